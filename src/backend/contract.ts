@@ -1,0 +1,200 @@
+// The backend the application programs against. It follows the shape of the Firebase modular API,
+// cut down to what the application uses, so each implementation (the Korventa server's client, the
+// in-process one and the Firebase adapter) offers the same operations with the same meaning.
+import type { DocData, DocValue, TreeInput, TreeValue } from "../common/values.ts";
+
+import type { BackendError } from "../common/errors.ts";
+
+export type { DocData, DocValue, TreeInput, TreeValue } from "../common/values.ts";
+export { Timestamp } from "../common/timestamp.ts";
+
+export type Unsubscribe = () => void;
+
+export { BackendError, type BackendErrorCode } from "../common/errors.ts";
+
+export interface Backend {
+  readonly kind: "local" | "memory" | "firebase";
+  readonly auth: AuthService;
+  readonly tree: TreeService;
+  readonly docs: DocumentService;
+  readonly files: FileService;
+  readonly messaging: MessagingService;
+  /** Reads may be served from a local cache and writes are queued while the backend is away. */
+  enableOfflinePersistence(): void;
+  /** The deployment's settings; some are served only to a signed-in user. */
+  settings(): Promise<AppSettings>;
+}
+
+export interface AppSettings {
+  /** The version code of this build, compared with the configuration node's list. */
+  versionCode: string;
+  /** 32 letters and digits; the same for every installation of one deployment. */
+  attendanceKey: string;
+  messagingServerKey: string;
+  messagingSenderId: string;
+  notificationClickAction: string;
+  /** Base URL of the legacy-style messaging endpoint ("/fcm/notification", "/fcm/send" below it). */
+  messagingBaseUrl: string;
+}
+
+// ---- phone sign-in ----
+
+export interface User {
+  /** "+91" followed by ten digits. */
+  readonly phoneNumber: string;
+}
+
+export interface PhoneCredential {
+  readonly verificationId: string;
+  readonly code: string;
+}
+
+export interface VerifyCallbacks {
+  codeSent(verificationId: string): void;
+  verificationCompleted(credential: PhoneCredential): void;
+  verificationFailed(error: BackendError): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+export interface AuthService {
+  /** Resolves once the stored session (if any) has been read. */
+  ready(): Promise<void>;
+  currentUser(): User | null;
+  onAuthStateChanged(listener: (user: User | null) => void): Unsubscribe;
+  verifyPhoneNumber(phoneNumber: string, timeoutMs: number, callbacks: VerifyCallbacks): void;
+  credentialFromCode(verificationId: string, code: string): PhoneCredential;
+  /** Rejects with a BackendError whose message a person can read. */
+  signInWithCredential(credential: PhoneCredential): Promise<User>;
+  /** Not awaited by callers: the local state is cleared at once. */
+  signOut(): Promise<void>;
+}
+
+// ---- realtime tree ----
+
+export interface TreeService {
+  root(): TreeRef;
+  ref(path: string): TreeRef;
+}
+
+export interface TreeRef {
+  /** Last segment; null at the root. */
+  readonly key: string | null;
+  /** Segments joined by "/", no leading "/"; "" at the root. */
+  readonly path: string;
+  readonly parent: TreeRef | null;
+  readonly root: TreeRef;
+  /** A path of one or more segments separated by "/". */
+  child(path: string): TreeRef;
+  get(): Promise<DataSnapshot>;
+  /** A one-time read, like `get`, kept apart because callers chain a completion action on it. */
+  once(): Promise<DataSnapshot>;
+  /** Delivers the current value, then every change at, below or above this path. */
+  onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  /** Replaces what is here; null or an empty map removes it. */
+  set(value: TreeInput): Promise<void>;
+  /** Merges: each key (which may be a "a/b" path) is set, the other children stay. */
+  update(values: Record<string, TreeInput>): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export interface DataSnapshot {
+  readonly key: string | null;
+  readonly ref: TreeRef;
+  /** A map, a text, a number, a boolean, or null when nothing is here. */
+  val(): TreeValue | null;
+  exists(): boolean;
+  /** Child snapshots in the tree's key order. */
+  readonly children: readonly DataSnapshot[];
+  forEach(action: (child: DataSnapshot) => void): void;
+  child(path: string): DataSnapshot;
+  hasChild(path: string): boolean;
+  readonly size: number;
+}
+
+// ---- documents ----
+
+export interface DocumentService {
+  collection(path: string): CollectionRef;
+  /** A document by its full path, "COLLECTION/id" or deeper. */
+  doc(path: string): DocumentRef;
+}
+
+export interface Query {
+  where(field: string, op: "==" | ">", value: DocValue): Query;
+  get(): Promise<QuerySnapshot>;
+  /** Delivers the full result, then again whenever a document enters, changes in or leaves it. */
+  onSnapshot(listener: (snapshot: QuerySnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
+}
+
+export interface CollectionRef extends Query {
+  readonly id: string;
+  readonly path: string;
+  doc(id: string): DocumentRef;
+  /** Adds a document under an id the service chooses. */
+  add(data: DocData): Promise<DocumentRef>;
+}
+
+export interface DocumentRef {
+  readonly id: string;
+  readonly path: string;
+  readonly parent: CollectionRef;
+  collection(name: string): CollectionRef;
+  get(): Promise<DocumentSnapshot>;
+  onSnapshot(listener: (snapshot: DocumentSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  /** Creates or replaces. */
+  set(data: DocData): Promise<void>;
+  /** Merges fields into an existing document; rejects with "not-found" when there is none. */
+  update(data: DocData): Promise<void>;
+  delete(): Promise<void>;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentRef;
+  exists(): boolean;
+  data(): DocData | undefined;
+  get(field: string): DocValue | undefined;
+}
+
+export interface QuerySnapshot {
+  /** In ascending document id. */
+  readonly docs: readonly DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  forEach(action: (doc: DocumentSnapshot) => void): void;
+}
+
+// ---- files ----
+
+export interface FileService {
+  root(): FileRef;
+  ref(name: string): FileRef;
+}
+
+export interface FileRef {
+  readonly name: string;
+  readonly fullPath: string;
+  child(name: string): FileRef;
+  /** Uploads an image (JPEG, PNG, WebP or GIF, at most 10 MiB). */
+  put(file: Blob): Promise<void>;
+  getDownloadURL(): Promise<string>;
+}
+
+// ---- messaging ----
+
+export interface RemoteMessage {
+  readonly messageId: string;
+  readonly notification?: { readonly title?: string; readonly body?: string };
+  readonly data: Readonly<Record<string, string>>;
+  readonly sentTime: number;
+}
+
+export interface MessagingService {
+  /** This device's push token, or null when the device cannot receive messages. */
+  getToken(): Promise<string | null>;
+  /** Messages that arrive while the application is in the foreground. */
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
+  /** Openings of the application from a notification. */
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
+  setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void> | void): void;
+}

@@ -1,0 +1,98 @@
+// The live socket between the app and the Korventa server (path /live). Frames are JSON texts.
+// The client sends requests {id, op, args}; the server answers each with {id, ok, result|error}
+// and pushes events {event, ...} for subscriptions and messages. Document values travel in the
+// encoded form of values.ts (time stamps as {"$ts":[s,n]}).
+import type { EncodedDoc, Filter, TreeValue } from "./values.ts";
+
+export const LIVE_PATH = "/live";
+export const PROTOCOL_VERSION = 1;
+/** Largest frame the server accepts; larger writes get a clear error. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/** A document filter on the wire: the value is in encoded form. */
+export interface WireFilter {
+  field: string;
+  op: Filter["op"];
+  value: unknown;
+}
+
+export interface WireDoc {
+  id: string;
+  path: string;
+  data: EncodedDoc | null;
+}
+
+export interface Ops {
+  /** Attaches a session to this connection (null detaches); answers the phone number or refuses. */
+  "session.resume": { args: { token: string | null }; result: { phoneNumber: string | null } };
+  "auth.verify": { args: { phoneNumber: string }; result: { verificationId: string } };
+  "auth.signIn": {
+    args: { verificationId: string; code: string };
+    result: { token: string; phoneNumber: string };
+  };
+  "auth.signOut": { args: Record<string, never>; result: null };
+
+  "tree.get": { args: { path: string }; result: { value: TreeValue | null } };
+  "tree.set": { args: { path: string; value: unknown }; result: null };
+  "tree.update": { args: { path: string; values: Record<string, unknown> }; result: null };
+  "tree.remove": { args: { path: string }; result: null };
+  "tree.subscribe": { args: { sub: string; path: string }; result: null };
+
+  "doc.get": { args: { path: string }; result: WireDoc };
+  "doc.set": { args: { path: string; data: EncodedDoc }; result: null };
+  "doc.update": { args: { path: string; data: EncodedDoc }; result: null };
+  "doc.add": { args: { collection: string; data: EncodedDoc }; result: { id: string } };
+  "doc.delete": { args: { path: string }; result: null };
+  "doc.subscribe": { args: { sub: string; path: string }; result: null };
+  "query.get": { args: { collection: string; filters: WireFilter[] }; result: { docs: WireDoc[] } };
+  "query.subscribe": { args: { sub: string; collection: string; filters: WireFilter[] }; result: null };
+
+  unsubscribe: { args: { sub: string }; result: null };
+
+  /** Registers this device for messages; a known token is confirmed, otherwise a new one is made. */
+  "messaging.register": { args: { token: string | null }; result: { token: string } };
+  /** The deployment's settings; secret ones only over a signed-in session. */
+  "settings.get": { args: Record<string, never>; result: WireSettings };
+}
+
+export type OpName = keyof Ops;
+
+export interface WireSettings {
+  versionCode: string;
+  attendanceKey: string;
+  messagingServerKey: string;
+  messagingSenderId: string;
+  notificationClickAction: string;
+  messagingBaseUrl: string;
+}
+
+export interface Request<K extends OpName = OpName> {
+  id: number;
+  op: K;
+  args: Ops[K]["args"];
+}
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export type Response =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: WireError };
+
+export interface WireMessage {
+  messageId: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+  sentTime: number;
+}
+
+export type ServerEvent =
+  | { event: "tree"; sub: string; value: TreeValue | null }
+  | { event: "doc"; sub: string; doc: WireDoc }
+  | { event: "query"; sub: string; docs: WireDoc[] }
+  | { event: "subError"; sub: string; error: WireError }
+  | { event: "message"; message: WireMessage }
+  /** The session this connection used has ended (signed out elsewhere, expired). */
+  | { event: "sessionEnded" };

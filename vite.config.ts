@@ -1,0 +1,19 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// The dev server proxies the backend to a Korventa server started with `npm start`.
+const backend = process.env.KORVENTA_DEV_BACKEND ?? "http://127.0.0.1:8080";
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: "dist/app", emptyOutDir: true, sourcemap: true },
+  server: {
+    proxy: {
+      "/live": { target: backend.replace(/^http/, "ws"), ws: true },
+      "/files": backend,
+      "/fcm": backend,
+      "/dev": backend,
+      "/app-config": backend,
+    },
+  },
+});
