@@ -41,13 +41,15 @@ export interface Ops {
   "doc.get": { args: { path: string }; result: WireDoc };
   "doc.set": { args: { path: string; data: EncodedDoc }; result: null };
   "doc.update": { args: { path: string; data: EncodedDoc }; result: null };
-  "doc.add": { args: { collection: string; data: EncodedDoc }; result: { id: string } };
   "doc.delete": { args: { path: string }; result: null };
   "doc.subscribe": { args: { sub: string; path: string }; result: null };
   "query.get": { args: { collection: string; filters: WireFilter[] }; result: { docs: WireDoc[] } };
   "query.subscribe": { args: { sub: string; collection: string; filters: WireFilter[] }; result: null };
 
   unsubscribe: { args: { sub: string }; result: null };
+
+  /** The download address of an uploaded file (uploads go over HTTP: PUT /files/<name>). */
+  "file.url": { args: { name: string }; result: { downloadPath: string } };
 
   /** Registers this device for messages; a known token is confirmed, otherwise a new one is made. */
   "messaging.register": { args: { token: string | null }; result: { token: string } };

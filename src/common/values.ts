@@ -8,7 +8,8 @@ export interface TreeMap {
   [key: string]: TreeValue;
 }
 /** What a writer may pass: nulls and empty maps mean "nothing here"; arrays become maps keyed 0, 1, ... */
-export type TreeInput = string | number | boolean | null | undefined | TreeInput[] | { [key: string]: TreeInput };
+export type TreeInput =
+  string | number | boolean | null | undefined | TreeInput[] | { [key: string]: TreeInput };
 
 export const MAX_VALUE_BYTES = 10 * 1024 * 1024;
 
@@ -40,11 +41,18 @@ export function normalizeTreeValue(input: unknown, depth = 0): TreeValue | null 
     if (err) throw new ValueError(err);
     const child = normalizeTreeValue(v, depth + 1);
     if (child !== null) {
-      out[k] = child;
+      setOwn(out, k, child);
       any = true;
     }
   }
   return any ? out : null;
+}
+
+/** Plain assignment of a key "__proto__" would set the prototype and lose the entry. */
+function setOwn<T>(o: Record<string, T>, k: string, v: T): void {
+  if (k === "__proto__")
+    Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
 }
 
 /** Splits an update map whose keys may be "a/b" paths into checked segment lists. */
@@ -111,7 +119,7 @@ export function encodeDocMap(m: DocMap, depth = 0): EncodedDoc {
     const err = fieldError(k);
     if (err) throw new ValueError(err);
     if (v === undefined) continue;
-    out[escapeField(k)] = encodeDocValue(v, depth);
+    setOwn(out, escapeField(k), encodeDocValue(v, depth));
   }
   return out;
 }
@@ -129,7 +137,8 @@ export function decodeDocValue(v: unknown, depth = 0): DocValue {
     const keys = Object.keys(o);
     if (keys.length === 1 && keys[0] === "$ts") {
       const ts = o.$ts;
-      if (!Array.isArray(ts) || ts.length !== 2) throw new ValueError("a time stamp is [seconds, nanoseconds]");
+      if (!Array.isArray(ts) || ts.length !== 2)
+        throw new ValueError("a time stamp is [seconds, nanoseconds]");
       return new Timestamp(Number(ts[0]), Number(ts[1]));
     }
     return decodeDocMap(o, depth + 1);
@@ -138,13 +147,14 @@ export function decodeDocValue(v: unknown, depth = 0): DocValue {
 }
 
 export function decodeDocMap(o: unknown, depth = 0): DocMap {
-  if (o === null || typeof o !== "object" || Array.isArray(o)) throw new ValueError("a document is a map of fields");
+  if (o === null || typeof o !== "object" || Array.isArray(o))
+    throw new ValueError("a document is a map of fields");
   const out: DocMap = {};
   for (const [k, v] of Object.entries(o as Record<string, unknown>)) {
     const field = unescapeField(k);
     const err = fieldError(field);
     if (err) throw new ValueError(err);
-    out[field] = decodeDocValue(v, depth);
+    setOwn(out, field, decodeDocValue(v, depth));
   }
   return out;
 }
@@ -207,7 +217,8 @@ export function checkFilters(filters: unknown): Filter[] {
     else throw new ValueError(`unknown filter operator ${JSON.stringify(op)}`);
     out.push({ field: field as string, op, value: value as DocValue });
   }
-  if (eq > MAX_EQUALITY_FILTERS) throw new ValueError(`a query takes at most ${MAX_EQUALITY_FILTERS} equality filters`);
+  if (eq > MAX_EQUALITY_FILTERS)
+    throw new ValueError(`a query takes at most ${MAX_EQUALITY_FILTERS} equality filters`);
   if (gt > 1) throw new ValueError("a query takes at most one greater-than filter");
   return out;
 }
@@ -215,7 +226,7 @@ export function checkFilters(filters: unknown): Filter[] {
 /** Whether a decoded document passes every filter; the same rule the store applies in SQL. */
 export function matchesFilters(data: DocMap, filters: readonly Filter[]): boolean {
   for (const f of filters) {
-    const v = data[f.field];
+    const v = Object.hasOwn(data, f.field) ? data[f.field] : undefined;
     if (v === undefined) return false;
     if (f.op === "==") {
       if (!docValuesEqual(v, f.value)) return false;

@@ -1,0 +1,34 @@
+import { existsSync } from "node:fs";
+import { defineConfig } from "@playwright/test";
+
+// Debian's Chromium, or the one named by CHROMIUM_PATH; never a downloaded browser.
+function chromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].filter(Boolean) as string[];
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error(`Chromium not found (tried ${candidates.join(", ")}); install it or set CHROMIUM_PATH.`);
+  return found;
+}
+
+export default defineConfig({
+  testDir: "e2e",
+  timeout: 60_000,
+  retries: 0,
+  workers: 2,
+  reporter: [["list"]],
+  // A fresh server on its own port and data folder; `npm start` builds the app first when needed.
+  webServer: {
+    command: "rm -rf .tmp/e2e-data && KORVENTA_DATA=.tmp/e2e-data PORT=8181 LOG_LEVEL=warn npx tsx src/server/cli/start.ts",
+    url: "http://127.0.0.1:8181/",
+    reuseExistingServer: false,
+    timeout: 240_000,
+    stdout: "pipe",
+  },
+  use: {
+    baseURL: process.env.KORVENTA_E2E_URL ?? "http://127.0.0.1:8181",
+    viewport: { width: 412, height: 915 },
+    launchOptions: {
+      executablePath: chromium(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    },
+  },
+});

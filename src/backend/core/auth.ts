@@ -1,0 +1,121 @@
+// Phone sign-in on the client: the session token lives in the given storage so a signed-in user
+// stays signed in across starts (and while the server is away).
+import { BackendError, toBackendError } from "../../common/errors.ts";
+import type { AuthService, PhoneCredential, Unsubscribe, User, VerifyCallbacks } from "../contract.ts";
+import type { KeyValueStorage, Transport } from "./transport.ts";
+
+const SESSION_KEY = "korventa.session";
+
+interface StoredSession {
+  token: string;
+  phoneNumber: string;
+}
+
+export class AuthServiceImpl implements AuthService {
+  private user: User | null = null;
+  private token: string | null = null;
+  private readonly listeners = new Set<(user: User | null) => void>();
+  private readonly readyPromise: Promise<void>;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly storage: KeyValueStorage,
+  ) {
+    const stored = readSession(storage);
+    if (stored) {
+      this.user = { phoneNumber: stored.phoneNumber };
+      this.token = stored.token;
+    }
+    this.readyPromise = this.resume();
+  }
+
+  /** The stored session is checked with the server; an ended one signs the user out here too. */
+  private async resume(): Promise<void> {
+    if (!this.token) return;
+    try {
+      const { phoneNumber } = await this.transport.resumeSession(this.token);
+      if (phoneNumber === null) this.setUser(null, null);
+    } catch (e) {
+      // Unreachable server: keep the stored user, the transport resumes the session on reconnect.
+      console.warn("Session check postponed:", toBackendError(e).message);
+    }
+  }
+
+  get sessionToken(): string | null {
+    return this.token;
+  }
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  currentUser(): User | null {
+    return this.user;
+  }
+
+  onAuthStateChanged(listener: (user: User | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    queueMicrotask(() => this.listeners.has(listener) && listener(this.user));
+    return () => this.listeners.delete(listener);
+  }
+
+  verifyPhoneNumber(phoneNumber: string, timeoutMs: number, callbacks: VerifyCallbacks): void {
+    this.transport.call("auth.verify", { phoneNumber }).then(
+      ({ verificationId }) => {
+        callbacks.codeSent(verificationId);
+        // This backend never reads the SMS itself, so auto-retrieval always times out.
+        setTimeout(() => callbacks.codeAutoRetrievalTimeout(verificationId), Math.max(0, timeoutMs));
+      },
+      (e) => callbacks.verificationFailed(toBackendError(e)),
+    );
+  }
+
+  credentialFromCode(verificationId: string, code: string): PhoneCredential {
+    return { verificationId, code };
+  }
+
+  async signInWithCredential(credential: PhoneCredential): Promise<User> {
+    if (!credential.verificationId) {
+      throw new BackendError("auth/invalid-verification-id", "Ask for a code first: no code was sent for this sign-in.");
+    }
+    const { token, phoneNumber } = await this.transport.call("auth.signIn", {
+      verificationId: credential.verificationId,
+      code: credential.code,
+    });
+    this.setUser(token, phoneNumber);
+    await this.transport.resumeSession(token);
+    return { phoneNumber };
+  }
+
+  async signOut(): Promise<void> {
+    const had = this.token !== null;
+    this.setUser(null, null);
+    if (!had) return;
+    try {
+      await this.transport.call("auth.signOut", {});
+    } finally {
+      await this.transport.resumeSession(null).catch(() => undefined);
+    }
+  }
+
+  private setUser(token: string | null, phoneNumber: string | null): void {
+    this.token = token;
+    this.user = phoneNumber === null ? null : { phoneNumber };
+    if (token && phoneNumber) this.storage.setItem(SESSION_KEY, JSON.stringify({ token, phoneNumber }));
+    else this.storage.removeItem(SESSION_KEY);
+    for (const l of [...this.listeners]) l(this.user);
+  }
+}
+
+function readSession(storage: KeyValueStorage): StoredSession | null {
+  try {
+    const raw = storage.getItem(SESSION_KEY);
+    if (!raw) return null;
+    const s = JSON.parse(raw) as Partial<StoredSession>;
+    return typeof s.token === "string" && typeof s.phoneNumber === "string"
+      ? { token: s.token, phoneNumber: s.phoneNumber }
+      : null;
+  } catch {
+    return null;
+  }
+}

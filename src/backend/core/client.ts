@@ -1,0 +1,31 @@
+// Builds a complete backend from a transport; the local and in-process backends differ only in
+// their transport.
+import type { AppSettings, Backend } from "../contract.ts";
+import { AuthServiceImpl } from "./auth.ts";
+import { DocumentServiceImpl } from "./documents.ts";
+import { FileServiceImpl } from "./files.ts";
+import { MessagingServiceImpl } from "./messaging.ts";
+import type { KeyValueStorage, Transport } from "./transport.ts";
+import { TreeServiceImpl } from "./tree.ts";
+
+export interface ClientOptions {
+  storage: KeyValueStorage;
+  inForeground?: () => boolean;
+}
+
+export function createClientBackend(kind: "local" | "memory", transport: Transport, options: ClientOptions): Backend {
+  const auth = new AuthServiceImpl(transport, options.storage);
+  return {
+    kind,
+    auth,
+    tree: new TreeServiceImpl(transport),
+    docs: new DocumentServiceImpl(transport),
+    files: new FileServiceImpl(transport, () => auth.sessionToken),
+    messaging: new MessagingServiceImpl(transport, options.storage, options.inForeground),
+    enableOfflinePersistence: () => transport.enableOffline(),
+    async settings(): Promise<AppSettings> {
+      const s = await transport.call("settings.get", {});
+      return { ...s, messagingBaseUrl: s.messagingBaseUrl || transport.resolveUrl("/fcm").replace(/\/fcm$/, "") };
+    },
+  };
+}

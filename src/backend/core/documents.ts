@@ -1,0 +1,204 @@
+// Document references, queries and snapshots over a transport.
+import { BackendError } from "../../common/errors.ts";
+import type { WireDoc, WireFilter } from "../../common/protocol.ts";
+import {
+  checkFilters,
+  collectionPathSegments,
+  type DocData,
+  type DocValue,
+  decodeDocMap,
+  docPathSegments,
+  encodeDocMap,
+  encodeDocValue,
+  type Filter,
+  idError,
+} from "../../common/values.ts";
+import type {
+  CollectionRef,
+  DocumentRef,
+  DocumentService,
+  DocumentSnapshot,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+} from "../contract.ts";
+import type { Transport } from "./transport.ts";
+
+export class DocumentServiceImpl implements DocumentService {
+  constructor(private readonly transport: Transport) {}
+  collection(path: string): CollectionRef {
+    return new CollectionRefImpl(this.transport, collectionPathSegments(path));
+  }
+  doc(path: string): DocumentRef {
+    return new DocumentRefImpl(this.transport, docPathSegments(path));
+  }
+}
+
+class QueryImpl implements Query {
+  constructor(
+    protected readonly transport: Transport,
+    protected readonly segments: readonly string[],
+    protected readonly filters: readonly Filter[],
+  ) {}
+
+  protected get collectionPath(): string {
+    return this.segments.join("/");
+  }
+
+  where(field: string, op: "==" | ">", value: DocValue): Query {
+    const filters = checkFilters([...this.filters, { field, op, value }]);
+    return new QueryImpl(this.transport, this.segments, filters);
+  }
+
+  private wireFilters(): WireFilter[] {
+    return this.filters.map((f) => ({ field: f.field, op: f.op, value: encodeDocValue(f.value) }));
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const { docs } = await this.transport.call("query.get", {
+      collection: this.collectionPath,
+      filters: this.wireFilters(),
+    });
+    return this.snapshot(docs);
+  }
+
+  onSnapshot(listener: (snapshot: QuerySnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
+    return this.transport.subscribe(
+      "query.subscribe",
+      { collection: this.collectionPath, filters: this.wireFilters() },
+      (event) => {
+        if (event.event === "query") listener(this.snapshot(event.docs));
+      },
+      (error) => (onError ? onError(error) : console.error(`Listening to ${this.collectionPath} failed:`, error.message)),
+    );
+  }
+
+  private snapshot(docs: WireDoc[]): QuerySnapshot {
+    return new QuerySnapshotImpl(docs.map((d) => docSnapshot(this.transport, d)));
+  }
+}
+
+export class CollectionRefImpl extends QueryImpl implements CollectionRef {
+  readonly id: string;
+  readonly path: string;
+  constructor(transport: Transport, segments: readonly string[]) {
+    super(transport, segments, []);
+    this.id = segments[segments.length - 1];
+    this.path = segments.join("/");
+  }
+
+  doc(id: string): DocumentRef {
+    const err = idError(id);
+    if (err) throw new BackendError("invalid-argument", err);
+    return new DocumentRefImpl(this.transport, [...this.segments, id]);
+  }
+
+  /** The id is chosen here, as the hosted client does, so a write re-sent after a reconnect stays one document. */
+  async add(data: DocData): Promise<DocumentRef> {
+    const ref = this.doc(autoId());
+    await ref.set(data);
+    return ref;
+  }
+}
+
+export class DocumentRefImpl implements DocumentRef {
+  readonly id: string;
+  readonly path: string;
+  constructor(
+    private readonly transport: Transport,
+    private readonly segments: readonly string[],
+  ) {
+    this.id = segments[segments.length - 1];
+    this.path = segments.join("/");
+  }
+
+  get parent(): CollectionRef {
+    return new CollectionRefImpl(this.transport, this.segments.slice(0, -1));
+  }
+
+  collection(name: string): CollectionRef {
+    return new CollectionRefImpl(this.transport, collectionPathSegments([...this.segments, name].join("/")));
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    return docSnapshot(this.transport, await this.transport.call("doc.get", { path: this.path }));
+  }
+
+  onSnapshot(listener: (snapshot: DocumentSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
+    return this.transport.subscribe(
+      "doc.subscribe",
+      { path: this.path },
+      (event) => {
+        if (event.event === "doc") listener(docSnapshot(this.transport, event.doc));
+      },
+      (error) => (onError ? onError(error) : console.error(`Listening to ${this.path} failed:`, error.message)),
+    );
+  }
+
+  async set(data: DocData): Promise<void> {
+    await this.transport.call("doc.set", { path: this.path, data: encodeDocMap(data) });
+  }
+
+  async update(data: DocData): Promise<void> {
+    await this.transport.call("doc.update", { path: this.path, data: encodeDocMap(data) });
+  }
+
+  async delete(): Promise<void> {
+    await this.transport.call("doc.delete", { path: this.path });
+  }
+}
+
+class DocumentSnapshotImpl implements DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentRef,
+    private readonly fields: DocData | null,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): boolean {
+    return this.fields !== null;
+  }
+  data(): DocData | undefined {
+    return this.fields === null ? undefined : { ...this.fields };
+  }
+  get(field: string): DocValue | undefined {
+    return this.fields !== null && Object.hasOwn(this.fields, field) ? this.fields[field] : undefined;
+  }
+}
+
+class QuerySnapshotImpl implements QuerySnapshot {
+  constructor(readonly docs: readonly DocumentSnapshot[]) {}
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(action: (doc: DocumentSnapshot) => void): void {
+    for (const d of this.docs) action(d);
+  }
+}
+
+function docSnapshot(transport: Transport, doc: WireDoc): DocumentSnapshot {
+  return new DocumentSnapshotImpl(
+    new DocumentRefImpl(transport, docPathSegments(doc.path)),
+    doc.data === null ? null : decodeDocMap(doc.data),
+  );
+}
+
+const AUTO_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** 20 characters from a cryptographic source, like the hosted service's automatic ids. */
+export function autoId(): string {
+  const bytes = new Uint8Array(40);
+  let out = "";
+  while (out.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 * 62: dropping larger bytes keeps every character equally likely.
+      if (b < 248 && out.length < 20) out += AUTO_ID_ALPHABET[b % 62];
+    }
+  }
+  return out;
+}

@@ -1,0 +1,72 @@
+// Push messages on the client. The device token is kept in storage so the device keeps one token
+// across starts; messages arrive over the transport's live connection.
+import type { WireMessage } from "../../common/protocol.ts";
+import type { MessagingService, RemoteMessage, Unsubscribe } from "../contract.ts";
+import type { KeyValueStorage, Transport } from "./transport.ts";
+
+const TOKEN_KEY = "korventa.deviceToken";
+
+export class MessagingServiceImpl implements MessagingService {
+  private readonly foreground = new Set<(m: RemoteMessage) => void>();
+  private readonly opened = new Set<(m: RemoteMessage) => void>();
+  private background: ((m: RemoteMessage) => Promise<void> | void) | null = null;
+  private tokenPromise: Promise<string | null> | null = null;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly storage: KeyValueStorage,
+    /** Whether the application is in the foreground now (a hidden page is not). */
+    private readonly inForeground: () => boolean = () => true,
+  ) {
+    transport.onMessage((m) => this.deliver(m));
+  }
+
+  getToken(): Promise<string | null> {
+    if (!this.tokenPromise) {
+      this.tokenPromise = this.transport.registerDevice(this.storage.getItem(TOKEN_KEY)).then(
+        ({ token }) => {
+          this.storage.setItem(TOKEN_KEY, token);
+          return token;
+        },
+        (e) => {
+          this.tokenPromise = null;
+          throw e;
+        },
+      );
+    }
+    return this.tokenPromise;
+  }
+
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
+
+  setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void> | void): void {
+    this.background = handler;
+  }
+
+  /** Called when the user opens the application from a shown notification. */
+  notifyOpened(message: RemoteMessage): void {
+    for (const l of [...this.opened]) l(message);
+  }
+
+  private deliver(wire: WireMessage): void {
+    const message: RemoteMessage = {
+      messageId: wire.messageId,
+      data: { ...wire.data },
+      sentTime: wire.sentTime,
+      ...(wire.notification ? { notification: { ...wire.notification } } : {}),
+    };
+    if (this.inForeground()) {
+      for (const l of [...this.foreground]) l(message);
+    } else if (this.background) {
+      void Promise.resolve(this.background(message)).catch((e) => console.error("Background handler failed:", e));
+    }
+  }
+}

@@ -1,0 +1,44 @@
+// What the shared client core needs from a way of reaching the server: the Korventa server's
+// socket (local/) or the same dispatcher in-process (memory/).
+import type { Unsubscribe } from "../contract.ts";
+import type { BackendError } from "../../common/errors.ts";
+import type { OpName, Ops, ServerEvent, WireMessage } from "../../common/protocol.ts";
+
+export type SubscribeOp = "tree.subscribe" | "doc.subscribe" | "query.subscribe";
+export type SubscriptionEvent = Exclude<ServerEvent, { event: "message" } | { event: "sessionEnded" } | { event: "subError" }>;
+
+export interface Transport {
+  call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]>;
+  /** Opens a subscription (kept across reconnects); `args` without `sub`, which the transport assigns. */
+  subscribe<K extends SubscribeOp>(
+    op: K,
+    args: Omit<Ops[K]["args"], "sub">,
+    onEvent: (event: SubscriptionEvent) => void,
+    onError: (error: BackendError) => void,
+  ): Unsubscribe;
+  /** Attaches a session to the connection (and again after every reconnect); null detaches. */
+  resumeSession(token: string | null): Promise<{ phoneNumber: string | null }>;
+  /** Registers the device for messages (and again after every reconnect). */
+  registerDevice(token: string | null): Promise<{ token: string }>;
+  onMessage(listener: (message: WireMessage) => void): Unsubscribe;
+  upload(name: string, file: Blob, sessionToken: string | null): Promise<{ downloadPath: string }>;
+  /** Makes a server-relative address absolute. */
+  resolveUrl(path: string): string;
+  enableOffline(): void;
+}
+
+/** Where the client keeps its session and device token between starts. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}

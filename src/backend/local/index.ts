@@ -1,0 +1,34 @@
+// The app's backend on a Korventa server: the shared client core over the server's live socket.
+import type { Backend } from "../contract.ts";
+import { createClientBackend } from "../core/client.ts";
+import { type KeyValueStorage, memoryStorage } from "../core/transport.ts";
+import { LocalTransport, type SocketFactory } from "./transport.ts";
+
+export interface LocalBackendOptions {
+  /** The server's address; in the browser, the page's own origin. */
+  baseUrl?: string;
+  storage?: KeyValueStorage;
+  socketFactory?: SocketFactory;
+  fetch?: typeof fetch;
+  readWaitMs?: number;
+}
+
+export interface LocalBackend extends Backend {
+  readonly transport: LocalTransport;
+  close(): void;
+}
+
+export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
+  const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "http://127.0.0.1:8080";
+  const storage = options.storage ?? (typeof localStorage !== "undefined" ? localStorage : memoryStorage());
+  const transport = new LocalTransport({
+    baseUrl,
+    storage,
+    socketFactory: options.socketFactory,
+    fetch: options.fetch,
+    readWaitMs: options.readWaitMs,
+  });
+  const inForeground = () => typeof document === "undefined" || document.visibilityState !== "hidden";
+  const backend = createClientBackend("local", transport, { storage, inForeground });
+  return Object.assign(backend, { transport, close: () => transport.close() });
+}

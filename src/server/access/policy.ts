@@ -1,0 +1,40 @@
+// Who may do what. Each check returns the refusal, or null when the call may go ahead, so finer
+// rules per role can be added here without touching the dispatcher.
+import { BackendError } from "../../common/errors.ts";
+import type { Filter } from "../../common/values.ts";
+
+export interface Principal {
+  /** "+91" and ten digits while signed in; null for a visitor. */
+  readonly phoneNumber: string | null;
+  /** The maintenance tools of the machine's owner (admin CLI), which bypass every rule. */
+  readonly admin?: boolean;
+}
+
+export interface AccessPolicy {
+  treeRead(who: Principal, segments: readonly string[]): BackendError | null;
+  treeWrite(who: Principal, segments: readonly string[]): BackendError | null;
+  docRead(who: Principal, segments: readonly string[]): BackendError | null;
+  docWrite(who: Principal, segments: readonly string[]): BackendError | null;
+  queryRead(who: Principal, collection: readonly string[], filters: readonly Filter[]): BackendError | null;
+  fileWrite(who: Principal, name: string): BackendError | null;
+}
+
+/** Nodes the app reads before anyone signs in: the configuration node and the class list. */
+const PUBLIC_TREE_ROOTS = new Set(["0", "CLASSES"]);
+
+function needSession(who: Principal): BackendError | null {
+  if (who.admin || who.phoneNumber) return null;
+  return new BackendError("unauthenticated", "Sign in first: this needs a signed-in user.");
+}
+
+export const signedInPolicy: AccessPolicy = {
+  treeRead(who, segments) {
+    if (segments.length > 0 && PUBLIC_TREE_ROOTS.has(segments[0])) return null;
+    return needSession(who);
+  },
+  treeWrite: (who) => needSession(who),
+  docRead: (who) => needSession(who),
+  docWrite: (who) => needSession(who),
+  queryRead: (who) => needSession(who),
+  fileWrite: (who) => needSession(who),
+};

@@ -1,0 +1,139 @@
+// `npm run admin -- <command>`: maintenance of a Korventa data folder from outside the app. When
+// the server is running on the folder, changes go through it (so open apps see them at once);
+// otherwise straight into the database.
+import { cpSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { keyError } from "../../common/keys.ts";
+import type { Response } from "../../common/protocol.ts";
+import { readConfig } from "../config.ts";
+import { serverInfoFile } from "../main.ts";
+import { openDatabase } from "../store/db.ts";
+import { placeWrites } from "../store/seed.ts";
+import { TreeStore } from "../store/tree.ts";
+import { placeTree, readPlaces } from "./places.ts";
+
+const USAGE = `Usage: npm run admin -- <command>
+  import-places <file.csv>     add districts, assemblies and panchayaths (rows: district,assembly,panchayath)
+  set-config <KEY> <VALUE>     set a key of the configuration node "0" (e.g. LIVEVERSIONS "10")
+  add-admin <ten digits>       give a phone number the state administrator's access
+  backup <folder>              copy the database and the photos into <folder> (safe while the server runs)
+The data folder is $KORVENTA_DATA (default ./data).`;
+
+type Write = { segments: string[]; value: unknown };
+
+async function applyWrites(dataDir: string, writes: Write[]): Promise<string> {
+  const values = Object.fromEntries(writes.map((w) => [w.segments.join("/"), w.value]));
+  const server = runningServer(dataDir);
+  if (server) {
+    const res = await fetch(`${server.url}/admin/call`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${server.token}` },
+      body: JSON.stringify({ op: "tree.update", args: { path: "", values } }),
+    });
+    const body = (await res.json()) as Response | { error: { message: string } };
+    if (!res.ok || !("ok" in body) || !body.ok) {
+      throw new Error(`The server refused the change: ${"error" in body ? body.error.message : res.status}`);
+    }
+    return `through the server at ${server.url}`;
+  }
+  const db = openDatabase(join(dataDir, "korventa.db"));
+  try {
+    new TreeStore(db).update(
+      [],
+      writes.map((w) => ({ segments: w.segments, value: w.value as never })),
+    );
+  } finally {
+    db.close();
+  }
+  return "into the data folder";
+}
+
+function runningServer(dataDir: string): { url: string; token: string } | null {
+  const info = serverInfoFile(dataDir);
+  if (!existsSync(info)) return null;
+  try {
+    const { url, pid } = JSON.parse(readFileSync(info, "utf8")) as { url: string; pid: number };
+    process.kill(pid, 0);
+    const db = new Database(join(dataDir, "korventa.db"), { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare("SELECT value FROM settings WHERE key = 'adminToken'").get() as { value: string } | undefined;
+      return row ? { url, token: row.value } : null;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  const { dataDir } = readConfig();
+  switch (command) {
+    case "import-places": {
+      if (args.length !== 1) break;
+      const { rows, problems } = readPlaces(readFileSync(args[0], "utf8"));
+      if (problems.length > 0) {
+        console.error(`Nothing imported; fix these rows first:\n  ${problems.join("\n  ")}`);
+        return 1;
+      }
+      const how = await applyWrites(dataDir, placeWrites(placeTree(rows)));
+      console.log(`Imported ${rows.length} panchayaths ${how}.`);
+      return 0;
+    }
+    case "set-config": {
+      if (args.length !== 2) break;
+      const err = keyError(args[0]);
+      if (err) {
+        console.error(`"${args[0]}" cannot be a key: ${err}`);
+        return 1;
+      }
+      const how = await applyWrites(dataDir, [{ segments: ["0", args[0]], value: args[1] }]);
+      console.log(`Set 0/${args[0]} to "${args[1]}" ${how}.`);
+      return 0;
+    }
+    case "add-admin": {
+      if (args.length !== 1) break;
+      if (!/^[0-9]{10}$/.test(args[0])) {
+        console.error("Give the phone number as ten digits, without +91.");
+        return 1;
+      }
+      const how = await applyWrites(dataDir, [{ segments: ["Users", `+91${args[0]}`], value: { "ACCESS TYPE": "ADMIN" } }]);
+      console.log(`+91${args[0]} is now a state administrator (${how}).`);
+      return 0;
+    }
+    case "backup": {
+      if (args.length !== 1) break;
+      const dest = resolve(args[0]);
+      mkdirSync(dest, { recursive: true });
+      const target = join(dest, "korventa.db");
+      if (existsSync(target)) {
+        console.error(`${target} already exists; choose an empty folder.`);
+        return 1;
+      }
+      const source = join(dataDir, "korventa.db");
+      if (!existsSync(source)) {
+        console.error(`There is no Korventa database in ${dataDir}.`);
+        return 1;
+      }
+      // SQLite's online backup copies a consistent state while the server goes on writing.
+      const db = new Database(source, { fileMustExist: true });
+      try {
+        await db.backup(target);
+      } finally {
+        db.close();
+      }
+      if (existsSync(join(dataDir, "files"))) cpSync(join(dataDir, "files"), join(dest, "files"), { recursive: true });
+      console.log(`Backed up ${dataDir} to ${dest}.`);
+      return 0;
+    }
+  }
+  console.error(USAGE);
+  return 2;
+}
+
+process.exitCode = await main(process.argv.slice(2)).catch((e: Error) => {
+  console.error(e.message);
+  return 1;
+});

@@ -1,0 +1,41 @@
+// The server's settings, read from the environment once at start.
+import { resolve } from "node:path";
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The demo SMS gateway and its outbox; off means a production gateway must be configured. */
+  demo: boolean;
+  /** Ten digits: the state administrator seeded into an empty data folder. */
+  adminPhone: string;
+  versionCode: string;
+  notificationClickAction: string;
+  /** "" when the messaging endpoints are this server's own. */
+  messagingBaseUrl: string;
+  updateAddress: string;
+  appDir: string;
+  logLevel: string;
+}
+
+export const DEMO_ADMIN_PHONE = "9876543210";
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const adminPhone = env.KORVENTA_ADMIN_PHONE ?? DEMO_ADMIN_PHONE;
+  if (!/^[0-9]{10}$/.test(adminPhone)) throw new Error("KORVENTA_ADMIN_PHONE must be ten digits, without +91");
+  return {
+    port,
+    host: env.HOST ?? "127.0.0.1",
+    dataDir: resolve(env.KORVENTA_DATA ?? "data"),
+    demo: (env.KORVENTA_DEMO ?? "1") !== "0",
+    adminPhone,
+    versionCode: env.KORVENTA_VERSION_CODE ?? "10",
+    notificationClickAction: env.KORVENTA_CLICK_ACTION ?? "FLUTTER_NOTIFICATION_CLICK",
+    messagingBaseUrl: env.KORVENTA_MESSAGING_URL ?? "",
+    updateAddress: env.KORVENTA_UPDATE_ADDRESS ?? `http://127.0.0.1:${port}/`,
+    appDir: resolve(env.KORVENTA_APP_DIR ?? "dist/app"),
+    logLevel: env.LOG_LEVEL ?? "info",
+  };
+}

@@ -1,0 +1,131 @@
+// Assembles the Korventa server: stores on one SQLite file, the live socket, the HTTP endpoints for
+// files, messaging and the demo outbox, the admin endpoint, and the built app.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { LIVE_PATH, MAX_FRAME_BYTES } from "../common/protocol.ts";
+import type { ServerConfig } from "./config.ts";
+import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
+import { fileRoutes } from "./routes/files.ts";
+import { liveRoute } from "./routes/live.ts";
+import { messagingRoutes } from "./routes/messaging.ts";
+import { adminRoute } from "./routes/admin.ts";
+import { type BuiltServices, buildServices, type ServiceOptions } from "./rpc/services.ts";
+import { type DB, openDatabase } from "./store/db.ts";
+import { seedDemo } from "./store/seed.ts";
+import { DemoSmsGateway, type SmsGateway } from "./store/sms.ts";
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  services: BuiltServices;
+  db: DB;
+  gateway: SmsGateway;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Overrides for tests: sign-in clock and limits. */
+  auth?: ServiceOptions["auth"];
+  /** Fastify's logger; false for quiet tests. */
+  logger?: boolean;
+}
+
+/** Where a running server tells the admin CLI how to reach it. */
+export function serverInfoFile(dataDir: string): string {
+  return join(dataDir, "server.json");
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(join(config.dataDir, "korventa.db"));
+  const gateway: SmsGateway = config.demo ? new DemoSmsGateway() : productionGateway();
+  const services = buildServices({
+    db,
+    filesDir: join(config.dataDir, "files"),
+    gateway,
+    publicSettings: {
+      versionCode: config.versionCode,
+      notificationClickAction: config.notificationClickAction,
+      messagingBaseUrl: config.messagingBaseUrl,
+    },
+    auth: options.auth,
+  });
+  if (services.settingsStore.get("seeded") === null) {
+    seedDemo(services.tree, { adminPhone: config.adminPhone, updateAddress: config.updateAddress, places: config.demo });
+    services.settingsStore.set("seeded", String(Date.now()));
+  }
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ["req.headers.authorization", "req.headers.project_id", "req.headers.cookie"],
+            serializers: {
+              // Download addresses carry their token in the query: log the path only.
+              req: (req) => ({ method: req.method, url: String(req.url).split("?")[0], remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  liveRoute(app, services, LIVE_PATH);
+  fileRoutes(app, { files: services.files, auth: services.auth });
+  messagingRoutes(app, {
+    messaging: services.messaging,
+    settings: () => ({
+      serverKey: services.secretSettings.messagingServerKey,
+      senderId: services.secretSettings.messagingSenderId,
+    }),
+  });
+  devSmsRoutes(app, { gateway: gateway instanceof DemoSmsGateway ? gateway : null });
+  adminRoute(app, services, isLoopback);
+  if (existsSync(join(config.appDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ["index.html"] });
+    // Any other page address is the app's own: serve its shell.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === "GET" && !/^\/(files|fcm|dev|admin|live)(\/|$)/.test(req.url)) return reply.sendFile("index.html");
+      return reply.code(404).send({ error: { code: "not-found", message: `Nothing at ${req.method} ${req.url.split("?")[0]}` } });
+    });
+  } else {
+    app.get("/", (_req, reply) =>
+      reply.type("text/plain").send("The Korventa server is running, but the app is not built: run `npm run build`."),
+    );
+  }
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
+  const infoFile = serverInfoFile(config.dataDir);
+  writeFileSync(infoFile, JSON.stringify({ url, pid: process.pid }), { mode: 0o600 });
+
+  let closed = false;
+  return {
+    app,
+    url,
+    services,
+    db,
+    gateway,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+      rmSync(infoFile, { force: true });
+    },
+  };
+}
+
+function productionGateway(): SmsGateway {
+  return {
+    async send() {
+      throw new Error("No SMS gateway is configured: set KORVENTA_DEMO=1 or configure a gateway.");
+    },
+  };
+}

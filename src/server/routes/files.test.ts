@@ -1,0 +1,199 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AuthStore } from "../store/auth.ts";
+import { type DB, openDatabase } from "../store/db.ts";
+import { FileStore, MAX_FILE_BYTES } from "../store/files.ts";
+import { DemoSmsGateway } from "../store/sms.ts";
+import { fileRoutes } from "./files.ts";
+
+const tail = Buffer.from("rest of the picture");
+const IMAGES = {
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe1]), tail]),
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), tail]),
+  webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([0x24, 0, 0, 0]), Buffer.from("WEBPVP8L"), tail]),
+  gif: Buffer.concat([Buffer.from("GIF89a"), tail]),
+};
+
+let root: string;
+let db: DB;
+let app: FastifyInstance;
+let auth: AuthStore;
+let session: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "korventa-file-routes-"));
+  db = openDatabase(join(root, "korventa.db"));
+  const gateway = new DemoSmsGateway({ quiet: true });
+  auth = new AuthStore(db, gateway, { secret: Buffer.alloc(32, 1) });
+  const { verificationId } = await auth.requestCode("+919876543210", "127.0.0.1");
+  session = auth.signIn(verificationId, gateway.outbox()[0].code).token;
+  app = Fastify({ logger: false });
+  fileRoutes(app, { files: new FileStore(db, join(root, "files")), auth });
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+  db.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function upload(name: string, body: Buffer, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: "PUT",
+    url: `/files/${name}`,
+    headers: { authorization: `Bearer ${session}`, "content-type": "application/octet-stream", ...headers },
+    payload: body,
+  });
+}
+
+describe("PUT /files/:name", () => {
+  it.each([
+    ["jpeg", "image/jpeg"],
+    ["png", "image/png"],
+    ["webp", "image/webp"],
+    ["gif", "image/gif"],
+  ] as const)("stores a %s image and serves it back as %s with caching headers", async (kind, contentType) => {
+    const put = await upload(`p-${kind}`, IMAGES[kind]);
+    expect(put.statusCode).toBe(200);
+    const answer = put.json() as { name: string; contentType: string; downloadPath: string };
+    expect(answer).toMatchObject({ name: `p-${kind}`, contentType });
+    expect(answer.downloadPath).toMatch(new RegExp(`^/files/p-${kind}\\?token=`));
+
+    const get = await app.inject({ method: "GET", url: answer.downloadPath });
+    expect(get.statusCode).toBe(200);
+    expect(get.headers["content-type"]).toBe(contentType);
+    expect(get.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+    expect(get.headers["x-content-type-options"]).toBe("nosniff");
+    expect(get.rawPayload.equals(IMAGES[kind])).toBe(true);
+  });
+
+  it("judges the bytes, not the declared content type", async () => {
+    const asJson = await upload("declared-json", IMAGES.png, { "content-type": "application/json" });
+    expect(asJson.statusCode).toBe(200);
+    expect(asJson.json().contentType).toBe("image/png");
+    const lying = await upload("lying.jpg", Buffer.from("just some words"), { "content-type": "image/jpeg" });
+    expect(lying.statusCode).toBe(400);
+    expect(lying.json().error.code).toBe("storage/invalid-format");
+  });
+
+  it("refuses a text file with a readable JSON error", async () => {
+    const res = await upload("notes.txt", Buffer.from("hello"), { "content-type": "text/plain" });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      error: { code: "storage/invalid-format", message: expect.stringMatching(/JPEG, PNG, WebP or GIF/) },
+    });
+  });
+
+  it("refuses an empty upload, with or without a content type", async () => {
+    for (const headers of [{}, { "content-type": "" }]) {
+      const res = await upload("empty", Buffer.alloc(0), headers);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error.code).toBe("storage/invalid-format");
+    }
+  });
+
+  it.each([
+    ["just over 10 MiB", MAX_FILE_BYTES + 1],
+    ["beyond the body limit", MAX_FILE_BYTES + 2 * 1024 * 1024],
+  ])("refuses an upload %s with 413 storage/too-large", async (_label, size) => {
+    const big = Buffer.alloc(size);
+    IMAGES.jpeg.copy(big);
+    const res = await upload("big.jpg", big);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.code).toBe("storage/too-large");
+  });
+
+  it.each([
+    ["an encoded parent step", "..%2Fescape"],
+    ["a leading dot", ".profile"],
+    ["an encoded blank", "a%20b"],
+    ["a name too long", "a".repeat(129)],
+  ])("refuses %s with 400 invalid-argument", async (_label, name) => {
+    const res = await upload(name, IMAGES.png);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe("invalid-argument");
+    expect(readdirSync(root).sort()).toEqual(["files", "korventa.db", "korventa.db-shm", "korventa.db-wal"]);
+  });
+
+  it("does not route a literal parent step out of /files", async () => {
+    const res = await upload("../x", IMAGES.png);
+    expect(res.statusCode).toBe(404);
+    expect(readdirSync(root)).not.toContain("x");
+  });
+
+  it.each([
+    ["no Authorization header", undefined],
+    ["an unknown session", `Bearer ${"A".repeat(43)}`],
+    ["the server-key scheme", "key=whatever"],
+    ["an empty bearer", "Bearer "],
+  ])("answers 401 for %s", async (_label, authorization) => {
+    const res = await app.inject({
+      method: "PUT",
+      url: "/files/anon.png",
+      headers: { "content-type": "image/png", ...(authorization === undefined ? {} : { authorization }) },
+      payload: IMAGES.png,
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error.code).toBe("unauthenticated");
+    expect((await app.inject({ method: "GET", url: "/files/anon.png?token=x" })).statusCode).toBe(404);
+  });
+
+  it("answers 401 once the session has signed out", async () => {
+    const gateway = new DemoSmsGateway({ quiet: true });
+    const other = new AuthStore(db, gateway, { secret: Buffer.alloc(32, 1) });
+    const { verificationId } = await other.requestCode("+919876543219", "127.0.0.1");
+    const token = other.signIn(verificationId, gateway.outbox()[0].code).token;
+    const ok = await upload("mine.png", IMAGES.png, { authorization: `Bearer ${token}` });
+    expect(ok.statusCode).toBe(200);
+    auth.signOut(token);
+    expect((await upload("mine.png", IMAGES.png, { authorization: `Bearer ${token}` })).statusCode).toBe(401);
+  });
+});
+
+describe("GET /files/:name", () => {
+  it("answers 404 for a wrong, missing or replaced token and for a missing file", async () => {
+    const first = (await upload("again.png", IMAGES.png)).json().downloadPath as string;
+    const second = (await upload("again.png", IMAGES.gif)).json().downloadPath as string;
+    for (const url of [first, "/files/again.png?token=wrong", "/files/again.png", "/files/nothing.png?token=x"]) {
+      const res = await app.inject({ method: "GET", url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json().error.code).toBe("storage/object-not-found");
+    }
+    const res = await app.inject({ method: "GET", url: second });
+    expect(res.headers["content-type"]).toBe("image/gif");
+  });
+});
+
+describe("uploads over a real loopback socket", () => {
+  it("answers an oversize upload with the 413 error rather than dropping the connection", async () => {
+    const server = Fastify({ logger: false });
+    fileRoutes(server, { files: new FileStore(db, join(root, "files")), auth });
+    const address = await server.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      const big = Buffer.alloc(MAX_FILE_BYTES + 100);
+      IMAGES.png.copy(big);
+      const res = await fetch(`${address}/files/big.png`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${session}`, "content-type": "image/png" },
+        body: big,
+      });
+      expect(res.status).toBe(413);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe("storage/too-large");
+
+      const ok = await fetch(`${address}/files/small.png`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${session}` },
+        body: IMAGES.png,
+      });
+      const { downloadPath } = (await ok.json()) as { downloadPath: string };
+      const back = await fetch(`${address}${downloadPath}`);
+      expect(Buffer.from(await back.arrayBuffer()).equals(IMAGES.png)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});

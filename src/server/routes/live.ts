@@ -1,0 +1,40 @@
+// The live socket: one Connection per WebSocket, frames in and out as JSON texts.
+import type { FastifyInstance } from "fastify";
+import type { Response } from "../../common/protocol.ts";
+import { Connection } from "../rpc/connection.ts";
+import type { Services } from "../rpc/services.ts";
+
+/** A client that stops reading gets cut off rather than growing the server's memory without bound. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+export function liveRoute(app: FastifyInstance, services: Services, path: string): void {
+  app.get(path, { websocket: true }, (socket, req) => {
+    const send = (frame: unknown) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        socket.close(1008, "too far behind");
+        return;
+      }
+      socket.send(JSON.stringify(frame));
+    };
+    const connection = new Connection(services, req.ip, send);
+    socket.on("message", (data, isBinary) => {
+      let parsed: unknown;
+      try {
+        if (isBinary) throw new Error("binary");
+        parsed = JSON.parse(data.toString());
+      } catch {
+        const refusal: Response = {
+          id: -1,
+          ok: false,
+          error: { code: "invalid-argument", message: "Each frame must be one JSON text." },
+        };
+        send(refusal);
+        return;
+      }
+      void connection.handle(parsed).then(send);
+    });
+    socket.on("close", () => connection.close());
+    socket.on("error", () => connection.close());
+  });
+}

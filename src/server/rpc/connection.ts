@@ -1,0 +1,269 @@
+// One client's conversation with the server: checks each request, applies the access policy,
+// runs it against the stores and keeps the client's subscriptions. Requests of one connection are
+// handled strictly in order, so a read after a write sees it.
+import { BackendError, toBackendError } from "../../common/errors.ts";
+import { parsePath } from "../../common/keys.ts";
+import type { OpName, Request, Response, ServerEvent, WireDoc, WireFilter, WireSettings } from "../../common/protocol.ts";
+import {
+  checkFilters,
+  collectionPathSegments,
+  decodeDocMap,
+  decodeDocValue,
+  docPathSegments,
+  encodeDocMap,
+  type Filter,
+  normalizeTreeValue,
+  updateEntries,
+} from "../../common/values.ts";
+import type { Principal } from "../access/policy.ts";
+import type { StoredDoc } from "../store/documents.ts";
+import type { Services } from "./services.ts";
+
+const MAX_SUBSCRIPTIONS = 10_000;
+
+type Handler = (args: Record<string, unknown>) => unknown | Promise<unknown>;
+
+export class Connection {
+  private principal: Principal;
+  private sessionToken: string | null = null;
+  private readonly subs = new Map<string, () => void>();
+  private detachMessaging: (() => void) | null = null;
+  private closed = false;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly handlers: Record<OpName, Handler>;
+
+  constructor(
+    private readonly services: Services,
+    /** The caller's network address, for rate limits. */
+    private readonly caller: string,
+    private readonly emit: (event: ServerEvent) => void,
+    principal: Principal = { phoneNumber: null },
+  ) {
+    this.principal = principal;
+    this.handlers = this.makeHandlers();
+  }
+
+  get phoneNumber(): string | null {
+    return this.principal.phoneNumber;
+  }
+
+  /** Handles one raw frame (already parsed JSON); never throws. Frames are served in arrival order. */
+  handle(raw: unknown): Promise<Response> {
+    const next = this.chain.then(() => this.run(raw));
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const stop of this.subs.values()) stop();
+    this.subs.clear();
+    this.detachMessaging?.();
+    this.detachMessaging = null;
+  }
+
+  private async run(raw: unknown): Promise<Response> {
+    const id = typeof (raw as Request | null)?.id === "number" ? (raw as Request).id : -1;
+    try {
+      if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
+        throw new BackendError("invalid-argument", "A request is a JSON object {id, op, args}.");
+      }
+      const { op, args } = raw as { op?: unknown; args?: unknown };
+      if (id < 0 || !Number.isSafeInteger(id)) throw new BackendError("invalid-argument", "A request needs a numeric id.");
+      if (typeof op !== "string" || !Object.hasOwn(this.handlers, op)) {
+        throw new BackendError("invalid-argument", `Unknown operation ${JSON.stringify(op)}.`);
+      }
+      const a = args ?? {};
+      if (typeof a !== "object" || a === null || Array.isArray(a)) {
+        throw new BackendError("invalid-argument", "The arguments of a request are a JSON object.");
+      }
+      if (this.closed) throw new BackendError("unavailable", "The connection is closed.");
+      const result = await this.handlers[op as OpName](a as Record<string, unknown>);
+      return { id, ok: true, result: result ?? null };
+    } catch (e) {
+      const err = toBackendError(e);
+      if (err.code === "internal") console.error("request failed:", e);
+      return { id, ok: false, error: { code: err.code, message: err.message } };
+    }
+  }
+
+  private allow(refusal: BackendError | null): void {
+    if (refusal) throw refusal;
+  }
+
+  private addSub(sub: unknown, start: () => () => void): void {
+    const key = text(sub, "sub");
+    if (this.subs.has(key)) throw new BackendError("already-exists", `Subscription ${key} is already open.`);
+    if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+      throw new BackendError("resource-exhausted", `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
+    }
+    // Registered before it starts, so the first delivery (made during start) finds it open.
+    this.subs.set(key, () => undefined);
+    try {
+      this.subs.set(key, start());
+    } catch (e) {
+      this.subs.delete(key);
+      throw e;
+    }
+  }
+
+  private makeHandlers(): Record<OpName, Handler> {
+    const s = this.services;
+    return {
+      "session.resume": (a) => {
+        const token = a.token === null ? null : text(a.token, "token");
+        if (token === null) {
+          this.setSession(null, null);
+          return { phoneNumber: null };
+        }
+        const found = s.auth.resume(token);
+        this.setSession(found ? token : null, found ? found.phoneNumber : null);
+        return { phoneNumber: found ? found.phoneNumber : null };
+      },
+      "auth.verify": (a) => s.auth.requestCode(text(a.phoneNumber, "phoneNumber"), this.caller),
+      "auth.signIn": (a) => {
+        const result = s.auth.signIn(text(a.verificationId, "verificationId"), text(a.code, "code"));
+        this.setSession(result.token, result.phoneNumber);
+        return result;
+      },
+      "auth.signOut": () => {
+        if (this.sessionToken) s.auth.signOut(this.sessionToken);
+        this.setSession(null, null);
+        return null;
+      },
+
+      "tree.get": (a) => {
+        const segments = parsePath(text(a.path, "path", true));
+        this.allow(s.access.treeRead(this.principal, segments));
+        return { value: s.tree.get(segments) };
+      },
+      "tree.set": (a) => {
+        const segments = parsePath(text(a.path, "path", true));
+        this.allow(s.access.treeWrite(this.principal, segments));
+        s.tree.set(segments, normalizeTreeValue(a.value));
+        return null;
+      },
+      "tree.update": (a) => {
+        const segments = parsePath(text(a.path, "path", true));
+        const entries = updateEntries(a.values);
+        for (const e of entries) this.allow(s.access.treeWrite(this.principal, [...segments, ...e.segments]));
+        s.tree.update(segments, entries);
+        return null;
+      },
+      "tree.remove": (a) => {
+        const segments = parsePath(text(a.path, "path", true));
+        this.allow(s.access.treeWrite(this.principal, segments));
+        s.tree.remove(segments);
+        return null;
+      },
+      "tree.subscribe": (a) => {
+        const segments = parsePath(text(a.path, "path", true));
+        this.allow(s.access.treeRead(this.principal, segments));
+        const sub = text(a.sub, "sub");
+        this.addSub(sub, () => s.tree.watch(segments, (value) => this.send({ event: "tree", sub, value })));
+        return null;
+      },
+
+      "doc.get": (a) => {
+        const path = text(a.path, "path");
+        this.allow(s.access.docRead(this.principal, docPathSegments(path)));
+        return wireDoc(s.docs.get(path));
+      },
+      "doc.set": (a) => {
+        const path = text(a.path, "path");
+        this.allow(s.access.docWrite(this.principal, docPathSegments(path)));
+        s.docs.set(path, decodeDocMap(a.data));
+        return null;
+      },
+      "doc.update": (a) => {
+        const path = text(a.path, "path");
+        this.allow(s.access.docWrite(this.principal, docPathSegments(path)));
+        s.docs.update(path, decodeDocMap(a.data));
+        return null;
+      },
+      "doc.delete": (a) => {
+        const path = text(a.path, "path");
+        this.allow(s.access.docWrite(this.principal, docPathSegments(path)));
+        s.docs.delete(path);
+        return null;
+      },
+      "doc.subscribe": (a) => {
+        const path = text(a.path, "path");
+        this.allow(s.access.docRead(this.principal, docPathSegments(path)));
+        const sub = text(a.sub, "sub");
+        this.addSub(sub, () => s.docs.watchDoc(path, (doc) => this.send({ event: "doc", sub, doc: wireDoc(doc) })));
+        return null;
+      },
+      "query.get": (a) => {
+        const collection = text(a.collection, "collection");
+        const filters = wireFilters(a.filters);
+        this.allow(s.access.queryRead(this.principal, collectionPathSegments(collection), filters));
+        return { docs: s.docs.query(collection, filters).map(wireDoc) };
+      },
+      "query.subscribe": (a) => {
+        const collection = text(a.collection, "collection");
+        const filters = wireFilters(a.filters);
+        this.allow(s.access.queryRead(this.principal, collectionPathSegments(collection), filters));
+        const sub = text(a.sub, "sub");
+        this.addSub(sub, () =>
+          s.docs.watchQuery(collection, filters, (docs) => this.send({ event: "query", sub, docs: docs.map(wireDoc) })),
+        );
+        return null;
+      },
+      unsubscribe: (a) => {
+        const sub = text(a.sub, "sub");
+        this.subs.get(sub)?.();
+        this.subs.delete(sub);
+        return null;
+      },
+
+      "file.url": (a) => ({ downloadPath: s.files.downloadPath(text(a.name, "name")) }),
+
+      "messaging.register": (a) => {
+        const wanted = a.token === null || a.token === undefined ? null : text(a.token, "token");
+        const token = s.messaging.register(wanted);
+        this.detachMessaging?.();
+        this.detachMessaging = s.messaging.attach(token, (message) => this.send({ event: "message", message }));
+        return { token };
+      },
+      "settings.get": (): WireSettings => {
+        const signedIn = this.principal.phoneNumber !== null || this.principal.admin === true;
+        const secret = signedIn ? s.secretSettings : { attendanceKey: "", messagingServerKey: "", messagingSenderId: "" };
+        return { ...s.publicSettings, ...secret };
+      },
+    };
+  }
+
+  private setSession(token: string | null, phoneNumber: string | null): void {
+    this.sessionToken = token;
+    this.principal = { ...this.principal, phoneNumber };
+  }
+
+  private send(event: ServerEvent): void {
+    if (this.closed) return;
+    try {
+      this.emit(event);
+    } catch (e) {
+      console.error("could not deliver an event:", e);
+    }
+  }
+}
+
+function text(v: unknown, name: string, allowEmpty = false): string {
+  if (typeof v !== "string" || (!allowEmpty && v.length === 0)) {
+    throw new BackendError("invalid-argument", `"${name}" must be ${allowEmpty ? "" : "non-empty "}text.`);
+  }
+  return v;
+}
+
+function wireFilters(v: unknown): Filter[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw new BackendError("invalid-argument", "filters must be a list");
+  return checkFilters(
+    (v as WireFilter[]).map((f) => ({ field: f?.field, op: f?.op, value: decodeDocValue(f?.value ?? null) })),
+  );
+}
+
+function wireDoc(doc: StoredDoc): WireDoc {
+  return { id: doc.id, path: doc.path, data: doc.data === null ? null : encodeDocMap(doc.data) };
+}

@@ -1,0 +1,71 @@
+// Everything a connection needs from the server, gathered so the live socket, the admin endpoint
+// and the in-process backend share one dispatcher.
+import { type AccessPolicy, signedInPolicy } from "../access/policy.ts";
+import { type AuthOptions, AuthStore } from "../store/auth.ts";
+import type { DB } from "../store/db.ts";
+import { DocumentStore } from "../store/documents.ts";
+import { FileStore } from "../store/files.ts";
+import { MessagingStore } from "../store/messaging.ts";
+import { SettingsStore } from "../store/settings.ts";
+import type { SmsGateway } from "../store/sms.ts";
+import { TreeStore } from "../store/tree.ts";
+
+export interface PublicSettings {
+  versionCode: string;
+  notificationClickAction: string;
+  /** "" when the messaging endpoints are this server's own. */
+  messagingBaseUrl: string;
+}
+
+export interface SecretSettings {
+  attendanceKey: string;
+  messagingServerKey: string;
+  messagingSenderId: string;
+}
+
+export interface Services {
+  tree: TreeStore;
+  docs: DocumentStore;
+  files: FileStore;
+  auth: AuthStore;
+  messaging: MessagingStore;
+  access: AccessPolicy;
+  publicSettings: PublicSettings;
+  secretSettings: SecretSettings;
+}
+
+export interface ServiceOptions {
+  db: DB;
+  filesDir: string;
+  gateway: SmsGateway;
+  publicSettings: PublicSettings;
+  access?: AccessPolicy;
+  /** Overrides for tests: a clock and the sign-in limits. */
+  auth?: Partial<Omit<AuthOptions, "secret">>;
+}
+
+export interface BuiltServices extends Services {
+  settingsStore: SettingsStore;
+  adminToken: string;
+}
+
+export function buildServices(o: ServiceOptions): BuiltServices {
+  const settingsStore = new SettingsStore(o.db);
+  const generated = settingsStore.generated();
+  return {
+    tree: new TreeStore(o.db),
+    docs: new DocumentStore(o.db),
+    files: new FileStore(o.db, o.filesDir),
+    auth: new AuthStore(o.db, o.gateway, { ...o.auth, secret: generated.authSecret }),
+    messaging: new MessagingStore(o.db),
+    access: o.access ?? signedInPolicy,
+    publicSettings: o.publicSettings,
+    secretSettings: {
+      attendanceKey: generated.attendanceKey,
+      messagingServerKey: generated.messagingServerKey,
+      messagingSenderId: generated.messagingSenderId,
+    },
+    settingsStore,
+    adminToken: generated.adminToken,
+  };
+}

@@ -1,0 +1,238 @@
+// Phone sign-in: one-time codes sent by SMS, and the sessions they open. Codes and session tokens
+// are kept only as keyed or plain hashes, so a copy of the database lets nobody sign in.
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { BackendError } from "../../common/errors.ts";
+import { type DB, type Migration, migrate } from "./db.ts";
+import type { SmsGateway } from "./sms.ts";
+
+export const authMigrations: Migration[] = [
+  {
+    name: "auth-1",
+    sql: `
+      CREATE TABLE auth_verifications (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        code_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL CHECK (state IN ('open', 'used', 'ended'))
+      );
+      CREATE INDEX auth_verifications_expiry ON auth_verifications (expires_at);
+      CREATE TABLE auth_requests (
+        scope TEXT NOT NULL CHECK (scope IN ('number', 'caller')),
+        subject TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_requests_subject ON auth_requests (scope, subject, at);
+      CREATE TABLE auth_sessions (
+        token_hash BLOB PRIMARY KEY,
+        phone TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+export interface RateLimit {
+  count: number;
+  windowMs: number;
+}
+
+export interface AuthOptions {
+  /** Key of the code hashes; the same secret must be used for as long as codes are outstanding. */
+  secret: Buffer;
+  now?: () => number;
+  codeTtlMs?: number;
+  maxTries?: number;
+  perNumberLimit?: RateLimit;
+  perCallerLimit?: RateLimit;
+}
+
+const PHONE_RULE = /^\+91[0-9]{10}$/;
+const CODE_RULE = /^[0-9]{6}$/;
+const ID_BYTES = 18;
+const TOKEN_BYTES = 32;
+const TOKEN_RULE = /^[A-Za-z0-9_-]{43}$/;
+/** Verifications stay this long after their expiry so a late sign-in is told "expired", not "unknown". */
+const KEEP_ENDED_MS = 24 * 60 * 60 * 1000;
+
+interface VerificationRow {
+  phone: string;
+  code_hash: Buffer;
+  expires_at: number;
+  wrong_tries: number;
+  state: "open" | "used" | "ended";
+}
+
+export class AuthStore {
+  private readonly now: () => number;
+  private readonly secret: Buffer;
+  private readonly codeTtlMs: number;
+  private readonly maxTries: number;
+  private readonly perNumber: RateLimit;
+  private readonly perCaller: RateLimit;
+
+  constructor(
+    private readonly db: DB,
+    private readonly gateway: SmsGateway,
+    options: AuthOptions,
+  ) {
+    if (!Buffer.isBuffer(options.secret) || options.secret.length < 16) {
+      throw new BackendError("internal", "The sign-in secret must be at least 16 bytes.");
+    }
+    this.secret = options.secret;
+    // Idempotent, so whoever opens the database may also have applied it already.
+    migrate(db, authMigrations);
+    this.now = options.now ?? Date.now;
+    this.codeTtlMs = options.codeTtlMs ?? 10 * 60 * 1000;
+    this.maxTries = options.maxTries ?? 5;
+    this.perNumber = options.perNumberLimit ?? { count: 5, windowMs: 60 * 60 * 1000 };
+    this.perCaller = options.perCallerLimit ?? { count: 30, windowMs: 60 * 60 * 1000 };
+  }
+
+  /**
+   * Sends a new code to the number. Rate-limit counters live in SQLite (table auth_requests), so a
+   * restart does not hand out a fresh allowance. Only accepted requests count.
+   */
+  async requestCode(phoneNumber: string, caller: string): Promise<{ verificationId: string }> {
+    if (typeof phoneNumber !== "string" || !PHONE_RULE.test(phoneNumber)) {
+      throw new BackendError(
+        "auth/invalid-phone-number",
+        "That mobile number is not valid: enter the ten digits of an Indian mobile number.",
+      );
+    }
+    const now = this.now();
+    const verificationId = randomBytes(ID_BYTES).toString("base64url");
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+
+    this.db.transaction(() => {
+      this.prune(now);
+      if (this.recentRequests("number", phoneNumber, now, this.perNumber) >= this.perNumber.count) {
+        throw new BackendError(
+          "auth/too-many-requests",
+          "Too many codes were asked for this number. Wait an hour and try again.",
+        );
+      }
+      if (this.recentRequests("caller", caller, now, this.perCaller) >= this.perCaller.count) {
+        throw new BackendError(
+          "auth/too-many-requests",
+          "Too many sign-in codes were asked from this device. Wait an hour and try again.",
+        );
+      }
+      const record = this.db.prepare("INSERT INTO auth_requests (scope, subject, at) VALUES (?, ?, ?)");
+      record.run("number", phoneNumber, now);
+      record.run("caller", caller, now);
+      this.db
+        .prepare(
+          `INSERT INTO auth_verifications (id, phone, code_hash, created_at, expires_at, state)
+           VALUES (?, ?, ?, ?, ?, 'open')`,
+        )
+        .run(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + this.codeTtlMs);
+    })();
+
+    try {
+      await this.gateway.send(phoneNumber, code);
+    } catch {
+      // A code nobody received must not stay usable; the request still counts against the limits.
+      this.db.prepare("DELETE FROM auth_verifications WHERE id = ?").run(verificationId);
+      throw new BackendError("unavailable", "The sign-in code could not be sent. Try again in a moment.");
+    }
+    return { verificationId };
+  }
+
+  signIn(verificationId: string, code: string): { token: string; phoneNumber: string } {
+    // The transaction returns its refusal instead of throwing it: a throw would roll back the
+    // counted wrong try along with everything else.
+    const outcome = this.db.transaction((): { token: string; phoneNumber: string } | BackendError => {
+      const row =
+        typeof verificationId === "string"
+          ? (this.db
+              .prepare(
+                "SELECT phone, code_hash, expires_at, wrong_tries, state FROM auth_verifications WHERE id = ?",
+              )
+              .get(verificationId) as VerificationRow | undefined)
+          : undefined;
+      if (!row) {
+        return new BackendError(
+          "auth/invalid-verification-id",
+          "This sign-in attempt is not known. Ask for a new code.",
+        );
+      }
+      if (row.state === "used") {
+        return new BackendError("auth/code-expired", "This code has already been used. Ask for a new code.");
+      }
+      if (row.state === "ended") {
+        return new BackendError(
+          "auth/code-expired",
+          "This code can no longer be used after too many wrong tries. Ask for a new code.",
+        );
+      }
+      if (this.now() >= row.expires_at) {
+        return new BackendError("auth/code-expired", "This code has expired. Ask for a new code.");
+      }
+
+      const given = typeof code === "string" && CODE_RULE.test(code) ? code : null;
+      if (given === null || !timingSafeEqual(this.codeHash(verificationId, given), row.code_hash)) {
+        const tries = row.wrong_tries + 1;
+        const ended = tries >= this.maxTries;
+        this.db
+          .prepare("UPDATE auth_verifications SET wrong_tries = ?, state = ? WHERE id = ?")
+          .run(tries, ended ? "ended" : "open", verificationId);
+        const left = this.maxTries - tries;
+        return new BackendError(
+          "auth/invalid-verification-code",
+          ended
+            ? "The code is not right, and there are no tries left. Ask for a new code."
+            : `The code is not right. Check the SMS and try again (${left} ${left === 1 ? "try" : "tries"} left).`,
+        );
+      }
+
+      this.db.prepare("UPDATE auth_verifications SET state = 'used' WHERE id = ?").run(verificationId);
+      const token = randomBytes(TOKEN_BYTES).toString("base64url");
+      this.db
+        .prepare("INSERT INTO auth_sessions (token_hash, phone, created_at) VALUES (?, ?, ?)")
+        .run(tokenHash(token), row.phone, this.now());
+      return { token, phoneNumber: row.phone };
+    })();
+    if (outcome instanceof BackendError) throw outcome;
+    return outcome;
+  }
+
+  resume(token: string): { phoneNumber: string } | null {
+    if (typeof token !== "string" || !TOKEN_RULE.test(token)) return null;
+    const row = this.db
+      .prepare("SELECT phone FROM auth_sessions WHERE token_hash = ?")
+      .get(tokenHash(token)) as { phone: string } | undefined;
+    return row ? { phoneNumber: row.phone } : null;
+  }
+
+  signOut(token: string): void {
+    if (typeof token !== "string" || !TOKEN_RULE.test(token)) return;
+    this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(tokenHash(token));
+  }
+
+  private codeHash(verificationId: string, code: string): Buffer {
+    // The id has a fixed length, so plain concatenation cannot make two pairs hash alike.
+    return createHmac("sha256", this.secret)
+      .update(verificationId + code)
+      .digest();
+  }
+
+  private recentRequests(scope: "number" | "caller", subject: string, now: number, limit: RateLimit): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM auth_requests WHERE scope = ? AND subject = ? AND at > ?")
+      .get(scope, subject, now - limit.windowMs) as { n: number };
+    return row.n;
+  }
+
+  private prune(now: number): void {
+    const window = Math.max(this.perNumber.windowMs, this.perCaller.windowMs);
+    this.db.prepare("DELETE FROM auth_requests WHERE at <= ?").run(now - window);
+    this.db.prepare("DELETE FROM auth_verifications WHERE expires_at <= ?").run(now - KEEP_ENDED_MS);
+  }
+}
+
+function tokenHash(token: string): Buffer {
+  return createHash("sha256").update(token).digest();
+}

@@ -1,0 +1,439 @@
+// The document database on SQLite: one row per document, its fields as the JSON of encodeDocMap.
+// Queries narrow in SQL through expression indexes on the fields the application filters by, and
+// matchesFilters has the final word, so SQL only has to return a superset.
+import { randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+import { BackendError } from "../../common/errors.ts";
+import { Timestamp } from "../../common/timestamp.ts";
+import {
+  checkFilters,
+  collectionPathSegments,
+  type DocMap,
+  decodeDocMap,
+  docPathSegments,
+  encodeDocMap,
+  encodeDocValue,
+  escapeField,
+  type Filter,
+  matchesFilters,
+} from "../../common/values.ts";
+import { type DB, type Migration, migrate } from "./db.ts";
+
+type Statement = Database.Statement<unknown[]>;
+
+export interface StoredDoc {
+  id: string;
+  path: string;
+  /** null: no such document. */
+  data: DocMap | null;
+}
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const ID_LENGTH = 20;
+
+/** Equality on these fields is indexed; the SQL of a query must spell them exactly like this. */
+const INDEXED_FIELDS = ["Phone", "TYPE", "DISTRICT", "PHONE NUMBER", "CLASS_NAME"];
+
+export const documentMigrations: Migration[] = [
+  {
+    name: "documents-1",
+    sql: [
+      "CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID",
+      "CREATE INDEX documents_collection_id ON documents (collection, id)",
+      `CREATE INDEX documents_place ON documents (collection, ${fieldExpr("Panchayath")}, ${fieldExpr("Assembly")}, ${fieldExpr("District")})`,
+      ...INDEXED_FIELDS.map(
+        (f) =>
+          `CREATE INDEX documents_${f.toLowerCase().replace(/ /g, "_")} ON documents (collection, ${fieldExpr(f)})`,
+      ),
+    ].join(";\n"),
+  },
+];
+
+interface DocRow {
+  path: string;
+  id: string;
+  data: string;
+}
+
+interface Job {
+  seq: number;
+  path: string;
+  collection: string;
+  id: string;
+  /** Stored JSON after the write; null when the document is gone. */
+  json: string | null;
+}
+
+interface DocWatcher {
+  listener: (doc: StoredDoc) => void;
+  active: boolean;
+  since: number;
+  json: string | null;
+}
+
+interface Member {
+  id: string;
+  path: string;
+  json: string;
+}
+
+interface QueryWatcher {
+  filters: readonly Filter[];
+  listener: (docs: StoredDoc[]) => void;
+  active: boolean;
+  since: number;
+  /** The documents last delivered, in ascending id. */
+  members: Member[];
+}
+
+export class DocumentStore {
+  private readonly db: DB;
+  private readonly docWatchers = new Map<string, Set<DocWatcher>>();
+  private readonly queryWatchers = new Map<string, Set<QueryWatcher>>();
+  private readonly queries = new Map<string, Statement>();
+  private seq = 0;
+  private readonly pending: Job[] = [];
+  private notifying = false;
+  private readonly stmt: { get: Statement; put: Statement; remove: Statement };
+
+  constructor(db: DB) {
+    this.db = db;
+    migrate(db, documentMigrations);
+    this.stmt = {
+      get: db.prepare("SELECT path, id, data FROM documents WHERE path = ?"),
+      put: db.prepare(
+        "INSERT INTO documents (path, collection, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+      ),
+      remove: db.prepare("DELETE FROM documents WHERE path = ?"),
+    };
+  }
+
+  get(path: string): StoredDoc {
+    const at = docAddress(path);
+    const row = this.stmt.get.get(at.path) as DocRow | undefined;
+    return toStored(at.id, at.path, row ? row.data : null);
+  }
+
+  set(path: string, data: DocMap): void {
+    const at = docAddress(path);
+    const json = encodeData(data);
+    this.stmt.put.run(at.path, at.collection, at.id, json);
+    this.committed(at, json);
+  }
+
+  update(path: string, data: DocMap): void {
+    const at = docAddress(path);
+    const fields = encodeFields(data);
+    const json = this.db.transaction(() => {
+      const row = this.stmt.get.get(at.path) as DocRow | undefined;
+      if (!row) throw new BackendError("not-found", `there is no document "${at.path}" to update`);
+      const merged = checkedJson({ ...(JSON.parse(row.data) as Record<string, unknown>), ...fields });
+      this.stmt.put.run(at.path, at.collection, at.id, merged);
+      return merged;
+    })();
+    this.committed(at, json);
+  }
+
+  add(collectionPath: string, data: DocMap): string {
+    const collection = collectionAddress(collectionPath);
+    const json = encodeData(data);
+    const at = this.db.transaction(() => {
+      for (;;) {
+        const id = newId();
+        const candidate = { collection, id, path: `${collection}/${id}` };
+        if (this.stmt.get.get(candidate.path)) continue;
+        this.stmt.put.run(candidate.path, collection, id, json);
+        return candidate;
+      }
+    })();
+    this.committed(at, json);
+    return at.id;
+  }
+
+  delete(path: string): void {
+    const at = docAddress(path);
+    if (this.stmt.remove.run(at.path).changes > 0) this.committed(at, null);
+  }
+
+  query(collectionPath: string, filters: readonly Filter[]): StoredDoc[] {
+    const collection = collectionAddress(collectionPath);
+    const checked = queryFilters(filters);
+    return this.run(collection, checked).map((m) => toStored(m.id, m.path, m.json));
+  }
+
+  watchDoc(path: string, listener: (doc: StoredDoc) => void): () => void {
+    const at = docAddress(path);
+    const row = this.stmt.get.get(at.path) as DocRow | undefined;
+    const w: DocWatcher = { listener, active: true, since: this.seq, json: row ? row.data : null };
+    addTo(this.docWatchers, at.path, w);
+    safeCall(() => listener(toStored(at.id, at.path, w.json)));
+    return () => {
+      w.active = false;
+      removeFrom(this.docWatchers, at.path, w);
+    };
+  }
+
+  watchQuery(
+    collectionPath: string,
+    filters: readonly Filter[],
+    listener: (docs: StoredDoc[]) => void,
+  ): () => void {
+    const collection = collectionAddress(collectionPath);
+    const checked = queryFilters(filters);
+    const w: QueryWatcher = {
+      filters: checked,
+      listener,
+      active: true,
+      since: this.seq,
+      members: this.run(collection, checked),
+    };
+    addTo(this.queryWatchers, collection, w);
+    safeCall(() => listener(w.members.map((m) => toStored(m.id, m.path, m.json))));
+    return () => {
+      w.active = false;
+      removeFrom(this.queryWatchers, collection, w);
+    };
+  }
+
+  /** The matching documents in ascending id. */
+  private run(collection: string, filters: readonly Filter[]): Member[] {
+    const { sql, params } = querySql(filters);
+    let stmt = this.queries.get(sql);
+    if (!stmt) {
+      // Field names come from callers, so the cache of statements must not grow without end.
+      if (this.queries.size >= 256) this.queries.clear();
+      stmt = this.db.prepare(sql);
+      this.queries.set(sql, stmt);
+    }
+    const rows = stmt.all(collection, ...params) as DocRow[];
+    const out: Member[] = [];
+    for (const row of rows) {
+      if (filters.length === 0 || matchesFilters(decodeDocMap(JSON.parse(row.data)), filters)) {
+        out.push({ id: row.id, path: row.path, json: row.data });
+      }
+    }
+    // Sorted here rather than in SQL: an ORDER BY id steers the planner onto the (collection, id) index.
+    return out.sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  private committed(at: { path: string; collection: string; id: string }, json: string | null): void {
+    this.pending.push({ seq: ++this.seq, ...at, json });
+    if (this.notifying) return; // a watcher wrote from inside its call: delivered after the current round
+    this.notifying = true;
+    try {
+      for (let job = this.pending.shift(); job; job = this.pending.shift()) this.deliver(job);
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  private deliver(job: Job): void {
+    for (const w of [...(this.docWatchers.get(job.path) ?? [])]) {
+      if (!w.active || w.since >= job.seq || w.json === job.json) continue;
+      w.json = job.json;
+      safeCall(() => w.listener(toStored(job.id, job.path, job.json)));
+    }
+    const watchers = this.queryWatchers.get(job.collection);
+    if (!watchers) return;
+    const data = job.json === null ? null : decodeDocMap(JSON.parse(job.json));
+    for (const w of [...watchers]) {
+      if (!w.active || w.since >= job.seq) continue;
+      const { index, found } = findMember(w.members, job.id);
+      const matches = data !== null && matchesFilters(data, w.filters);
+      if (found) {
+        if (matches && w.members[index].json === job.json) continue;
+        if (matches) w.members[index] = { id: job.id, path: job.path, json: job.json! };
+        else w.members.splice(index, 1);
+      } else {
+        if (!matches) continue;
+        w.members.splice(index, 0, { id: job.id, path: job.path, json: job.json! });
+      }
+      const docs = w.members.map((m) => toStored(m.id, m.path, m.json));
+      safeCall(() => w.listener(docs));
+    }
+  }
+}
+
+/** Stored JSON of document data, with fields in a fixed order so equal data reads as equal text. */
+function encodeData(data: DocMap): string {
+  return checkedJson(encodeFields(data));
+}
+
+function encodeFields(data: DocMap): Record<string, unknown> {
+  try {
+    return encodeDocMap(data);
+  } catch (e) {
+    throw invalid(e);
+  }
+}
+
+function checkedJson(encoded: Record<string, unknown>): string {
+  const json = JSON.stringify(canonical(encoded));
+  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+    throw new BackendError(
+      "invalid-argument",
+      `a document may hold at most ${MAX_DOCUMENT_BYTES} bytes as JSON`,
+    );
+  }
+  return json;
+}
+
+function canonical(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(canonical);
+  if (v === null || typeof v !== "object") return v;
+  const o = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(o).sort()) {
+    // Plain assignment would set the prototype for a field "__proto__".
+    Object.defineProperty(out, k, {
+      value: canonical(o[k]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+function toStored(id: string, path: string, json: string | null): StoredDoc {
+  return { id, path, data: json === null ? null : decodeDocMap(JSON.parse(json)) };
+}
+
+function docAddress(path: string): { path: string; collection: string; id: string } {
+  let segments: string[];
+  try {
+    segments = docPathSegments(path);
+  } catch (e) {
+    throw invalid(e);
+  }
+  return {
+    path: segments.join("/"),
+    collection: segments.slice(0, -1).join("/"),
+    id: segments[segments.length - 1],
+  };
+}
+
+function collectionAddress(path: string): string {
+  try {
+    return collectionPathSegments(path).join("/");
+  } catch (e) {
+    throw invalid(e);
+  }
+}
+
+function queryFilters(filters: readonly Filter[]): Filter[] {
+  try {
+    const checked = checkFilters(filters);
+    for (const f of checked) encodeDocValue(f.value);
+    return checked;
+  } catch (e) {
+    throw invalid(e);
+  }
+}
+
+function invalid(e: unknown): unknown {
+  if ((e as { code?: unknown } | null)?.code === "invalid-argument" && e instanceof Error) {
+    return new BackendError("invalid-argument", e.message);
+  }
+  return e;
+}
+
+/** The indexed expression for a top-level field; its text must match the index definitions. */
+function fieldExpr(field: string, suffix = ""): string {
+  const jsonPath = `$."${escapeField(field)}"${suffix}`;
+  return `json_extract(data, '${jsonPath.replace(/'/g, "''")}')`;
+}
+
+/** SQL that returns a superset of the matches: filters it cannot express safely are left out. */
+function querySql(filters: readonly Filter[]): { sql: string; params: unknown[] } {
+  const where = ["collection = ?"];
+  const params: unknown[] = [];
+  for (const f of filters) {
+    // A quote or backslash would end or escape the JSON path; such fields are matched in code only.
+    if (/["\\]/.test(escapeField(f.field))) continue;
+    const v = f.value;
+    if (f.op === "==") {
+      if (typeof v === "string" || typeof v === "number") {
+        where.push(`${fieldExpr(f.field)} = ?`);
+        params.push(v);
+      }
+    } else if (typeof v === "number") {
+      // Texts sort above numbers in SQLite, so this keeps texts too; the final check drops them.
+      where.push(`${fieldExpr(f.field)} > ?`);
+      params.push(v);
+    } else if (v instanceof Timestamp) {
+      const s = fieldExpr(f.field, '."$ts"[0]');
+      const n = fieldExpr(f.field, '."$ts"[1]');
+      where.push(`(${s} > ? OR (${s} = ? AND ${n} > ?))`);
+      params.push(v.seconds, v.seconds, v.nanoseconds);
+    }
+    // Greater-than on texts is left to the final check: SQLite orders UTF-8 bytes, the filter UTF-16 units.
+  }
+  return { sql: `SELECT path, id, data FROM documents WHERE ${where.join(" AND ")}`, params };
+}
+
+/** Ids in the order SQLite's binary collation gives them: by UTF-8 bytes, that is by code point. */
+export function compareIds(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    // A surrogate starts a code point above U+FFFF, which sorts after every other UTF-16 unit.
+    if (sx !== sy) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+function findMember(members: readonly Member[], id: string): { index: number; found: boolean } {
+  let lo = 0;
+  let hi = members.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const c = compareIds(members[mid].id, id);
+    if (c === 0) return { index: mid, found: true };
+    if (c < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return { index: lo, found: false };
+}
+
+function newId(): string {
+  let id = "";
+  while (id.length < ID_LENGTH) {
+    for (const b of randomBytes(ID_LENGTH * 2)) {
+      // 248 is the largest multiple of 62 below 256: larger bytes would favour the first letters.
+      if (b < 248 && id.length < ID_LENGTH) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+function safeCall(call: () => void): void {
+  try {
+    call();
+  } catch (e) {
+    console.error("document watcher failed:", e);
+  }
+}

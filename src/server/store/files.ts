@@ -1,0 +1,166 @@
+// The photo store: one flat folder of files named by the app, each readable only with the random
+// token of its latest upload (the way hosted storage hands out download addresses).
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import { BackendError } from "../../common/errors.ts";
+import { type DB, type Migration, migrate } from "./db.ts";
+
+export const fileMigrations: Migration[] = [
+  {
+    name: "files-1",
+    sql: `
+      CREATE TABLE files (
+        name TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const NAME_RULE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+
+export function isValidFileName(name: unknown): name is string {
+  return typeof name === "string" && NAME_RULE.test(name);
+}
+
+/** The image kinds the app uploads, told apart by their first bytes rather than by what a client claims. */
+export function sniffImageType(bytes: Buffer): string | null {
+  const ascii = (from: number, to: number) => bytes.subarray(from, to).toString("latin1");
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return "image/png";
+  if (bytes.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
+  if (bytes.length >= 6 && (ascii(0, 6) === "GIF87a" || ascii(0, 6) === "GIF89a")) return "image/gif";
+  return null;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+interface FileRow {
+  content_type: string;
+  token: string;
+}
+
+export class FileStore {
+  constructor(
+    private readonly db: DB,
+    private readonly dir: string,
+  ) {
+    mkdirSync(dir, { recursive: true });
+    // Idempotent, so whoever opens the database may also have applied it already.
+    migrate(db, fileMigrations);
+  }
+
+  put(name: string, bytes: Buffer): { contentType: string; downloadPath: string } {
+    checkName(name);
+    if (bytes.length > MAX_FILE_BYTES) {
+      throw new BackendError("storage/too-large", "The file is larger than 10 MB. Choose a smaller photo.");
+    }
+    const contentType = sniffImageType(bytes);
+    if (!contentType) {
+      throw new BackendError(
+        "storage/invalid-format",
+        "Only photos can be uploaded (JPEG, PNG, WebP or GIF). Choose an image file.",
+      );
+    }
+
+    // Temp names start with "." so they can never collide with a stored name.
+    const temp = join(this.dir, `.upload-${randomBytes(8).toString("hex")}`);
+    try {
+      const fd = openSync(temp, "wx");
+      try {
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, join(this.dir, name));
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw e;
+    }
+    syncDir(this.dir);
+
+    const token = randomBytes(24).toString("base64url");
+    this.db
+      .prepare(
+        `INSERT INTO files (name, content_type, size, token, created) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+           token = excluded.token, created = excluded.created`,
+      )
+      .run(name, contentType, bytes.length, token, Date.now());
+    return { contentType, downloadPath: pathFor(name, token) };
+  }
+
+  downloadPath(name: string): string {
+    checkName(name);
+    const row = this.row(name);
+    if (!row)
+      throw new BackendError("storage/object-not-found", `No file named "${name}" has been uploaded.`);
+    return pathFor(name, row.token);
+  }
+
+  read(name: string, token: string): { contentType: string; bytes: Buffer } | null {
+    if (!isValidFileName(name) || typeof token !== "string") return null;
+    const row = this.row(name);
+    if (!row || !sameText(row.token, token)) return null;
+    try {
+      return { contentType: row.content_type, bytes: readFileSync(join(this.dir, name)) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
+  }
+
+  private row(name: string): FileRow | undefined {
+    return this.db.prepare("SELECT content_type, token FROM files WHERE name = ?").get(name) as
+      | FileRow
+      | undefined;
+  }
+}
+
+function checkName(name: string): void {
+  if (!isValidFileName(name)) {
+    throw new BackendError(
+      "invalid-argument",
+      "A file name must be 1 to 128 letters, digits, '.', '_' or '-', and must not start with '.'.",
+    );
+  }
+}
+
+function pathFor(name: string, token: string): string {
+  return `/files/${name}?token=${token}`;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Makes the rename itself durable; some file systems refuse fsync on a folder, which is harmless. */
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, "r");
+    fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}

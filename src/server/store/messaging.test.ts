@@ -1,0 +1,251 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { BackendError } from "../../common/errors.ts";
+import type { WireMessage } from "../../common/protocol.ts";
+import { type DB, openDatabase } from "./db.ts";
+import { type MessagingOptions, MessagingStore } from "./messaging.ts";
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+function fixture(options: MessagingOptions = {}) {
+  const root = mkdtempSync(join(tmpdir(), "korventa-msg-"));
+  const clock = { t: 1_700_000_000_000 };
+  const dbs: DB[] = [];
+  const open = () => {
+    const db = openDatabase(join(root, "korventa.db"));
+    dbs.push(db);
+    return new MessagingStore(db, { now: () => clock.t, ...options });
+  };
+  cleanups.push(() => {
+    for (const db of dbs) if (db.open) db.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  return { clock, dbs, open, store: open() };
+}
+
+/** A device's live connection that records what reaches it. */
+function inbox(store: MessagingStore, token: string) {
+  const got: WireMessage[] = [];
+  const detach = store.attach(token, (m) => got.push(m));
+  return { got, detach, bodies: () => got.map((m) => m.notification?.body) };
+}
+
+function errorOf(fn: () => unknown): BackendError {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof BackendError) return e;
+    throw e;
+  }
+  throw new Error("expected a BackendError, but the call succeeded");
+}
+
+const CLASS_DATA = { type: "0rder", id: "28", click_action: "FLUTTER_NOTIFICATION_CLICK" };
+
+describe("MessagingStore devices", () => {
+  it("confirms a known token and makes a new one for null or an unknown token", () => {
+    const f = fixture();
+    const a = f.store.register(null);
+    expect(a).toMatch(/^kv1:[A-Za-z0-9_-]{43}$/);
+    expect(f.store.register(a)).toBe(a);
+    const b = f.store.register("kv1:made-up");
+    expect(b).not.toBe(a);
+    expect(b).not.toBe("kv1:made-up");
+    expect(f.open().register(a)).toBe(a);
+  });
+
+  it("refuses to attach a token it never gave out", () => {
+    expect(errorOf(() => fixture().store.attach("kv1:nobody", () => {})).code).toBe("not-found");
+  });
+});
+
+describe("MessagingStore groups", () => {
+  it("creates a group of up to 20 members, duplicates included", () => {
+    const f = fixture();
+    const a = f.store.register(null);
+    const b = f.store.register(null);
+    const key = f.store.createGroup("2024-01-05 10:00:00.000000", [...Array(19).fill(a), b]);
+    expect(key).toMatch(/^kvg:/);
+  });
+
+  it.each([
+    ["no members", () => []],
+    ["21 members", (t: string) => Array(21).fill(t)],
+    ["an unknown token", (t: string) => [t, "kv1:unknown"]],
+    ["the text null of a delegate without a token", (t: string) => [t, "null"]],
+  ])("refuses a group with %s", (_label, members) => {
+    const f = fixture();
+    const token = f.store.register(null);
+    const err = errorOf(() => f.store.createGroup("g", members(token)));
+    expect(err.code).toBe("invalid-argument");
+    expect(err.message).toMatch(/registration_ids/);
+  });
+
+  it("does not show a whole push token in its refusal", () => {
+    const f = fixture();
+    const secretish = "kv1:abcdefghijklmnopqrstuvwxyz0123456789";
+    expect(errorOf(() => f.store.createGroup("g", [secretish])).message).not.toContain(secretish);
+  });
+
+  it("refuses a second group of the same name", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    f.store.createGroup("same", [t]);
+    expect(errorOf(() => f.store.createGroup("same", [t])).code).toBe("already-exists");
+  });
+});
+
+describe("MessagingStore sending", () => {
+  it("delivers at once to an attached member and on attach to an away one, in order", () => {
+    const f = fixture();
+    const here = f.store.register(null);
+    const away = f.store.register(null);
+    const key = f.store.createGroup("class", [here, away]);
+    const live = inbox(f.store, here);
+
+    const first = f.store.send(key, { title: "New Class Scheduled", body: "one" }, CLASS_DATA);
+    f.clock.t += 1000;
+    f.store.send(key, { title: "New Class Scheduled", body: "two" }, CLASS_DATA);
+    expect(first).toMatchObject({ success: 2, failure: 0, failedIds: [], group: true });
+    expect(live.bodies()).toEqual(["one", "two"]);
+    expect(live.got[0]).toEqual({
+      messageId: first.messageId,
+      notification: { title: "New Class Scheduled", body: "one" },
+      data: CLASS_DATA,
+      sentTime: 1_700_000_000_000,
+    });
+
+    const later = inbox(f.store, away);
+    expect(later.got).toEqual(live.got);
+    expect(inbox(f.store, away).got).toEqual([]);
+  });
+
+  it("gives each send its own message id", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    const ids = new Set([1, 2, 3].map(() => f.store.send(t, undefined, {}).messageId));
+    expect(ids.size).toBe(3);
+  });
+
+  it("reaches a device once however often it is in the group, on every connection it has", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    const other = f.store.register(null);
+    const key = f.store.createGroup("dups", [t, other, t]);
+    const phone = inbox(f.store, t);
+    const tablet = inbox(f.store, t);
+    expect(f.store.send(key, { body: "x" }, {}).success).toBe(2);
+    expect(phone.bodies()).toEqual(["x"]);
+    expect(tablet.bodies()).toEqual(["x"]);
+  });
+
+  it("queues again once a connection has detached", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    const first = inbox(f.store, t);
+    first.detach();
+    first.detach();
+    f.store.send(t, { body: "while away" }, {});
+    expect(first.got).toEqual([]);
+    expect(inbox(f.store, t).bodies()).toEqual(["while away"]);
+  });
+
+  it("treats a connection that throws as gone and keeps the message for the device", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    f.store.attach(t, () => {
+      throw new Error("socket closed");
+    });
+    expect(f.store.send(t, { body: "kept" }, {}).success).toBe(1);
+    expect(inbox(f.store, t).bodies()).toEqual(["kept"]);
+  });
+
+  it("keeps at most the newest maxPending messages for an away device", () => {
+    const f = fixture({ maxPending: 3 });
+    const t = f.store.register(null);
+    const other = f.store.register(null);
+    for (const body of ["1", "2", "3", "4", "5"]) f.store.send(t, { body }, {});
+    f.store.send(other, { body: "other" }, {});
+    expect(inbox(f.store, t).bodies()).toEqual(["3", "4", "5"]);
+    expect(inbox(f.store, other).bodies()).toEqual(["other"]);
+  });
+
+  it("keeps 100 messages per device by default", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    for (let i = 0; i < 105; i++) f.store.send(t, { body: String(i) }, {});
+    const got = inbox(f.store, t).bodies();
+    expect(got).toHaveLength(100);
+    expect(got[0]).toBe("5");
+  });
+
+  it("drops messages older than maxAgeMs instead of delivering them", () => {
+    const f = fixture({ maxAgeMs: 10_000 });
+    const t = f.store.register(null);
+    f.store.send(t, { body: "old" }, {});
+    f.clock.t += 5_000;
+    f.store.send(t, { body: "newer" }, {});
+    f.clock.t += 5_001;
+    expect(inbox(f.store, t).bodies()).toEqual(["newer"]);
+  });
+
+  it("drops messages after 28 days by default", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    f.store.send(t, { body: "old" }, {});
+    f.clock.t += 28 * 24 * 60 * 60 * 1000;
+    f.store.send(t, { body: "fresh" }, {});
+    f.clock.t += 1;
+    expect(inbox(f.store, t).bodies()).toEqual(["fresh"]);
+  });
+
+  it("keeps queued messages and groups across a restart", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    const key = f.store.createGroup("g", [t]);
+    f.store.send(key, { body: "before restart" }, { a: "b" });
+    f.dbs[0].close();
+    const reopened = f.open();
+    const got = inbox(reopened, t).got;
+    expect(got.map((m) => [m.notification?.body, m.data])).toEqual([["before restart", { a: "b" }]]);
+    expect(reopened.send(key, undefined, {}).success).toBe(1);
+  });
+
+  it("reports a member whose device record has gone as failed", () => {
+    const f = fixture();
+    const a = f.store.register(null);
+    const b = f.store.register(null);
+    const key = f.store.createGroup("g", [a, b]);
+    f.dbs[0].prepare("DELETE FROM msg_devices WHERE token = ?").run(b);
+    expect(f.store.send(key, { body: "x" }, {})).toMatchObject({ success: 1, failure: 1, failedIds: [b] });
+  });
+
+  it("sends to a single device token, and leaves out an absent notification", () => {
+    const f = fixture();
+    const t = f.store.register(null);
+    const live = inbox(f.store, t);
+    expect(f.store.send(t, undefined, { k: "v" })).toMatchObject({ success: 1, failure: 0, group: false });
+    expect(live.got).toHaveLength(1);
+    expect(live.got[0]).not.toHaveProperty("notification");
+    expect(live.got[0].data).toEqual({ k: "v" });
+  });
+
+  it.each([
+    ["an unknown address", "kvg:nothing", {}, "not-found"],
+    ["an empty address", "", {}, "invalid-argument"],
+    ["a number in data", "DEVICE", { n: 1 }, "invalid-argument"],
+  ])("refuses %s", (_label, to, data, code) => {
+    const f = fixture();
+    const t = f.store.register(null);
+    const err = errorOf(() =>
+      f.store.send(to === "DEVICE" ? t : to, { body: "x" }, data as unknown as Record<string, string>),
+    );
+    expect(err.code).toBe(code);
+    expect(inbox(f.store, t).got).toEqual([]);
+  });
+});

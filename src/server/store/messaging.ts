@@ -1,0 +1,302 @@
+// Push messaging for devices of this server: device tokens, device groups (the legacy FCM
+// "notification_key"), live delivery to connected devices and a bounded queue for those away.
+import { randomBytes, randomUUID } from "node:crypto";
+import { BackendError } from "../../common/errors.ts";
+import type { WireMessage } from "../../common/protocol.ts";
+import { type DB, type Migration, migrate } from "./db.ts";
+
+export const messagingMigrations: Migration[] = [
+  {
+    name: "messaging-1",
+    sql: `
+      CREATE TABLE msg_devices (
+        token TEXT PRIMARY KEY,
+        created INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      );
+      CREATE TABLE msg_groups (
+        notification_key TEXT PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        created INTEGER NOT NULL
+      );
+      CREATE TABLE msg_group_members (
+        notification_key TEXT NOT NULL REFERENCES msg_groups (notification_key) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        PRIMARY KEY (notification_key, position)
+      );
+      CREATE TABLE msg_pending (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL REFERENCES msg_devices (token) ON DELETE CASCADE,
+        sent_time INTEGER NOT NULL,
+        message TEXT NOT NULL
+      );
+      CREATE INDEX msg_pending_token ON msg_pending (token, seq);
+    `,
+  },
+];
+
+export interface MessagingOptions {
+  now?: () => number;
+  maxPending?: number;
+  maxAgeMs?: number;
+}
+
+export interface SendResult {
+  success: number;
+  failure: number;
+  failedIds: string[];
+  /** Whether `to` named a device group (the legacy API answers the two cases differently). */
+  group: boolean;
+  messageId: string;
+}
+
+/** The legacy API's limit on members of one device group. */
+export const MAX_GROUP_MEMBERS = 20;
+const MAX_NAME_LENGTH = 256;
+
+type Deliver = (message: WireMessage) => void;
+
+export class MessagingStore {
+  private readonly now: () => number;
+  private readonly maxPending: number;
+  private readonly maxAgeMs: number;
+  private readonly live = new Map<string, Set<Deliver>>();
+
+  constructor(
+    private readonly db: DB,
+    options: MessagingOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    // Idempotent, so whoever opens the database may also have applied it already.
+    migrate(db, messagingMigrations);
+    this.maxPending = options.maxPending ?? 100;
+    this.maxAgeMs = options.maxAgeMs ?? 28 * 24 * 60 * 60 * 1000;
+  }
+
+  register(token: string | null): string {
+    const now = this.now();
+    if (typeof token === "string") {
+      const confirmed = this.db
+        .prepare("UPDATE msg_devices SET last_seen = ? WHERE token = ?")
+        .run(now, token);
+      if (confirmed.changes > 0) return token;
+    }
+    const fresh = `kv1:${randomBytes(32).toString("base64url")}`;
+    this.db
+      .prepare("INSERT INTO msg_devices (token, created, last_seen) VALUES (?, ?, ?)")
+      .run(fresh, now, now);
+    return fresh;
+  }
+
+  /** Group names are unique, as with the hosted service; the app names each group by its creation time. */
+  createGroup(name: string, registrationIds: string[]): string {
+    if (typeof name !== "string" || name.length === 0 || name.length > MAX_NAME_LENGTH) {
+      throw new BackendError(
+        "invalid-argument",
+        `notification_key_name must be a text of 1 to ${MAX_NAME_LENGTH} characters.`,
+      );
+    }
+    if (!Array.isArray(registrationIds) || registrationIds.length === 0) {
+      throw new BackendError(
+        "invalid-argument",
+        "registration_ids is empty: a device group needs at least one device.",
+      );
+    }
+    if (registrationIds.length > MAX_GROUP_MEMBERS) {
+      throw new BackendError(
+        "invalid-argument",
+        `registration_ids has ${registrationIds.length} entries; a device group holds at most ${MAX_GROUP_MEMBERS}.`,
+      );
+    }
+    const known = this.db.prepare("SELECT 1 FROM msg_devices WHERE token = ?");
+    for (const id of registrationIds) {
+      if (typeof id !== "string" || !known.get(id)) {
+        throw new BackendError(
+          "invalid-argument",
+          `registration_ids holds an unknown device token (${shorten(id)}).`,
+        );
+      }
+    }
+    const key = `kvg:${randomBytes(32).toString("base64url")}`;
+    this.db.transaction(() => {
+      if (this.db.prepare("SELECT 1 FROM msg_groups WHERE name = ?").get(name)) {
+        throw new BackendError("already-exists", `A device group named "${name}" already exists.`);
+      }
+      this.db
+        .prepare("INSERT INTO msg_groups (notification_key, name, created) VALUES (?, ?, ?)")
+        .run(key, name, this.now());
+      const member = this.db.prepare(
+        "INSERT INTO msg_group_members (notification_key, position, token) VALUES (?, ?, ?)",
+      );
+      registrationIds.forEach((id, i) => {
+        member.run(key, i, id);
+      });
+    })();
+    return key;
+  }
+
+  send(
+    to: string,
+    notification: { title?: string; body?: string } | undefined,
+    data: Record<string, string>,
+  ): SendResult {
+    if (typeof to !== "string" || to.length === 0) {
+      throw new BackendError(
+        "invalid-argument",
+        "The message has no recipient: give a device token or a notification_key.",
+      );
+    }
+    const message: WireMessage = { messageId: randomUUID(), data: checkData(data), sentTime: this.now() };
+    const checked = checkNotification(notification);
+    if (checked) message.notification = checked;
+
+    const members = this.db
+      .prepare(
+        `SELECT m.token AS token, d.token IS NOT NULL AS known FROM msg_group_members m
+         LEFT JOIN msg_devices d ON d.token = m.token WHERE m.notification_key = ? ORDER BY m.position`,
+      )
+      .all(to) as { token: string; known: number }[];
+    let targets: { token: string; known: number }[];
+    const group = members.length > 0;
+    if (group) {
+      targets = members;
+    } else if (this.db.prepare("SELECT 1 FROM msg_devices WHERE token = ?").get(to)) {
+      targets = [{ token: to, known: 1 }];
+    } else {
+      throw new BackendError(
+        "not-found",
+        `No device or device group is known by that address (${shorten(to)}).`,
+      );
+    }
+
+    const result: SendResult = { success: 0, failure: 0, failedIds: [], group, messageId: message.messageId };
+    const seen = new Set<string>();
+    for (const { token, known } of targets) {
+      if (seen.has(token)) continue;
+      seen.add(token);
+      // A device whose record has gone (removed by maintenance) cannot receive anything any more.
+      if (!known) {
+        result.failure++;
+        result.failedIds.push(token);
+        continue;
+      }
+      if (!this.deliverLive(token, message)) this.enqueue(token, message);
+      result.success++;
+    }
+    return result;
+  }
+
+  /** Pending messages go out in order before the connection joins, so nothing sent meanwhile overtakes them. */
+  attach(token: string, deliver: Deliver): () => void {
+    if (!this.db.prepare("SELECT 1 FROM msg_devices WHERE token = ?").get(token)) {
+      throw new BackendError("not-found", "This device is not registered for messages; register it first.");
+    }
+    const now = this.now();
+    this.db.prepare("UPDATE msg_devices SET last_seen = ? WHERE token = ?").run(now, token);
+    this.dropStale(token, now);
+    const pending = this.db
+      .prepare("SELECT seq, message FROM msg_pending WHERE token = ? ORDER BY seq")
+      .all(token) as { seq: number; message: string }[];
+    const done = this.db.prepare("DELETE FROM msg_pending WHERE seq = ?");
+    for (const row of pending) {
+      deliver(JSON.parse(row.message) as WireMessage);
+      done.run(row.seq);
+    }
+
+    let set = this.live.get(token);
+    if (!set) {
+      set = new Set();
+      this.live.set(token, set);
+    }
+    set.add(deliver);
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      const current = this.live.get(token);
+      current?.delete(deliver);
+      if (current && current.size === 0) this.live.delete(token);
+    };
+  }
+
+  /** True when at least one connection took the message; a connection that throws is treated as gone. */
+  private deliverLive(token: string, message: WireMessage): boolean {
+    const set = this.live.get(token);
+    if (!set) return false;
+    let delivered = false;
+    for (const deliver of [...set]) {
+      try {
+        deliver(message);
+        delivered = true;
+      } catch {
+        set.delete(deliver);
+      }
+    }
+    if (set.size === 0) this.live.delete(token);
+    return delivered;
+  }
+
+  private enqueue(token: string, message: WireMessage): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO msg_pending (token, sent_time, message) VALUES (?, ?, ?)")
+        .run(token, message.sentTime, JSON.stringify(message));
+      this.dropStale(token, message.sentTime);
+      this.db
+        .prepare(
+          `DELETE FROM msg_pending WHERE token = ? AND seq NOT IN
+             (SELECT seq FROM msg_pending WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
+        )
+        .run(token, token, this.maxPending);
+    })();
+  }
+
+  private dropStale(token: string, now: number): void {
+    this.db
+      .prepare("DELETE FROM msg_pending WHERE token = ? AND sent_time < ?")
+      .run(token, now - this.maxAgeMs);
+  }
+}
+
+function checkData(data: Record<string, string>): Record<string, string> {
+  if (data === undefined || data === null) return {};
+  if (typeof data !== "object" || Array.isArray(data)) {
+    throw new BackendError("invalid-argument", "data must be an object of texts.");
+  }
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (typeof v !== "string") {
+      throw new BackendError(
+        "invalid-argument",
+        `data.${k} must be a text; convert numbers and flags to text.`,
+      );
+    }
+    out[k] = v;
+  }
+  return out;
+}
+
+function checkNotification(
+  n: { title?: string; body?: string } | undefined,
+): { title?: string; body?: string } | undefined {
+  if (n === undefined || n === null) return undefined;
+  if (typeof n !== "object" || Array.isArray(n)) {
+    throw new BackendError("invalid-argument", "notification must be an object with title and body.");
+  }
+  const out: { title?: string; body?: string } = {};
+  for (const field of ["title", "body"] as const) {
+    const v = n[field];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== "string")
+      throw new BackendError("invalid-argument", `notification.${field} must be a text.`);
+    out[field] = v;
+  }
+  return out;
+}
+
+/** Push tokens are shown only shortened, so an error message or log line does not hand one out. */
+export function shorten(token: unknown): string {
+  if (typeof token !== "string") return String(token);
+  return token.length <= 12 ? token : `${token.slice(0, 8)}…`;
+}
