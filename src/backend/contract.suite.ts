@@ -1,0 +1,354 @@
+// The behaviour every backend must share, run against each implementation that can run here.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BackendError, type Backend, type DataSnapshot, Timestamp } from "./contract.ts";
+
+export interface ContractHarness {
+  /** A new device, not signed in. */
+  device(): Backend;
+  /** The newest sign-in code sent to a number. */
+  lastCode(phoneNumber: string): string | undefined;
+  /** A message sent from the server side to one device token. */
+  sendTo(token: string, title: string, body: string, data: Record<string, string>): Promise<void>;
+  /** Reads a download address; absent where addresses cannot be fetched. */
+  fetchUrl?(url: string): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }>;
+  close(): Promise<void>;
+}
+
+export const PNG_1x1 = Uint8Array.from(
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=="),
+  (c) => c.charCodeAt(0),
+);
+
+/** Polls until `check` passes; the backends deliver asynchronously. */
+export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
+
+export async function signIn(h: ContractHarness, device: Backend, phoneNumber: string): Promise<void> {
+  const verificationId = await new Promise<string>((resolve, reject) =>
+    device.auth.verifyPhoneNumber(phoneNumber, 30_000, {
+      codeSent: resolve,
+      verificationCompleted: () => undefined,
+      verificationFailed: reject,
+      codeAutoRetrievalTimeout: () => undefined,
+    }),
+  );
+  const code = h.lastCode(phoneNumber);
+  if (!code) throw new Error(`no code for ${phoneNumber}`);
+  await device.auth.signInWithCredential(device.auth.credentialFromCode(verificationId, code));
+}
+
+function keysOf(s: DataSnapshot): (string | null)[] {
+  return s.children.map((c) => c.key);
+}
+
+async function rejection(p: Promise<unknown>): Promise<BackendError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(BackendError);
+    return e as BackendError;
+  }
+  throw new Error("expected the call to be refused");
+}
+
+export function contractSuite(name: string, makeHarness: () => Promise<ContractHarness>): void {
+  describe(`backend contract: ${name}`, () => {
+    let h: ContractHarness;
+    let a: Backend; // signed in
+    let b: Backend; // another signed-in device
+    let anon: Backend;
+    let n = 0;
+    const fresh = () => `t${Date.now()}x${n++}`;
+
+    beforeAll(async () => {
+      h = await makeHarness();
+      a = h.device();
+      b = h.device();
+      anon = h.device();
+      await signIn(h, a, "+919000000001");
+      await signIn(h, b, "+919000000002");
+    });
+    afterAll(async () => {
+      await h?.close();
+    });
+
+    describe("realtime tree", () => {
+      it("lists children in key order: 32-bit integers numerically, then the rest by code unit", async () => {
+        const ref = a.tree.ref(`order/${fresh()}`);
+        const keys = ["b", "10", "C10", "2", "-1", "C01", "A", "1", "C02", "2147483648", "007"];
+        await ref.set(Object.fromEntries(keys.map((k) => [k, k])));
+        const snap = await ref.get();
+        expect(keysOf(snap)).toEqual(["-1", "1", "2", "10", "007", "2147483648", "A", "C01", "C02", "C10", "b"]);
+        const seen: string[] = [];
+        snap.forEach((c) => seen.push(c.val() as string));
+        expect(seen).toEqual(keysOf(snap));
+      });
+
+      it("set replaces, update merges (path keys included), and null or empty removes", async () => {
+        const ref = a.tree.ref(`merge/${fresh()}`);
+        await ref.set({ a: "1", b: { x: 1, y: 2 } });
+        await ref.update({ "b/y": 3, c: "new", a: null });
+        expect((await ref.get()).val()).toEqual({ b: { x: 1, y: 3 }, c: "new" });
+        await ref.child("b").set({ z: true });
+        expect((await ref.get()).val()).toEqual({ b: { z: true }, c: "new" });
+        await ref.child("c").set({});
+        await ref.child("b").set(null);
+        const gone = await ref.get();
+        expect(gone.exists()).toBe(false);
+        expect(gone.val()).toBeNull();
+      });
+
+      it("keeps numbers as numbers and texts as texts", async () => {
+        const ref = a.tree.ref(`types/${fresh()}`);
+        await ref.set({ text: "10", num: 10, frac: 1.5, yes: true, list: ["p", "q"] });
+        const v = (await ref.get()).val() as Record<string, unknown>;
+        expect(v.text).toBe("10");
+        expect(v.num).toBe(10);
+        expect(v.frac).toBe(1.5);
+        expect(v.yes).toBe(true);
+        expect(v.list).toEqual({ 0: "p", 1: "q" });
+      });
+
+      it("offers key, ref path and parent, child and hasChild on snapshots", async () => {
+        const base = `snap/${fresh()}`;
+        const ref = a.tree.ref(base);
+        await ref.set({ DETAILS: { VENU: "Hall" } });
+        const snap = await ref.get();
+        expect(snap.key).toBe(base.split("/")[1]);
+        expect(snap.ref.path).toBe(base);
+        expect(snap.ref.parent?.key).toBe("snap");
+        expect(snap.child("DETAILS/VENU").val()).toBe("Hall");
+        expect(snap.child("DETAILS/VENU").ref.path).toBe(`${base}/DETAILS/VENU`);
+        expect(snap.hasChild("DETAILS")).toBe(true);
+        expect(snap.hasChild("ATTENDANCE")).toBe(false);
+        expect(snap.child("ATTENDANCE").exists()).toBe(false);
+        expect(a.tree.root().key).toBeNull();
+        expect((await ref.once()).val()).toEqual(snap.val());
+      });
+
+      it("delivers the current value, then changes at, below and above the path, not beside it", async () => {
+        const base = `watch/${fresh()}`;
+        const seen: unknown[] = [];
+        const stop = a.tree.ref(`${base}/A/B`).onValue((s) => seen.push(s.val()));
+        await eventually(() => expect(seen).toEqual([null]));
+        const w = b.tree.ref(base);
+        await w.child("A/B").set({ v: 1 }); // at
+        await eventually(() => expect(seen.at(-1)).toEqual({ v: 1 }));
+        await w.child("A/B/C").set("deep"); // below
+        await eventually(() => expect(seen.at(-1)).toEqual({ v: 1, C: "deep" }));
+        await w.child("A/X").set("beside"); // a sibling: no delivery
+        await w.set({ A: { B: "replaced" } }); // above
+        await eventually(() => expect(seen.at(-1)).toBe("replaced"));
+        expect(seen).toEqual([null, { v: 1 }, { v: 1, C: "deep" }, "replaced"]);
+        stop();
+        await w.child("A/B").set("after");
+        await new Promise((r) => setTimeout(r, 100));
+        expect(seen.at(-1)).toBe("replaced");
+      });
+
+      it("lets visitors read only the configuration node and the class list", async () => {
+        await a.tree.ref("CLASSES").update({ C99: "99" });
+        expect((await anon.tree.ref("CLASSES/C99").get()).val()).toBe("99");
+        await anon.tree.ref("0").get();
+        expect((await rejection(anon.tree.ref("Users").get())).code).toBe("unauthenticated");
+        expect((await rejection(anon.tree.ref("0/LIVEVERSIONS").set("9"))).code).toBe("unauthenticated");
+        const err = await new Promise<BackendError>((resolve) => anon.tree.ref("PROCESS").onValue(() => undefined, resolve));
+        expect(err.code).toBe("unauthenticated");
+        await a.tree.ref("CLASSES/C99").remove();
+      });
+
+      it("refuses keys the tree cannot hold", async () => {
+        for (const bad of ["a.b", "a#b", "a$b", "a[b", "a]b", "tab\there"]) {
+          expect(() => a.tree.ref(`x/${bad}`), bad).toThrow(/key/);
+        }
+        expect(() => a.tree.ref("x").child("y".repeat(769))).toThrow(/768/);
+        const tooDeep = Array.from({ length: 33 }, (_, i) => `k${i}`).join("/");
+        expect(() => a.tree.ref(tooDeep)).toThrow(/32/);
+        expect((await rejection(a.tree.ref("x").set({ "bad.key": 1 }))).code).toBe("invalid-argument");
+      });
+    });
+
+    describe("documents", () => {
+      it("sets, merges, refuses to update a missing document, deletes and adds", async () => {
+        const col = a.docs.collection(`C${fresh()}`);
+        const ref = col.doc("1700000000001");
+        await ref.set({ Name: "Asha", Age: "30" });
+        await ref.update({ Age: "31", Unit: "U1" });
+        expect((await ref.get()).data()).toEqual({ Name: "Asha", Age: "31", Unit: "U1" });
+        const snap = await a.docs.doc(ref.path).get();
+        expect(snap.id).toBe("1700000000001");
+        expect(snap.get("Name")).toBe("Asha");
+        expect(snap.get("Phone")).toBeUndefined();
+        expect((await rejection(col.doc("missing").update({ x: "1" }))).code).toBe("not-found");
+        await ref.delete();
+        expect((await ref.get()).exists()).toBe(false);
+        const added = await col.add({ k: "v" });
+        expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect((await added.get()).data()).toEqual({ k: "v" });
+      });
+
+      it("round-trips time stamps exactly", async () => {
+        const ref = a.docs.collection(`T${fresh()}`).doc("x");
+        const ts = new Timestamp(1_700_000_000, 123_456_789);
+        await ref.set({ Date: ts, nested: { at: ts, list: [ts, "t"] } });
+        const back = (await ref.get()).data()!;
+        expect(back.Date).toBeInstanceOf(Timestamp);
+        expect((back.Date as Timestamp).isEqual(ts)).toBe(true);
+        expect(((back.nested as Record<string, unknown>).at as Timestamp).nanoseconds).toBe(123_456_789);
+        expect(Timestamp.fromDate(new Date(1_700_000_000_123)).toMillis()).toBe(1_700_000_000_123);
+      });
+
+      it("keeps sub-collections when their parent document is deleted", async () => {
+        const parent = a.docs.collection(`S${fresh()}`).doc("17");
+        await parent.set({ Name: "x" });
+        await parent.collection("ATTENDANCE").doc("a1").set({ CLASS_NAME: "1" });
+        await parent.delete();
+        const sub = await parent.collection("ATTENDANCE").get();
+        expect(sub.docs.map((d) => d.id)).toEqual(["a1"]);
+        expect((await a.docs.collection(parent.parent.path).get()).size).toBe(0);
+      });
+
+      it("queries with chained equalities and a time stamp bound, in ascending id order", async () => {
+        const col = a.docs.collection(`Q${fresh()}`);
+        const rows: [string, Record<string, unknown>][] = [
+          ["3", { Panchayath: "P", Assembly: "A", District: "D", n: 10 }],
+          ["1", { Panchayath: "P", Assembly: "A", District: "D", n: "10" }],
+          ["2", { Panchayath: "P", Assembly: "A", District: "E", n: 10 }],
+          ["10", { Panchayath: "P", Assembly: "A", District: "D", n: 10 }],
+        ];
+        for (const [id, data] of rows) await col.doc(id).set(data as never);
+        const q = col.where("Panchayath", "==", "P").where("Assembly", "==", "A").where("District", "==", "D");
+        expect((await q.get()).docs.map((d) => d.id)).toEqual(["1", "10", "3"]);
+        expect((await col.where("n", "==", 10).get()).docs.map((d) => d.id)).toEqual(["10", "2", "3"]);
+        expect((await col.where("n", "==", "10").get()).docs.map((d) => d.id)).toEqual(["1"]);
+
+        const classes = a.docs.collection(`R${fresh()}`);
+        const t0 = Timestamp.fromMillis(1_800_000_000_000);
+        await classes.doc("a").set({ DATE: Timestamp.fromMillis(1_799_999_999_999) });
+        await classes.doc("b").set({ DATE: t0 });
+        await classes.doc("c").set({ DATE: new Timestamp(t0.seconds, t0.nanoseconds + 1) });
+        await classes.doc("d").set({ DATE: "not a time stamp" });
+        expect((await classes.where("DATE", ">", t0).get()).docs.map((d) => d.id)).toEqual(["c"]);
+        expect(() => col.where("a", "==", 1).where("b", "==", 1).where("c", "==", 1).where("d", "==", 1)).toThrow();
+      });
+
+      it("re-delivers a query when a document enters, changes in or leaves it, and a document on change", async () => {
+        const col = `W${fresh()}`;
+        const results: string[][] = [];
+        const stop = a.docs
+          .collection(col)
+          .where("TYPE", "==", "RP")
+          .onSnapshot((s) => results.push(s.docs.map((d) => `${d.id}:${d.get("NAME")}`)));
+        const docEvents: unknown[] = [];
+        const stopDoc = a.docs.doc(`${col}/r1`).onSnapshot((s) => docEvents.push(s.exists() ? s.get("NAME") : null));
+        await eventually(() => expect(results).toEqual([[]]));
+        const other = b.docs.collection(col);
+        await other.doc("r1").set({ TYPE: "RP", NAME: "Ravi" }); // enters
+        await eventually(() => expect(results.at(-1)).toEqual(["r1:Ravi"]));
+        await other.doc("o1").set({ TYPE: "OBSERVER", NAME: "Oma" }); // unrelated
+        await other.doc("r1").update({ NAME: "Ravi K" }); // changes
+        await eventually(() => expect(results.at(-1)).toEqual(["r1:Ravi K"]));
+        await other.doc("r1").update({ TYPE: "GONE" }); // leaves
+        await eventually(() => expect(results.at(-1)).toEqual([]));
+        expect(results).toEqual([[], ["r1:Ravi"], ["r1:Ravi K"], []]);
+        await other.doc("r1").delete();
+        await eventually(() => expect(docEvents).toEqual([null, "Ravi", "Ravi K", "Ravi K", null]));
+        stop();
+        stopDoc();
+      });
+
+      it("refuses visitors", async () => {
+        expect((await rejection(anon.docs.collection("STUDENTS").get())).code).toBe("unauthenticated");
+        expect((await rejection(anon.docs.doc("STUDENTS/1").set({ a: "b" }))).code).toBe("unauthenticated");
+      });
+    });
+
+    describe("files", () => {
+      it("stores an image and gives a download address; refuses what is not an image", async () => {
+        const name = String(Date.now());
+        const ref = a.files.ref(name);
+        await ref.put(new Blob([PNG_1x1]));
+        const url = await ref.getDownloadURL();
+        expect(url).toMatch(new RegExp(`/files/${name}\\?token=[A-Za-z0-9_-]{20,}`));
+        if (h.fetchUrl) {
+          const got = await h.fetchUrl(url);
+          expect(got.status).toBe(200);
+          expect(got.contentType).toBe("image/png");
+          expect([...got.bytes]).toEqual([...PNG_1x1]);
+          expect((await h.fetchUrl(url.replace(/token=.*/, "token=wrong"))).status).toBe(404);
+        }
+        expect((await rejection(a.files.ref(`${name}b`).put(new Blob(["plain text"])))).code).toBe("storage/invalid-format");
+        expect((await rejection(anon.files.ref(`${name}c`).put(new Blob([PNG_1x1])))).code).toBe("unauthenticated");
+        expect(a.files.root().child("ItemImages").fullPath).toBe("ItemImages");
+      });
+    });
+
+    describe("sign-in", () => {
+      it("signs in with the sent code, refuses a wrong one, and signs out", async () => {
+        const d = h.device();
+        await d.auth.ready();
+        expect(d.auth.currentUser()).toBeNull();
+        const phone = "+919000000003";
+        const verificationId = await new Promise<string>((resolve, reject) =>
+          d.auth.verifyPhoneNumber(phone, 30_000, {
+            codeSent: resolve,
+            verificationCompleted: () => undefined,
+            verificationFailed: reject,
+            codeAutoRetrievalTimeout: () => undefined,
+          }),
+        );
+        const code = h.lastCode(phone)!;
+        expect(code).toMatch(/^[0-9]{6}$/);
+        const wrong = code === "000000" ? "111111" : "000000";
+        const refused = await rejection(d.auth.signInWithCredential(d.auth.credentialFromCode(verificationId, wrong)));
+        expect(refused.code).toBe("auth/invalid-verification-code");
+        expect(refused.message.length).toBeGreaterThan(10);
+        const user = await d.auth.signInWithCredential(d.auth.credentialFromCode(verificationId, code));
+        expect(user.phoneNumber).toBe(phone);
+        expect(d.auth.currentUser()?.phoneNumber).toBe(phone);
+        await d.tree.ref("Users/+919000000003").get();
+        await d.auth.signOut();
+        expect(d.auth.currentUser()).toBeNull();
+        expect((await rejection(d.tree.ref("Users").get())).code).toBe("unauthenticated");
+      });
+
+      it("reports a refused number through verificationFailed", async () => {
+        const d = h.device();
+        const err = await new Promise<BackendError>((resolve) =>
+          d.auth.verifyPhoneNumber("+91123", 30_000, {
+            codeSent: () => resolve(new BackendError("internal", "code sent")),
+            verificationCompleted: () => undefined,
+            verificationFailed: resolve,
+            codeAutoRetrievalTimeout: () => undefined,
+          }),
+        );
+        expect(err.code).toBe("auth/invalid-phone-number");
+      });
+    });
+
+    describe("messaging", () => {
+      it("gives the device a stable token and delivers messages to it", async () => {
+        const token = await a.messaging.getToken();
+        expect(token).toBeTruthy();
+        expect(await a.messaging.getToken()).toBe(token);
+        const got: { title?: string; body?: string; data: Record<string, string> }[] = [];
+        const stop = a.messaging.onMessage((m) => got.push({ ...m.notification, data: { ...m.data } }));
+        await h.sendTo(token!, "New Class Scheduled", "Class Title:x", { type: "0rder" });
+        await eventually(() =>
+          expect(got).toEqual([{ title: "New Class Scheduled", body: "Class Title:x", data: { type: "0rder" } }]),
+        );
+        stop();
+      });
+    });
+  });
+}

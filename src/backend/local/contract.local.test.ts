@@ -1,0 +1,24 @@
+import { contractSuite } from "../contract.suite.ts";
+import { startTestServer } from "./testServer.ts";
+
+contractSuite("Korventa server over loopback", async () => {
+  const t = await startTestServer();
+  const key = t.server.services.secretSettings.messagingServerKey;
+  return {
+    device: () => t.device(),
+    lastCode: (phone) => t.lastCode(phone),
+    async sendTo(token, title, body, data) {
+      const res = await fetch(`${t.server.url}/fcm/send`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `key=${key}` },
+        body: JSON.stringify({ to: token, notification: { title, body }, data }),
+      });
+      if (res.status !== 200) throw new Error(`send answered ${res.status}: ${await res.text()}`);
+    },
+    async fetchUrl(url) {
+      const res = await fetch(url);
+      return { status: res.status, contentType: res.headers.get("content-type"), bytes: new Uint8Array(await res.arrayBuffer()) };
+    },
+    close: () => t.close(),
+  };
+});
