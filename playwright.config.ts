@@ -3,9 +3,12 @@ import { defineConfig } from "@playwright/test";
 
 // Debian's Chromium, or the one named by CHROMIUM_PATH; never a downloaded browser.
 function chromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].filter(Boolean) as string[];
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].filter(
+    Boolean,
+  ) as string[];
   const found = candidates.find((p) => existsSync(p));
-  if (!found) throw new Error(`Chromium not found (tried ${candidates.join(", ")}); install it or set CHROMIUM_PATH.`);
+  if (!found)
+    throw new Error(`Chromium not found (tried ${candidates.join(", ")}); install it or set CHROMIUM_PATH.`);
   return found;
 }
 
@@ -17,7 +20,8 @@ export default defineConfig({
   reporter: [["list"]],
   // A fresh server on its own port and data folder; `npm start` builds the app first when needed.
   webServer: {
-    command: "rm -rf .tmp/e2e-data && KORVENTA_DATA=.tmp/e2e-data PORT=8181 LOG_LEVEL=warn npx tsx src/server/cli/start.ts",
+    command:
+      "rm -rf .tmp/e2e-data && KORVENTA_DATA=.tmp/e2e-data PORT=8181 LOG_LEVEL=warn npx tsx src/server/cli/start.ts",
     url: "http://127.0.0.1:8181/",
     reuseExistingServer: false,
     timeout: 240_000,
@@ -28,7 +32,14 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     launchOptions: {
       executablePath: chromium(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
     },
   },
 });

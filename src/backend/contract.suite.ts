@@ -1,6 +1,6 @@
 // The behaviour every backend must share, run against each implementation that can run here.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BackendError, type Backend, type DataSnapshot, Timestamp } from "./contract.ts";
+import { type Backend, BackendError, type DataSnapshot, Timestamp } from "./contract.ts";
 
 export interface ContractHarness {
   /** A new device, not signed in. */
@@ -88,9 +88,23 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         const keys = ["b", "10", "C10", "2", "-1", "C01", "A", "1", "C02", "2147483648", "007"];
         await ref.set(Object.fromEntries(keys.map((k) => [k, k])));
         const snap = await ref.get();
-        expect(keysOf(snap)).toEqual(["-1", "1", "2", "10", "007", "2147483648", "A", "C01", "C02", "C10", "b"]);
+        expect(keysOf(snap)).toEqual([
+          "-1",
+          "1",
+          "2",
+          "10",
+          "007",
+          "2147483648",
+          "A",
+          "C01",
+          "C02",
+          "C10",
+          "b",
+        ]);
         const seen: string[] = [];
-        snap.forEach((c) => seen.push(c.val() as string));
+        snap.forEach((c) => {
+          seen.push(c.val() as string);
+        });
         expect(seen).toEqual(keysOf(snap));
       });
 
@@ -162,7 +176,9 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         await anon.tree.ref("0").get();
         expect((await rejection(anon.tree.ref("Users").get())).code).toBe("unauthenticated");
         expect((await rejection(anon.tree.ref("0/LIVEVERSIONS").set("9"))).code).toBe("unauthenticated");
-        const err = await new Promise<BackendError>((resolve) => anon.tree.ref("PROCESS").onValue(() => undefined, resolve));
+        const err = await new Promise<BackendError>((resolve) =>
+          anon.tree.ref("PROCESS").onValue(() => undefined, resolve),
+        );
         expect(err.code).toBe("unauthenticated");
         await a.tree.ref("CLASSES/C99").remove();
       });
@@ -227,7 +243,10 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
           ["10", { Panchayath: "P", Assembly: "A", District: "D", n: 10 }],
         ];
         for (const [id, data] of rows) await col.doc(id).set(data as never);
-        const q = col.where("Panchayath", "==", "P").where("Assembly", "==", "A").where("District", "==", "D");
+        const q = col
+          .where("Panchayath", "==", "P")
+          .where("Assembly", "==", "A")
+          .where("District", "==", "D");
         expect((await q.get()).docs.map((d) => d.id)).toEqual(["1", "10", "3"]);
         expect((await col.where("n", "==", 10).get()).docs.map((d) => d.id)).toEqual(["10", "2", "3"]);
         expect((await col.where("n", "==", "10").get()).docs.map((d) => d.id)).toEqual(["1"]);
@@ -239,7 +258,9 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         await classes.doc("c").set({ DATE: new Timestamp(t0.seconds, t0.nanoseconds + 1) });
         await classes.doc("d").set({ DATE: "not a time stamp" });
         expect((await classes.where("DATE", ">", t0).get()).docs.map((d) => d.id)).toEqual(["c"]);
-        expect(() => col.where("a", "==", 1).where("b", "==", 1).where("c", "==", 1).where("d", "==", 1)).toThrow();
+        expect(() =>
+          col.where("a", "==", 1).where("b", "==", 1).where("c", "==", 1).where("d", "==", 1),
+        ).toThrow();
       });
 
       it("re-delivers a query when a document enters, changes in or leaves it, and a document on change", async () => {
@@ -250,7 +271,9 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
           .where("TYPE", "==", "RP")
           .onSnapshot((s) => results.push(s.docs.map((d) => `${d.id}:${d.get("NAME")}`)));
         const docEvents: unknown[] = [];
-        const stopDoc = a.docs.doc(`${col}/r1`).onSnapshot((s) => docEvents.push(s.exists() ? s.get("NAME") : null));
+        const stopDoc = a.docs
+          .doc(`${col}/r1`)
+          .onSnapshot((s) => docEvents.push(s.exists() ? s.get("NAME") : null));
         await eventually(() => expect(results).toEqual([[]]));
         const other = b.docs.collection(col);
         await other.doc("r1").set({ TYPE: "RP", NAME: "Ravi" }); // enters
@@ -287,8 +310,12 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
           expect([...got.bytes]).toEqual([...PNG_1x1]);
           expect((await h.fetchUrl(url.replace(/token=.*/, "token=wrong"))).status).toBe(404);
         }
-        expect((await rejection(a.files.ref(`${name}b`).put(new Blob(["plain text"])))).code).toBe("storage/invalid-format");
-        expect((await rejection(anon.files.ref(`${name}c`).put(new Blob([PNG_1x1])))).code).toBe("unauthenticated");
+        expect((await rejection(a.files.ref(`${name}b`).put(new Blob(["plain text"])))).code).toBe(
+          "storage/invalid-format",
+        );
+        expect((await rejection(anon.files.ref(`${name}c`).put(new Blob([PNG_1x1])))).code).toBe(
+          "unauthenticated",
+        );
         expect(a.files.root().child("ItemImages").fullPath).toBe("ItemImages");
       });
     });
@@ -310,7 +337,9 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         const code = h.lastCode(phone)!;
         expect(code).toMatch(/^[0-9]{6}$/);
         const wrong = code === "000000" ? "111111" : "000000";
-        const refused = await rejection(d.auth.signInWithCredential(d.auth.credentialFromCode(verificationId, wrong)));
+        const refused = await rejection(
+          d.auth.signInWithCredential(d.auth.credentialFromCode(verificationId, wrong)),
+        );
         expect(refused.code).toBe("auth/invalid-verification-code");
         expect(refused.message.length).toBeGreaterThan(10);
         const user = await d.auth.signInWithCredential(d.auth.credentialFromCode(verificationId, code));
@@ -345,7 +374,9 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         const stop = a.messaging.onMessage((m) => got.push({ ...m.notification, data: { ...m.data } }));
         await h.sendTo(token!, "New Class Scheduled", "Class Title:x", { type: "0rder" });
         await eventually(() =>
-          expect(got).toEqual([{ title: "New Class Scheduled", body: "Class Title:x", data: { type: "0rder" } }]),
+          expect(got).toEqual([
+            { title: "New Class Scheduled", body: "Class Title:x", data: { type: "0rder" } },
+          ]),
         );
         stop();
       });

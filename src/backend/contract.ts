@@ -1,12 +1,12 @@
 // The backend the application programs against. It follows the shape of the Firebase modular API,
 // cut down to what the application uses, so each implementation (the Korventa server's client, the
 // in-process one and the Firebase adapter) offers the same operations with the same meaning.
-import type { DocData, DocValue, TreeInput, TreeValue } from "../common/values.ts";
 
 import type { BackendError } from "../common/errors.ts";
+import type { DocData, DocValue, TreeInput, TreeValue } from "../common/values.ts";
 
-export type { DocData, DocValue, TreeInput, TreeValue } from "../common/values.ts";
 export { Timestamp } from "../common/timestamp.ts";
+export type { DocData, DocValue, TreeInput, TreeValue } from "../common/values.ts";
 
 export type Unsubscribe = () => void;
 
@@ -123,7 +123,10 @@ export interface Query {
   where(field: string, op: "==" | ">", value: DocValue): Query;
   get(): Promise<QuerySnapshot>;
   /** Delivers the full result, then again whenever a document enters, changes in or leaves it. */
-  onSnapshot(listener: (snapshot: QuerySnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  onSnapshot(
+    listener: (snapshot: QuerySnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe;
 }
 
 export interface CollectionRef extends Query {
@@ -140,7 +143,10 @@ export interface DocumentRef {
   readonly parent: CollectionRef;
   collection(name: string): CollectionRef;
   get(): Promise<DocumentSnapshot>;
-  onSnapshot(listener: (snapshot: DocumentSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  onSnapshot(
+    listener: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe;
   /** Creates or replaces. */
   set(data: DocData): Promise<void>;
   /** Merges fields into an existing document; rejects with "not-found" when there is none. */

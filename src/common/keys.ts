@@ -10,6 +10,9 @@ const INTEGER_TEXT = /^(0|-?[1-9][0-9]{0,9})$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is matched
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
 const utf8 = new TextEncoder();
 
 /** The integer a key reads as, when it reads as a 32-bit integer; such keys sort first, numerically. */
@@ -38,7 +41,8 @@ export function sortKeys(keys: Iterable<string>): string[] {
 export function keyError(key: unknown): string | null {
   if (typeof key !== "string") return "a key must be text";
   if (key.length === 0) return "a key must not be empty";
-  if (FORBIDDEN.test(key)) return `the key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
+  if (FORBIDDEN.test(key))
+    return `the key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
   if (utf8.encode(key).length > MAX_KEY_BYTES) return `a key may hold at most ${MAX_KEY_BYTES} bytes`;
   return null;
 }
@@ -71,7 +75,7 @@ export class PathError extends Error {
 }
 
 function printable(key: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: shown escaped so an error message stays one line
-  const shown = key.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  // Control characters are shown escaped so an error message stays one line.
+  const shown = key.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
   return shown.length > 60 ? `${shown.slice(0, 60)}…` : shown;
 }

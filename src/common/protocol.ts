@@ -80,8 +80,7 @@ export interface WireError {
 }
 
 export type Response =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: WireError };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WireError };
 
 export interface WireMessage {
   messageId: string;

@@ -22,9 +22,11 @@ export const DEMO_ADMIN_PHONE = "9876543210";
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const adminPhone = env.KORVENTA_ADMIN_PHONE ?? DEMO_ADMIN_PHONE;
-  if (!/^[0-9]{10}$/.test(adminPhone)) throw new Error("KORVENTA_ADMIN_PHONE must be ten digits, without +91");
+  if (!/^[0-9]{10}$/.test(adminPhone))
+    throw new Error("KORVENTA_ADMIN_PHONE must be ten digits, without +91");
   return {
     port,
     host: env.HOST ?? "127.0.0.1",

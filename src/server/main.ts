@@ -7,11 +7,11 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../common/protocol.ts";
 import type { ServerConfig } from "./config.ts";
+import { adminRoute } from "./routes/admin.ts";
 import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { liveRoute } from "./routes/live.ts";
 import { messagingRoutes } from "./routes/messaging.ts";
-import { adminRoute } from "./routes/admin.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "./rpc/services.ts";
 import { type DB, openDatabase } from "./store/db.ts";
 import { seedDemo } from "./store/seed.ts";
@@ -54,7 +54,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     auth: options.auth,
   });
   if (services.settingsStore.get("seeded") === null) {
-    seedDemo(services.tree, { adminPhone: config.adminPhone, updateAddress: config.updateAddress, places: config.demo });
+    seedDemo(services.tree, {
+      adminPhone: config.adminPhone,
+      updateAddress: config.updateAddress,
+      places: config.demo,
+    });
     services.settingsStore.set("seeded", String(Date.now()));
   }
 
@@ -67,7 +71,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
             redact: ["req.headers.authorization", "req.headers.project_id", "req.headers.cookie"],
             serializers: {
               // Download addresses carry their token in the query: log the path only.
-              req: (req) => ({ method: req.method, url: String(req.url).split("?")[0], remoteAddress: req.ip }),
+              req: (req) => ({
+                method: req.method,
+                url: String(req.url).split("?")[0],
+                remoteAddress: req.ip,
+              }),
             },
           },
     bodyLimit: 1024 * 1024,
@@ -89,12 +97,17 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ["index.html"] });
     // Any other page address is the app's own: serve its shell.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === "GET" && !/^\/(files|fcm|dev|admin|live)(\/|$)/.test(req.url)) return reply.sendFile("index.html");
-      return reply.code(404).send({ error: { code: "not-found", message: `Nothing at ${req.method} ${req.url.split("?")[0]}` } });
+      if (req.method === "GET" && !/^\/(files|fcm|dev|admin|live)(\/|$)/.test(req.url))
+        return reply.sendFile("index.html");
+      return reply
+        .code(404)
+        .send({ error: { code: "not-found", message: `Nothing at ${req.method} ${req.url.split("?")[0]}` } });
     });
   } else {
     app.get("/", (_req, reply) =>
-      reply.type("text/plain").send("The Korventa server is running, but the app is not built: run `npm run build`."),
+      reply
+        .type("text/plain")
+        .send("The Korventa server is running, but the app is not built: run `npm run build`."),
     );
   }
 

@@ -76,7 +76,10 @@ export class AuthServiceImpl implements AuthService {
 
   async signInWithCredential(credential: PhoneCredential): Promise<User> {
     if (!credential.verificationId) {
-      throw new BackendError("auth/invalid-verification-id", "Ask for a code first: no code was sent for this sign-in.");
+      throw new BackendError(
+        "auth/invalid-verification-id",
+        "Ask for a code first: no code was sent for this sign-in.",
+      );
     }
     const { token, phoneNumber } = await this.transport.call("auth.signIn", {
       verificationId: credential.verificationId,

@@ -13,7 +13,11 @@ export interface ClientOptions {
   inForeground?: () => boolean;
 }
 
-export function createClientBackend(kind: "local" | "memory", transport: Transport, options: ClientOptions): Backend {
+export function createClientBackend(
+  kind: "local" | "memory",
+  transport: Transport,
+  options: ClientOptions,
+): Backend {
   const auth = new AuthServiceImpl(transport, options.storage);
   return {
     kind,
@@ -25,7 +29,10 @@ export function createClientBackend(kind: "local" | "memory", transport: Transpo
     enableOfflinePersistence: () => transport.enableOffline(),
     async settings(): Promise<AppSettings> {
       const s = await transport.call("settings.get", {});
-      return { ...s, messagingBaseUrl: s.messagingBaseUrl || transport.resolveUrl("/fcm").replace(/\/fcm$/, "") };
+      return {
+        ...s,
+        messagingBaseUrl: s.messagingBaseUrl || transport.resolveUrl("/fcm").replace(/\/fcm$/, ""),
+      };
     },
   };
 }

@@ -62,14 +62,20 @@ class QueryImpl implements Query {
     return this.snapshot(docs);
   }
 
-  onSnapshot(listener: (snapshot: QuerySnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
+  onSnapshot(
+    listener: (snapshot: QuerySnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
     return this.transport.subscribe(
       "query.subscribe",
       { collection: this.collectionPath, filters: this.wireFilters() },
       (event) => {
         if (event.event === "query") listener(this.snapshot(event.docs));
       },
-      (error) => (onError ? onError(error) : console.error(`Listening to ${this.collectionPath} failed:`, error.message)),
+      (error) =>
+        onError
+          ? onError(error)
+          : console.error(`Listening to ${this.collectionPath} failed:`, error.message),
     );
   }
 
@@ -124,14 +130,18 @@ export class DocumentRefImpl implements DocumentRef {
     return docSnapshot(this.transport, await this.transport.call("doc.get", { path: this.path }));
   }
 
-  onSnapshot(listener: (snapshot: DocumentSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {
+  onSnapshot(
+    listener: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe {
     return this.transport.subscribe(
       "doc.subscribe",
       { path: this.path },
       (event) => {
         if (event.event === "doc") listener(docSnapshot(this.transport, event.doc));
       },
-      (error) => (onError ? onError(error) : console.error(`Listening to ${this.path} failed:`, error.message)),
+      (error) =>
+        onError ? onError(error) : console.error(`Listening to ${this.path} failed:`, error.message),
     );
   }
 

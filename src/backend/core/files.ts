@@ -28,7 +28,10 @@ class FileRefImpl implements FileRef {
     return this.segments.join("/");
   }
   child(name: string): FileRef {
-    return new FileRefImpl(this.transport, this.sessionToken, [...this.segments, ...name.split("/").filter(Boolean)]);
+    return new FileRefImpl(this.transport, this.sessionToken, [
+      ...this.segments,
+      ...name.split("/").filter(Boolean),
+    ]);
   }
   async put(file: Blob): Promise<void> {
     await this.transport.upload(this.fullPath, file, this.sessionToken());

@@ -66,7 +66,9 @@ export class MessagingServiceImpl implements MessagingService {
     if (this.inForeground()) {
       for (const l of [...this.foreground]) l(message);
     } else if (this.background) {
-      void Promise.resolve(this.background(message)).catch((e) => console.error("Background handler failed:", e));
+      void Promise.resolve(this.background(message)).catch((e) =>
+        console.error("Background handler failed:", e),
+      );
     }
   }
 }

@@ -1,11 +1,15 @@
 // What the shared client core needs from a way of reaching the server: the Korventa server's
 // socket (local/) or the same dispatcher in-process (memory/).
-import type { Unsubscribe } from "../contract.ts";
+
 import type { BackendError } from "../../common/errors.ts";
 import type { OpName, Ops, ServerEvent, WireMessage } from "../../common/protocol.ts";
+import type { Unsubscribe } from "../contract.ts";
 
 export type SubscribeOp = "tree.subscribe" | "doc.subscribe" | "query.subscribe";
-export type SubscriptionEvent = Exclude<ServerEvent, { event: "message" } | { event: "sessionEnded" } | { event: "subError" }>;
+export type SubscriptionEvent = Exclude<
+  ServerEvent,
+  { event: "message" } | { event: "sessionEnded" } | { event: "subError" }
+>;
 
 export interface Transport {
   call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]>;

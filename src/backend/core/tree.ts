@@ -1,9 +1,10 @@
 // Tree references and snapshots over a transport. Snapshots always list children in the tree's key
 // order, whatever order a decoded JSON object happens to have.
+
+import type { BackendError } from "../../common/errors.ts";
 import { joinPath, parsePath, sortKeys } from "../../common/keys.ts";
 import type { TreeValue } from "../../common/values.ts";
 import type { DataSnapshot, TreeInput, TreeRef, TreeService, Unsubscribe } from "../contract.ts";
-import type { BackendError } from "../../common/errors.ts";
 import type { Transport } from "./transport.ts";
 
 export class TreeServiceImpl implements TreeService {
@@ -55,7 +56,8 @@ export class TreeRefImpl implements TreeRef {
       (event) => {
         if (event.event === "tree") listener(new TreeSnapshot(this, event.value));
       },
-      (error) => (onError ? onError(error) : console.error(`Listening to ${this.path || "/"} failed:`, error.message)),
+      (error) =>
+        onError ? onError(error) : console.error(`Listening to ${this.path || "/"} failed:`, error.message),
     );
   }
 
@@ -95,7 +97,9 @@ export class TreeSnapshot implements DataSnapshot {
     if (this.cachedChildren === null) {
       const v = this.value;
       this.cachedChildren =
-        v !== null && typeof v === "object" ? sortKeys(Object.keys(v)).map((k) => new TreeSnapshot(this.ref.child(k), v[k])) : [];
+        v !== null && typeof v === "object"
+          ? sortKeys(Object.keys(v)).map((k) => new TreeSnapshot(this.ref.child(k), v[k]))
+          : [];
     }
     return this.cachedChildren;
   }

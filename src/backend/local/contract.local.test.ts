@@ -17,7 +17,11 @@ contractSuite("Korventa server over loopback", async () => {
     },
     async fetchUrl(url) {
       const res = await fetch(url);
-      return { status: res.status, contentType: res.headers.get("content-type"), bytes: new Uint8Array(await res.arrayBuffer()) };
+      return {
+        status: res.status,
+        contentType: res.headers.get("content-type"),
+        bytes: new Uint8Array(await res.arrayBuffer()),
+      };
     },
     close: () => t.close(),
   };

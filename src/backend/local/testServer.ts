@@ -19,7 +19,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: StartOptions & { dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: StartOptions & { dataDir?: string } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "korventa-test-"));
   const config = { ...readConfig({}), port: 0, dataDir, appDir: join(dataDir, "no-app"), logLevel: "warn" };
   const devices: LocalBackend[] = [];

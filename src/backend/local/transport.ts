@@ -3,7 +3,14 @@
 // and re-sends what was not answered. Every write is idempotent (document ids are chosen here), so a
 // re-sent write cannot apply twice.
 import { BackendError } from "../../common/errors.ts";
-import { LIVE_PATH, type OpName, type Ops, type Response, type ServerEvent, type WireMessage } from "../../common/protocol.ts";
+import {
+  LIVE_PATH,
+  type OpName,
+  type Ops,
+  type Response,
+  type ServerEvent,
+  type WireMessage,
+} from "../../common/protocol.ts";
 import type { TreeValue } from "../../common/values.ts";
 import type { Unsubscribe } from "../contract.ts";
 import type { KeyValueStorage, SubscribeOp, SubscriptionEvent, Transport } from "../core/transport.ts";
@@ -29,7 +36,14 @@ export interface LocalTransportOptions {
   readWaitMs?: number;
 }
 
-const WRITE_OPS = new Set<OpName>(["tree.set", "tree.update", "tree.remove", "doc.set", "doc.update", "doc.delete"]);
+const WRITE_OPS = new Set<OpName>([
+  "tree.set",
+  "tree.update",
+  "tree.remove",
+  "doc.set",
+  "doc.update",
+  "doc.delete",
+]);
 const OUTBOX_KEY = "korventa.outbox";
 
 interface Pending {
@@ -82,12 +96,16 @@ export class LocalTransport implements Transport {
   }
 
   call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]> {
-    if (op === "tree.get" && !this.open && this.offline) {
-      const cached = this.cachedTree((args as { path: string }).path);
-      if (cached !== undefined) return Promise.resolve({ value: cached } as Ops[K]["result"]);
-    }
     return new Promise((resolve, reject) => {
-      const p: Pending = { id: this.nextId++, op, args, resolve: resolve as (v: unknown) => void, reject, sent: false };
+      const p: Pending = {
+        id: this.nextId++,
+        op,
+        args,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        sent: false,
+      };
+      if (!this.open && this.answerFromCache(p)) return;
       this.pending.set(p.id, p);
       if (WRITE_OPS.has(op)) this.persistOutbox();
       else if (!this.open) this.startReadTimer(p);
@@ -106,7 +124,8 @@ export class LocalTransport implements Transport {
     this.subs.set(sub, entry);
     if (op === "tree.subscribe" && this.offline && !this.open) {
       const cached = this.cachedTree(String(entry.args.path));
-      if (cached !== undefined) setTimeout(() => this.subs.has(sub) && onEvent({ event: "tree", sub, value: cached }), 0);
+      if (cached !== undefined)
+        setTimeout(() => this.subs.has(sub) && onEvent({ event: "tree", sub, value: cached }), 0);
     }
     if (this.open) this.openSub(sub, entry);
     return () => {
@@ -137,12 +156,18 @@ export class LocalTransport implements Transport {
       res = await doFetch(this.resolveUrl(`/files/${encodeURIComponent(name)}`), {
         method: "PUT",
         body: file,
-        headers: { "content-type": "application/octet-stream", ...(sessionToken ? { authorization: `Bearer ${sessionToken}` } : {}) },
+        headers: {
+          "content-type": "application/octet-stream",
+          ...(sessionToken ? { authorization: `Bearer ${sessionToken}` } : {}),
+        },
       });
     } catch {
       throw new BackendError("unavailable", "The photo could not be sent: no connection to the server.");
     }
-    const body = (await res.json().catch(() => null)) as { downloadPath?: string; error?: { code?: string; message?: string } } | null;
+    const body = (await res.json().catch(() => null)) as {
+      downloadPath?: string;
+      error?: { code?: string; message?: string };
+    } | null;
     if (!res.ok || !body?.downloadPath) {
       throw new BackendError(
         (body?.error?.code as BackendError["code"]) ?? "internal",
@@ -166,7 +191,8 @@ export class LocalTransport implements Transport {
     this.closedByUser = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
-    for (const p of this.pending.values()) p.reject(new BackendError("unavailable", "The connection was closed."));
+    for (const p of this.pending.values())
+      p.reject(new BackendError("unavailable", "The connection was closed."));
     this.pending.clear();
     this.subs.clear();
   }
@@ -199,6 +225,7 @@ export class LocalTransport implements Transport {
           continue;
         }
         p.sent = false;
+        if (this.answerFromCache(p)) continue;
         if (!WRITE_OPS.has(p.op) && !p.timer) this.startReadTimer(p);
       }
       if (was) for (const l of [...this.connectionListeners]) l(false);
@@ -218,8 +245,10 @@ export class LocalTransport implements Transport {
     this.attempt = 0;
     // Connection-scoped state first, so what follows runs as the signed-in user and device.
     const resumes: Promise<unknown>[] = [];
-    if (this.sessionToken !== null) resumes.push(this.rawCall("session.resume", { token: this.sessionToken }));
-    if (this.deviceToken !== null) resumes.push(this.rawCall("messaging.register", { token: this.deviceToken }));
+    if (this.sessionToken !== null)
+      resumes.push(this.rawCall("session.resume", { token: this.sessionToken }));
+    if (this.deviceToken !== null)
+      resumes.push(this.rawCall("messaging.register", { token: this.deviceToken }));
     for (const [sub, entry] of this.subs) this.openSub(sub, entry);
     for (const p of [...this.pending.values()].sort((a, b) => a.id - b.id)) this.sendPending(p);
     for (const l of [...this.connectionListeners]) l(true);
@@ -259,7 +288,9 @@ export class LocalTransport implements Transport {
     p.timer = setTimeout(() => {
       if (!this.pending.has(p.id) || p.sent) return;
       this.pending.delete(p.id);
-      p.reject(new BackendError("unavailable", "No connection to the server. Check the network and try again."));
+      p.reject(
+        new BackendError("unavailable", "No connection to the server. Check the network and try again."),
+      );
     }, this.options.readWaitMs ?? 10_000);
   }
 
@@ -271,13 +302,20 @@ export class LocalTransport implements Transport {
       console.error("The server sent a frame that is not JSON.");
       return;
     }
-    if ("event" in msg) return this.onEvent(msg);
+    if ("event" in msg) {
+      this.onEvent(msg);
+      return;
+    }
     const p = this.pending.get(msg.id);
     if (!p) return;
     this.pending.delete(msg.id);
     if (WRITE_OPS.has(p.op)) this.persistOutbox();
     if (msg.ok) {
-      if (p.op === "tree.get" && this.offline) this.treeCache.set((p.args as { path: string }).path, (msg.result as { value: TreeValue | null }).value);
+      if (p.op === "tree.get" && this.offline)
+        this.treeCache.set(
+          (p.args as { path: string }).path,
+          (msg.result as { value: TreeValue | null }).value,
+        );
       p.resolve(msg.result);
     } else {
       p.reject(new BackendError(msg.error.code as BackendError["code"], msg.error.message));
@@ -291,7 +329,8 @@ export class LocalTransport implements Transport {
         return;
       case "subError": {
         const s = this.subs.get(ev.sub);
-        if (s && this.subs.delete(ev.sub)) s.onError(new BackendError(ev.error.code as BackendError["code"], ev.error.message));
+        if (s && this.subs.delete(ev.sub))
+          s.onError(new BackendError(ev.error.code as BackendError["code"], ev.error.message));
         return;
       }
       case "sessionEnded":
@@ -306,6 +345,16 @@ export class LocalTransport implements Transport {
   }
 
   // ---- offline ----
+
+  /** While away, a tree read that the cache can answer is answered from it. */
+  private answerFromCache(p: Pending): boolean {
+    if (!this.offline || p.op !== "tree.get") return false;
+    const cached = this.cachedTree((p.args as { path: string }).path);
+    if (cached === undefined) return false;
+    this.pending.delete(p.id);
+    p.resolve({ value: cached });
+    return true;
+  }
 
   private cachedTree(path: string): TreeValue | null | undefined {
     const segments = path.split("/").filter(Boolean);
@@ -324,7 +373,9 @@ export class LocalTransport implements Transport {
   /** Unanswered writes are kept in storage, so a reload while away loses none of them. */
   private persistOutbox(): void {
     if (!this.offline) return;
-    const writes = [...this.pending.values()].filter((p) => WRITE_OPS.has(p.op)).map((p) => ({ op: p.op, args: p.args }));
+    const writes = [...this.pending.values()]
+      .filter((p) => WRITE_OPS.has(p.op))
+      .map((p) => ({ op: p.op, args: p.args }));
     if (writes.length === 0) this.options.storage.removeItem(OUTBOX_KEY);
     else this.options.storage.setItem(OUTBOX_KEY, JSON.stringify(writes));
   }
@@ -341,7 +392,14 @@ export class LocalTransport implements Transport {
     this.pending.clear();
     for (const w of saved) {
       if (!WRITE_OPS.has(w.op)) continue;
-      const p: Pending = { id: this.nextId++, op: w.op, args: w.args, resolve: () => undefined, reject: () => undefined, sent: false };
+      const p: Pending = {
+        id: this.nextId++,
+        op: w.op,
+        args: w.args,
+        resolve: () => undefined,
+        reject: () => undefined,
+        sent: false,
+      };
       this.pending.set(p.id, p);
     }
     for (const p of current) {

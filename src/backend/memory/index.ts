@@ -11,7 +11,13 @@ import { type DB, openDatabase } from "../../server/store/db.ts";
 import { DemoSmsGateway, type OutboxEntry } from "../../server/store/sms.ts";
 import type { Backend, Unsubscribe } from "../contract.ts";
 import { createClientBackend } from "../core/client.ts";
-import { type KeyValueStorage, memoryStorage, type SubscribeOp, type SubscriptionEvent, type Transport } from "../core/transport.ts";
+import {
+  type KeyValueStorage,
+  memoryStorage,
+  type SubscribeOp,
+  type SubscriptionEvent,
+  type Transport,
+} from "../core/transport.ts";
 
 export interface MemoryServerOptions {
   /** An SQLite file to use instead of a database in memory. */
@@ -35,7 +41,11 @@ export class MemoryServer {
       db: this.db,
       filesDir: this.filesDir,
       gateway: this.gateway,
-      publicSettings: { versionCode: options.versionCode ?? "10", notificationClickAction: "FLUTTER_NOTIFICATION_CLICK", messagingBaseUrl: "" },
+      publicSettings: {
+        versionCode: options.versionCode ?? "10",
+        notificationClickAction: "FLUTTER_NOTIFICATION_CLICK",
+        messagingBaseUrl: "",
+      },
       auth: options.auth,
     });
   }
@@ -100,7 +110,10 @@ export function createMemoryBackend(options: MemoryServerOptions = {}): MemoryBa
 
 class MemoryTransport implements Transport {
   private readonly connection: Connection;
-  private readonly subs = new Map<string, { onEvent: (e: SubscriptionEvent) => void; onError: (e: BackendError) => void }>();
+  private readonly subs = new Map<
+    string,
+    { onEvent: (e: SubscriptionEvent) => void; onError: (e: BackendError) => void }
+  >();
   private readonly messageListeners = new Set<(m: WireMessage) => void>();
   private nextId = 1;
   private nextSub = 1;
@@ -111,7 +124,8 @@ class MemoryTransport implements Transport {
 
   async call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]> {
     const response: Response = await this.connection.handle(roundTrip({ id: this.nextId++, op, args }));
-    if (!response.ok) throw new BackendError(response.error.code as BackendError["code"], response.error.message);
+    if (!response.ok)
+      throw new BackendError(response.error.code as BackendError["code"], response.error.message);
     return roundTrip(response.result) as Ops[K]["result"];
   }
 
@@ -145,7 +159,9 @@ class MemoryTransport implements Transport {
   }
 
   async upload(name: string, file: Blob, sessionToken: string | null): Promise<{ downloadPath: string }> {
-    const who = { phoneNumber: sessionToken ? (this.services.auth.resume(sessionToken)?.phoneNumber ?? null) : null };
+    const who = {
+      phoneNumber: sessionToken ? (this.services.auth.resume(sessionToken)?.phoneNumber ?? null) : null,
+    };
     const refusal = this.services.access.fileWrite(who, name);
     if (refusal) throw refusal;
     const bytes = Buffer.from(await file.arrayBuffer());
@@ -173,7 +189,8 @@ class MemoryTransport implements Transport {
         for (const l of [...this.messageListeners]) l(copy.message);
       } else if (copy.event === "subError") {
         const s = this.subs.get(copy.sub);
-        if (s && this.subs.delete(copy.sub)) s.onError(new BackendError(copy.error.code as BackendError["code"], copy.error.message));
+        if (s && this.subs.delete(copy.sub))
+          s.onError(new BackendError(copy.error.code as BackendError["code"], copy.error.message));
       } else if (copy.event !== "sessionEnded") {
         this.subs.get(copy.sub)?.onEvent(copy);
       }

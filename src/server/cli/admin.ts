@@ -57,7 +57,9 @@ function runningServer(dataDir: string): { url: string; token: string } | null {
     process.kill(pid, 0);
     const db = new Database(join(dataDir, "korventa.db"), { readonly: true, fileMustExist: true });
     try {
-      const row = db.prepare("SELECT value FROM settings WHERE key = 'adminToken'").get() as { value: string } | undefined;
+      const row = db.prepare("SELECT value FROM settings WHERE key = 'adminToken'").get() as
+        | { value: string }
+        | undefined;
       return row ? { url, token: row.value } : null;
     } finally {
       db.close();
@@ -99,7 +101,9 @@ async function main(argv: string[]): Promise<number> {
         console.error("Give the phone number as ten digits, without +91.");
         return 1;
       }
-      const how = await applyWrites(dataDir, [{ segments: ["Users", `+91${args[0]}`], value: { "ACCESS TYPE": "ADMIN" } }]);
+      const how = await applyWrites(dataDir, [
+        { segments: ["Users", `+91${args[0]}`], value: { "ACCESS TYPE": "ADMIN" } },
+      ]);
       console.log(`+91${args[0]} is now a state administrator (${how}).`);
       return 0;
     }
@@ -124,7 +128,8 @@ async function main(argv: string[]): Promise<number> {
       } finally {
         db.close();
       }
-      if (existsSync(join(dataDir, "files"))) cpSync(join(dataDir, "files"), join(dest, "files"), { recursive: true });
+      if (existsSync(join(dataDir, "files")))
+        cpSync(join(dataDir, "files"), join(dest, "files"), { recursive: true });
       console.log(`Backed up ${dataDir} to ${dest}.`);
       return 0;
     }

@@ -57,7 +57,11 @@ export function readPlaces(text: string): { rows: PlaceRow[]; problems: string[]
       problems.push(`line ${line}: expected 3 fields (district, assembly, panchayath), found ${r.length}`);
       continue;
     }
-    const [district, assembly, panchayath] = [r[0].trim().toUpperCase(), r[1].trim().toUpperCase(), r[2].trim()];
+    const [district, assembly, panchayath] = [
+      r[0].trim().toUpperCase(),
+      r[1].trim().toUpperCase(),
+      r[2].trim(),
+    ];
     for (const [what, name] of [
       ["district", district],
       ["assembly", assembly],
@@ -74,8 +78,9 @@ export function readPlaces(text: string): { rows: PlaceRow[]; problems: string[]
 export function placeTree(rows: readonly PlaceRow[]): Record<string, Record<string, string[]>> {
   const out: Record<string, Record<string, string[]>> = {};
   for (const r of rows) {
-    const assemblies = (out[r.district] ??= {});
-    const list = (assemblies[r.assembly] ??= []);
+    out[r.district] ??= {};
+    out[r.district][r.assembly] ??= [];
+    const list = out[r.district][r.assembly];
     if (!list.includes(r.panchayath)) list.push(r.panchayath);
   }
   return out;

@@ -22,7 +22,9 @@ function buildIfNeeded(appDir: string): void {
   const sourcesAt = Math.max(...APP_SOURCES.map(newestMtime));
   if (builtAt >= sourcesAt) return;
   console.log("Building the app…");
-  const result = spawnSync("npx", ["vite", "build", "--outDir", appDir, "--logLevel", "warn"], { stdio: "inherit" });
+  const result = spawnSync("npx", ["vite", "build", "--outDir", appDir, "--logLevel", "warn"], {
+    stdio: "inherit",
+  });
   if (result.status !== 0) {
     console.error("The app did not build; fix the errors above and run `npm start` again.");
     process.exit(1);

@@ -5,15 +5,23 @@ import type { FastifyInstance } from "fastify";
 import { Connection } from "../rpc/connection.ts";
 import type { BuiltServices } from "../rpc/services.ts";
 
-export function adminRoute(app: FastifyInstance, services: BuiltServices, isLoopback: (a: string | undefined) => boolean): void {
+export function adminRoute(
+  app: FastifyInstance,
+  services: BuiltServices,
+  isLoopback: (a: string | undefined) => boolean,
+): void {
   const expected = Buffer.from(`Bearer ${services.adminToken}`);
   app.post("/admin/call", async (req, reply) => {
     if (!isLoopback(req.socket.remoteAddress)) {
-      return reply.code(403).send({ error: { code: "permission-denied", message: "Only this machine may use the admin endpoint." } });
+      return reply.code(403).send({
+        error: { code: "permission-denied", message: "Only this machine may use the admin endpoint." },
+      });
     }
     const given = Buffer.from(String(req.headers.authorization ?? ""));
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      return reply.code(401).send({ error: { code: "unauthenticated", message: "Wrong or missing admin token." } });
+      return reply
+        .code(401)
+        .send({ error: { code: "unauthenticated", message: "Wrong or missing admin token." } });
     }
     const connection = new Connection(services, req.ip, () => undefined, { phoneNumber: null, admin: true });
     try {

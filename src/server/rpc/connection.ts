@@ -3,7 +3,15 @@
 // handled strictly in order, so a read after a write sees it.
 import { BackendError, toBackendError } from "../../common/errors.ts";
 import { parsePath } from "../../common/keys.ts";
-import type { OpName, Request, Response, ServerEvent, WireDoc, WireFilter, WireSettings } from "../../common/protocol.ts";
+import type {
+  OpName,
+  Request,
+  Response,
+  ServerEvent,
+  WireDoc,
+  WireFilter,
+  WireSettings,
+} from "../../common/protocol.ts";
 import {
   checkFilters,
   collectionPathSegments,
@@ -69,7 +77,8 @@ export class Connection {
         throw new BackendError("invalid-argument", "A request is a JSON object {id, op, args}.");
       }
       const { op, args } = raw as { op?: unknown; args?: unknown };
-      if (id < 0 || !Number.isSafeInteger(id)) throw new BackendError("invalid-argument", "A request needs a numeric id.");
+      if (id < 0 || !Number.isSafeInteger(id))
+        throw new BackendError("invalid-argument", "A request needs a numeric id.");
       if (typeof op !== "string" || !Object.hasOwn(this.handlers, op)) {
         throw new BackendError("invalid-argument", `Unknown operation ${JSON.stringify(op)}.`);
       }
@@ -95,7 +104,10 @@ export class Connection {
     const key = text(sub, "sub");
     if (this.subs.has(key)) throw new BackendError("already-exists", `Subscription ${key} is already open.`);
     if (this.subs.size >= MAX_SUBSCRIPTIONS) {
-      throw new BackendError("resource-exhausted", `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
+      throw new BackendError(
+        "resource-exhausted",
+        `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`,
+      );
     }
     // Registered before it starts, so the first delivery (made during start) finds it open.
     this.subs.set(key, () => undefined);
@@ -191,7 +203,9 @@ export class Connection {
         const path = text(a.path, "path");
         this.allow(s.access.docRead(this.principal, docPathSegments(path)));
         const sub = text(a.sub, "sub");
-        this.addSub(sub, () => s.docs.watchDoc(path, (doc) => this.send({ event: "doc", sub, doc: wireDoc(doc) })));
+        this.addSub(sub, () =>
+          s.docs.watchDoc(path, (doc) => this.send({ event: "doc", sub, doc: wireDoc(doc) })),
+        );
         return null;
       },
       "query.get": (a) => {
@@ -206,7 +220,9 @@ export class Connection {
         this.allow(s.access.queryRead(this.principal, collectionPathSegments(collection), filters));
         const sub = text(a.sub, "sub");
         this.addSub(sub, () =>
-          s.docs.watchQuery(collection, filters, (docs) => this.send({ event: "query", sub, docs: docs.map(wireDoc) })),
+          s.docs.watchQuery(collection, filters, (docs) =>
+            this.send({ event: "query", sub, docs: docs.map(wireDoc) }),
+          ),
         );
         return null;
       },
@@ -223,12 +239,16 @@ export class Connection {
         const wanted = a.token === null || a.token === undefined ? null : text(a.token, "token");
         const token = s.messaging.register(wanted);
         this.detachMessaging?.();
-        this.detachMessaging = s.messaging.attach(token, (message) => this.send({ event: "message", message }));
+        this.detachMessaging = s.messaging.attach(token, (message) =>
+          this.send({ event: "message", message }),
+        );
         return { token };
       },
       "settings.get": (): WireSettings => {
         const signedIn = this.principal.phoneNumber !== null || this.principal.admin === true;
-        const secret = signedIn ? s.secretSettings : { attendanceKey: "", messagingServerKey: "", messagingSenderId: "" };
+        const secret = signedIn
+          ? s.secretSettings
+          : { attendanceKey: "", messagingServerKey: "", messagingSenderId: "" };
         return { ...s.publicSettings, ...secret };
       },
     };

@@ -24,14 +24,19 @@ export interface SeedOptions {
 }
 
 /** Place lists as the app reads them: names as keys, the value unused. */
-export function placeWrites(places: Record<string, Record<string, string[]>>): { segments: string[]; value: string }[] {
+export function placeWrites(
+  places: Record<string, Record<string, string[]>>,
+): { segments: string[]; value: string }[] {
   const writes: { segments: string[]; value: string }[] = [];
   for (const [district, assemblies] of Object.entries(places)) {
     writes.push({ segments: ["PROCESS", "DISTRICTS", district], value: district });
     for (const [assembly, panchayaths] of Object.entries(assemblies)) {
       writes.push({ segments: ["PROCESS", "NODE", district, "ASSEMBLIES", assembly], value: assembly });
       for (const p of panchayaths) {
-        writes.push({ segments: ["PROCESS", "NODE", district, "NODE", assembly, "PANCHAYATHS", p], value: p });
+        writes.push({
+          segments: ["PROCESS", "NODE", district, "NODE", assembly, "PANCHAYATHS", p],
+          value: p,
+        });
       }
     }
   }

@@ -35,12 +35,18 @@ export class SettingsStore {
   }
 
   get(key: string): string | null {
-    const row = this.db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+    const row = this.db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as
+      | { value: string }
+      | undefined;
     return row ? row.value : null;
   }
 
   set(key: string, value: string): void {
-    this.db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+    this.db
+      .prepare(
+        "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(key, value);
   }
 
   getOrCreate(key: string, make: () => string): string {
@@ -56,8 +62,14 @@ export class SettingsStore {
       attendanceKey: this.getOrCreate("attendanceKey", () => randomText(32)),
       // Same length and alphabet as the hosted service's legacy server keys.
       messagingServerKey: this.getOrCreate("messagingServerKey", () => randomText(152, `${ALNUM}-_`)),
-      messagingSenderId: this.getOrCreate("messagingSenderId", () => `${randomInt(1, 10)}${randomText(11, "0123456789")}`),
-      authSecret: Buffer.from(this.getOrCreate("authSecret", () => randomBytes(32).toString("hex")), "hex"),
+      messagingSenderId: this.getOrCreate(
+        "messagingSenderId",
+        () => `${randomInt(1, 10)}${randomText(11, "0123456789")}`,
+      ),
+      authSecret: Buffer.from(
+        this.getOrCreate("authSecret", () => randomBytes(32).toString("hex")),
+        "hex",
+      ),
       adminToken: this.getOrCreate("adminToken", () => randomBytes(32).toString("base64url")),
     };
   }
