@@ -217,3 +217,33 @@ describe("settings", () => {
     expect(s.messagingBaseUrl).toBe(t.server.url);
   });
 });
+
+describe("messages for a device that is away", () => {
+  it("wait on the server and arrive when the device connects again", async () => {
+    const storage = memoryStorage();
+    const first = t.device(storage);
+    const token = await first.messaging.getToken();
+    first.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const res = await fetch(`${t.server.url}/fcm/send`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        authorization: `key=${t.server.services.secretSettings.messagingServerKey}`,
+      },
+      body: JSON.stringify({
+        to: token,
+        notification: { title: "New Class Scheduled", body: "later" },
+        data: { id: "28" },
+      }),
+    });
+    expect(res.status).toBe(200);
+    const again = t.device(storage);
+    const got: string[] = [];
+    again.messaging.onMessage((m) =>
+      got.push(`${m.notification?.title}|${m.notification?.body}|${m.data.id}`),
+    );
+    expect(await again.messaging.getToken()).toBe(token);
+    await eventually(() => expect(got).toEqual(["New Class Scheduled|later|28"]));
+  });
+});

@@ -56,20 +56,23 @@ describe("PUT /files/:name", () => {
     ["png", "image/png"],
     ["webp", "image/webp"],
     ["gif", "image/gif"],
-  ] as const)("stores a %s image and serves it back as %s with caching headers", async (kind, contentType) => {
-    const put = await upload(`p-${kind}`, IMAGES[kind]);
-    expect(put.statusCode).toBe(200);
-    const answer = put.json() as { name: string; contentType: string; downloadPath: string };
-    expect(answer).toMatchObject({ name: `p-${kind}`, contentType });
-    expect(answer.downloadPath).toMatch(new RegExp(`^/files/p-${kind}\\?token=`));
+  ] as const)(
+    "stores a %s image and serves it back as %s with caching headers",
+    async (kind, contentType) => {
+      const put = await upload(`p-${kind}`, IMAGES[kind]);
+      expect(put.statusCode).toBe(200);
+      const answer = put.json() as { name: string; contentType: string; downloadPath: string };
+      expect(answer).toMatchObject({ name: `p-${kind}`, contentType });
+      expect(answer.downloadPath).toMatch(new RegExp(`^/files/p-${kind}\\?token=`));
 
-    const get = await app.inject({ method: "GET", url: answer.downloadPath });
-    expect(get.statusCode).toBe(200);
-    expect(get.headers["content-type"]).toBe(contentType);
-    expect(get.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
-    expect(get.headers["x-content-type-options"]).toBe("nosniff");
-    expect(get.rawPayload.equals(IMAGES[kind])).toBe(true);
-  });
+      const get = await app.inject({ method: "GET", url: answer.downloadPath });
+      expect(get.statusCode).toBe(200);
+      expect(get.headers["content-type"]).toBe(contentType);
+      expect(get.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+      expect(get.headers["x-content-type-options"]).toBe("nosniff");
+      expect(get.rawPayload.equals(IMAGES[kind])).toBe(true);
+    },
+  );
 
   it("judges the bytes, not the declared content type", async () => {
     const asJson = await upload("declared-json", IMAGES.png, { "content-type": "application/json" });
@@ -88,8 +91,23 @@ describe("PUT /files/:name", () => {
     });
   });
 
+  it("takes any declared content type, even a malformed one, and judges the bytes", async () => {
+    for (const contentType of ["", "garbage", "image/png; charset=", "multipart/form-data"]) {
+      const res = await upload("any-type", IMAGES.webp, { "content-type": contentType });
+      expect(res.statusCode, contentType).toBe(200);
+      expect(res.json().contentType).toBe("image/webp");
+    }
+  });
+
   it("refuses an empty upload, with or without a content type", async () => {
-    for (const headers of [{}, { "content-type": "" }]) {
+    const bare = await app.inject({
+      method: "PUT",
+      url: "/files/empty",
+      headers: { authorization: `Bearer ${session}` },
+    });
+    expect(bare.statusCode).toBe(400);
+    expect(bare.json().error.code).toBe("storage/invalid-format");
+    for (const headers of [{}, { "content-type": "" }] as Record<string, string>[]) {
       const res = await upload("empty", Buffer.alloc(0), headers);
       expect(res.statusCode).toBe(400);
       expect(res.json().error.code).toBe("storage/invalid-format");
@@ -112,11 +130,20 @@ describe("PUT /files/:name", () => {
     ["a leading dot", ".profile"],
     ["an encoded blank", "a%20b"],
     ["a name too long", "a".repeat(129)],
+    ["a sub-folder", "sub/x.png"],
+    ["no name at all", ""],
   ])("refuses %s with 400 invalid-argument", async (_label, name) => {
     const res = await upload(name, IMAGES.png);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe("invalid-argument");
     expect(readdirSync(root).sort()).toEqual(["files", "korventa.db", "korventa.db-shm", "korventa.db-wal"]);
+  });
+
+  it("takes a name of the full 128 characters", async () => {
+    const name = `${"n".repeat(124)}.png`;
+    const put = await upload(name, IMAGES.png);
+    expect(put.statusCode).toBe(200);
+    expect((await app.inject({ method: "GET", url: put.json().downloadPath })).statusCode).toBe(200);
   });
 
   it("does not route a literal parent step out of /files", async () => {
@@ -158,7 +185,12 @@ describe("GET /files/:name", () => {
   it("answers 404 for a wrong, missing or replaced token and for a missing file", async () => {
     const first = (await upload("again.png", IMAGES.png)).json().downloadPath as string;
     const second = (await upload("again.png", IMAGES.gif)).json().downloadPath as string;
-    for (const url of [first, "/files/again.png?token=wrong", "/files/again.png", "/files/nothing.png?token=x"]) {
+    for (const url of [
+      first,
+      "/files/again.png?token=wrong",
+      "/files/again.png",
+      "/files/nothing.png?token=x",
+    ]) {
       const res = await app.inject({ method: "GET", url });
       expect(res.statusCode, url).toBe(404);
       expect(res.json().error.code).toBe("storage/object-not-found");

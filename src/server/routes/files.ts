@@ -23,8 +23,9 @@ const STATUS: Partial<Record<BackendErrorCode, number>> = {
   "storage/too-large": 413,
 };
 
+/** A wildcard, not ":name": the router caps named parameters at 100 characters and names may have 128. */
 interface NameParams {
-  name: string;
+  "*": string;
 }
 
 export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
@@ -58,7 +59,7 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
     });
 
     scope.put<{ Params: NameParams }>(
-      "/files/:name",
+      "/files/*",
       {
         bodyLimit: BODY_LIMIT,
         // Checked before the body is read, so a caller without a session cannot make us take in 10 MB.
@@ -67,20 +68,23 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
             reply.header("WWW-Authenticate", "Bearer");
             return sendError(reply, new BackendError("unauthenticated", "Sign in before uploading a photo."));
           }
+          // The bytes decide what a file is, so a missing or malformed declared type must not refuse it.
+          request.headers["content-type"] = "application/octet-stream";
         },
       },
       async (request, reply) => {
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const stored = deps.files.put(request.params.name, body);
-        return reply.code(200).send({ name: request.params.name, ...stored });
+        const name = request.params["*"];
+        const stored = deps.files.put(name, body);
+        return reply.code(200).send({ name, ...stored });
       },
     );
 
     scope.get<{ Params: NameParams; Querystring: { token?: string | string[] } }>(
-      "/files/:name",
+      "/files/*",
       async (request, reply) => {
         const token = request.query.token;
-        const found = typeof token === "string" ? deps.files.read(request.params.name, token) : null;
+        const found = typeof token === "string" ? deps.files.read(request.params["*"], token) : null;
         if (!found) {
           return sendError(
             reply,

@@ -9,13 +9,14 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export function liveRoute(app: FastifyInstance, services: Services, path: string): void {
   app.get(path, { websocket: true }, (socket, req) => {
-    const send = (frame: unknown) => {
-      if (socket.readyState !== socket.OPEN) return;
+    const send = (frame: unknown): boolean => {
+      if (socket.readyState !== socket.OPEN) return false;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         socket.close(1008, "too far behind");
-        return;
+        return false;
       }
       socket.send(JSON.stringify(frame));
+      return true;
     };
     const connection = new Connection(services, req.ip, send);
     socket.on("message", (data, isBinary) => {

@@ -44,7 +44,8 @@ export class Connection {
     private readonly services: Services,
     /** The caller's network address, for rate limits. */
     private readonly caller: string,
-    private readonly emit: (event: ServerEvent) => void,
+    /** Returns false when the event could not be sent. */
+    private readonly emit: (event: ServerEvent) => boolean | void,
     principal: Principal = { phoneNumber: null },
   ) {
     this.principal = principal;
@@ -239,9 +240,10 @@ export class Connection {
         const wanted = a.token === null || a.token === undefined ? null : text(a.token, "token");
         const token = s.messaging.register(wanted);
         this.detachMessaging?.();
-        this.detachMessaging = s.messaging.attach(token, (message) =>
-          this.send({ event: "message", message }),
-        );
+        // A message that cannot go out now must stay queued for the device, so failure is thrown.
+        this.detachMessaging = s.messaging.attach(token, (message) => {
+          if (!this.send({ event: "message", message })) throw new Error("the device's connection is gone");
+        });
         return { token };
       },
       "settings.get": (): WireSettings => {
@@ -259,12 +261,14 @@ export class Connection {
     this.principal = { ...this.principal, phoneNumber };
   }
 
-  private send(event: ServerEvent): void {
-    if (this.closed) return;
+  /** Whether the event went out. */
+  private send(event: ServerEvent): boolean {
+    if (this.closed) return false;
     try {
-      this.emit(event);
+      return this.emit(event) !== false;
     } catch (e) {
       console.error("could not deliver an event:", e);
+      return false;
     }
   }
 }

@@ -70,7 +70,10 @@ describe("FileStore", () => {
   it.each([
     ["plain text", Buffer.from("hello, this is not a picture")],
     ["an empty file", Buffer.alloc(0)],
-    ["a RIFF file that is not WebP", Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WAVEfmt ")])],
+    [
+      "a RIFF file that is not WebP",
+      Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WAVEfmt ")]),
+    ],
     ["a cut-off PNG signature", IMAGES.png.subarray(0, 7)],
     ["a GIF of an unknown version", Buffer.from("GIF88a.......")],
     ["an SVG", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>')],
