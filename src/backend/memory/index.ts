@@ -181,7 +181,7 @@ class MemoryTransport implements Transport {
     this.connection.close();
   }
 
-  private onServerEvent(event: ServerEvent): void {
+  private onServerEvent(event: ServerEvent): boolean {
     const copy = roundTrip(event);
     // Delivered later, as a socket would, never inside the write that caused it.
     setTimeout(() => {
@@ -195,6 +195,7 @@ class MemoryTransport implements Transport {
         this.subs.get(copy.sub)?.onEvent(copy);
       }
     }, 0);
+    return true;
   }
 }
 

@@ -45,7 +45,7 @@ export class Connection {
     /** The caller's network address, for rate limits. */
     private readonly caller: string,
     /** Returns false when the event could not be sent. */
-    private readonly emit: (event: ServerEvent) => boolean | void,
+    private readonly emit: (event: ServerEvent) => boolean | undefined,
     principal: Principal = { phoneNumber: null },
   ) {
     this.principal = principal;
