@@ -21,7 +21,7 @@ export default defineConfig({
   // A fresh server on its own port and data folder; `npm start` builds the app first when needed.
   webServer: {
     command:
-      "rm -rf .tmp/e2e-data && KORVENTA_DATA=.tmp/e2e-data PORT=8181 LOG_LEVEL=warn npx tsx src/server/cli/start.ts",
+      "rm -rf .tmp/e2e-data && KORVENTA_DATA=.tmp/e2e-data PORT=8181 KORVENTA_CODES_PER_NUMBER=1000 KORVENTA_CODES_PER_CALLER=10000 LOG_LEVEL=warn npx tsx src/server/cli/start.ts",
     url: "http://127.0.0.1:8181/",
     reuseExistingServer: false,
     timeout: 240_000,

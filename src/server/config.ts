@@ -16,6 +16,9 @@ export interface ServerConfig {
   updateAddress: string;
   appDir: string;
   logLevel: string;
+  /** Sign-in codes allowed per number and per caller address in one hour. */
+  codesPerNumberHourly: number;
+  codesPerCallerHourly: number;
 }
 
 export const DEMO_ADMIN_PHONE = "9876543210";
@@ -39,5 +42,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     updateAddress: env.KORVENTA_UPDATE_ADDRESS ?? `http://127.0.0.1:${port}/`,
     appDir: resolve(env.KORVENTA_APP_DIR ?? "dist/app"),
     logLevel: env.LOG_LEVEL ?? "info",
+    codesPerNumberHourly: positive(env, "KORVENTA_CODES_PER_NUMBER", 5),
+    codesPerCallerHourly: positive(env, "KORVENTA_CODES_PER_CALLER", 30),
   };
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
+  return n;
 }

@@ -17,6 +17,8 @@ import { type DB, openDatabase } from "./store/db.ts";
 import { seedDemo } from "./store/seed.ts";
 import { DemoSmsGateway, type SmsGateway } from "./store/sms.ts";
 
+const HOUR = 60 * 60 * 1000;
+
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
@@ -51,7 +53,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       notificationClickAction: config.notificationClickAction,
       messagingBaseUrl: config.messagingBaseUrl,
     },
-    auth: options.auth,
+    auth: {
+      perNumberLimit: { count: config.codesPerNumberHourly, windowMs: HOUR },
+      perCallerLimit: { count: config.codesPerCallerHourly, windowMs: HOUR },
+      ...options.auth,
+    },
   });
   if (services.settingsStore.get("seeded") === null) {
     seedDemo(services.tree, {

@@ -1,0 +1,141 @@
+// The admin CLI as an operator runs it, against a running server and against a stopped one.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../../backend/contract.suite.ts";
+import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
+import { openDatabase } from "../store/db.ts";
+import { TreeStore } from "../store/tree.ts";
+import { readPlaces } from "./places.ts";
+
+const run = promisify(execFile);
+
+async function admin(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await run(
+      process.execPath,
+      ["--import", "tsx", "src/server/cli/admin.ts", ...args],
+      {
+        env: { ...process.env, KORVENTA_DATA: dataDir },
+      },
+    );
+    return { code: 0, out: stdout, err: stderr };
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string };
+    return { code: x.code, out: x.stdout, err: x.stderr };
+  }
+}
+
+describe("with the server running", () => {
+  let t: TestServer;
+  let scratch: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    scratch = mkdtempSync(join(tmpdir(), "korventa-cli-"));
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it("set-config reaches apps that are open", async () => {
+    const visitor = t.device();
+    const seen: unknown[] = [];
+    visitor.tree.ref("0/LIVEVERSIONS").onValue((s) => seen.push(s.val()));
+    await eventually(() => expect(seen).toEqual(["10"]));
+    const r = await admin(t.dataDir, "set-config", "LIVEVERSIONS", "9");
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("through the server");
+    await eventually(() => expect(seen).toEqual(["10", "9"]));
+  });
+
+  it("imports places with district and assembly in capitals, and refuses a file with a bad row", async () => {
+    const good = join(scratch, "good.csv");
+    writeFileSync(
+      good,
+      'district,assembly,panchayath\nthrissur,Guruvayur,"Chavakkad, North"\nTHRISSUR,GURUVAYUR,Orumanayur\n',
+    );
+    const r = await admin(t.dataDir, "import-places", good);
+    expect(r.code).toBe(0);
+    const tree = t.server.services.tree;
+    expect(tree.get(["PROCESS", "DISTRICTS", "THRISSUR"])).toBe("THRISSUR");
+    expect(tree.get(["PROCESS", "NODE", "THRISSUR", "ASSEMBLIES"])).toEqual({ GURUVAYUR: "GURUVAYUR" });
+    expect(
+      Object.keys(
+        tree.get(["PROCESS", "NODE", "THRISSUR", "NODE", "GURUVAYUR", "PANCHAYATHS"]) as object,
+      ).sort(),
+    ).toEqual(["Chavakkad, North", "Orumanayur"]);
+    const bad = join(scratch, "bad.csv");
+    writeFileSync(bad, "PALAKKAD,OTTAPALAM,Ok\nPALAKKAD,OTTAPALAM.X,Bad\nPALAKKAD,only two\n");
+    const refused = await admin(t.dataDir, "import-places", bad);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain("line 2");
+    expect(refused.err).toContain("line 3");
+    expect(tree.get(["PROCESS", "DISTRICTS", "PALAKKAD"])).toBeNull();
+  });
+
+  it("adds a state administrator and refuses a malformed number", async () => {
+    expect((await admin(t.dataDir, "add-admin", "9123456789")).code).toBe(0);
+    expect(t.server.services.tree.get(["Users", "+919123456789"])).toEqual({ "ACCESS TYPE": "ADMIN" });
+    expect((await admin(t.dataDir, "add-admin", "+919123456789")).code).toBe(1);
+  });
+
+  it("backs up a consistent copy while the server runs, and never over an earlier backup", async () => {
+    const dest = join(scratch, "backup");
+    expect((await admin(t.dataDir, "backup", dest)).code).toBe(0);
+    const copy = openDatabase(join(dest, "korventa.db"));
+    try {
+      expect(new TreeStore(copy).get(["Users", "+919123456789"])).toEqual({ "ACCESS TYPE": "ADMIN" });
+    } finally {
+      copy.close();
+    }
+    expect((await admin(t.dataDir, "backup", dest)).code).toBe(1);
+  });
+});
+
+describe("with the server stopped", () => {
+  it("writes into the data folder directly", async () => {
+    const t = await startTestServer({ dataDir: mkdtempSync(join(tmpdir(), "korventa-cli-stopped-")) });
+    await t.server.close();
+    const r = await admin(t.dataDir, "set-config", "REGISTRATIONLOCK", "1,2");
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("into the data folder");
+    const db = openDatabase(join(t.dataDir, "korventa.db"));
+    expect(new TreeStore(db).get(["0", "REGISTRATIONLOCK"])).toBe("1,2");
+    db.close();
+    rmSync(t.dataDir, { recursive: true, force: true });
+  });
+
+  it("explains its usage on an unknown command", async () => {
+    const r = await admin(tmpdir(), "frobnicate");
+    expect(r.code).toBe(2);
+    expect(r.err).toContain("import-places");
+  });
+});
+
+describe("place list rows", () => {
+  it.each([
+    [
+      "quoted commas and quotes",
+      'a,b,"c, ""d"""\n',
+      [{ district: "A", assembly: "B", panchayath: 'c, "d"' }],
+    ],
+    [
+      "a byte-order mark and CRLF",
+      "\uFEFFx,y,z\r\nX,Y,w\r\n",
+      [
+        { district: "X", assembly: "Y", panchayath: "z" },
+        { district: "X", assembly: "Y", panchayath: "w" },
+      ],
+    ],
+    ["blank lines and spaces", "\n  k , l ,  Mm  \n\n", [{ district: "K", assembly: "L", panchayath: "Mm" }]],
+  ])("reads %s", (_what, text, rows) => {
+    expect(readPlaces(text)).toEqual({ rows, problems: [] });
+  });
+});
