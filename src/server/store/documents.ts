@@ -346,8 +346,11 @@ function fieldExpr(field: string, suffix = ""): string {
   return `json_extract(data, '${jsonPath.replace(/'/g, "''")}')`;
 }
 
-/** SQL that returns a superset of the matches: filters it cannot express safely are left out. */
-function querySql(filters: readonly Filter[]): { sql: string; params: unknown[] } {
+/**
+ * SQL (parameters: the collection, then `params`) that returns a superset of the matches; filters it
+ * cannot express safely are left out.
+ */
+export function querySql(filters: readonly Filter[]): { sql: string; params: unknown[] } {
   const where = ["collection = ?"];
   const params: unknown[] = [];
   for (const f of filters) {

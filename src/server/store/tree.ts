@@ -16,6 +16,16 @@ export const treeMigrations: Migration[] = [
   },
 ];
 
+/** A subtree of path p is the row p itself and the range (p + "/", p + "0"): "0" follows "/" in ASCII. */
+export const TREE_SQL = {
+  all: "SELECT path, value FROM tree",
+  subtree: "SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?)",
+  clearAll: "DELETE FROM tree",
+  clearSubtree: "DELETE FROM tree WHERE path = ? OR (path > ? AND path < ?)",
+  clearLeaf: "DELETE FROM tree WHERE path = ?",
+  insert: "INSERT INTO tree (path, value) VALUES (?, ?)",
+} as const;
+
 export type TreeListener = (value: TreeValue | null) => void;
 
 interface Watcher {
@@ -54,25 +64,18 @@ export class TreeStore {
   private seq = 0;
   private readonly pending: Job[] = [];
   private notifying = false;
-  private readonly stmt: {
-    all: Statement;
-    subtree: Statement;
-    clearAll: Statement;
-    clearSubtree: Statement;
-    clearLeaf: Statement;
-    insert: Statement;
-  };
+  private readonly stmt: Record<keyof typeof TREE_SQL, Statement>;
 
   constructor(db: DB) {
     this.db = db;
     migrate(db, treeMigrations);
     this.stmt = {
-      all: db.prepare("SELECT path, value FROM tree"),
-      subtree: db.prepare("SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?)"),
-      clearAll: db.prepare("DELETE FROM tree"),
-      clearSubtree: db.prepare("DELETE FROM tree WHERE path = ? OR (path > ? AND path < ?)"),
-      clearLeaf: db.prepare("DELETE FROM tree WHERE path = ?"),
-      insert: db.prepare("INSERT INTO tree (path, value) VALUES (?, ?)"),
+      all: db.prepare(TREE_SQL.all),
+      subtree: db.prepare(TREE_SQL.subtree),
+      clearAll: db.prepare(TREE_SQL.clearAll),
+      clearSubtree: db.prepare(TREE_SQL.clearSubtree),
+      clearLeaf: db.prepare(TREE_SQL.clearLeaf),
+      insert: db.prepare(TREE_SQL.insert),
     };
   }
 
