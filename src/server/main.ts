@@ -89,7 +89,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   liveRoute(app, services, LIVE_PATH);
-  fileRoutes(app, { files: services.files, auth: services.auth });
+  fileRoutes(app, {
+    files: services.files,
+    auth: services.auth,
+    allowUpload: (phoneNumber, name) => services.access.fileWrite({ phoneNumber }, name),
+  });
   messagingRoutes(app, {
     messaging: services.messaging,
     settings: () => ({

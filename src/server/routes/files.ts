@@ -8,6 +8,8 @@ import { type FileStore, MAX_FILE_BYTES } from "../store/files.ts";
 export interface FileRoutesDeps {
   files: FileStore;
   auth: Pick<AuthStore, "resume">;
+  /** The access policy's say on an upload by this user; none means any signed-in user may. */
+  allowUpload?: (phoneNumber: string, name: string) => BackendError | null;
 }
 
 /** Room above the file limit so a slightly oversize upload is read and refused with a clear answer. */
@@ -64,10 +66,13 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
         bodyLimit: BODY_LIMIT,
         // Checked before the body is read, so a caller without a session cannot make us take in 10 MB.
         onRequest: async (request, reply) => {
-          if (!sessionOf(request, deps.auth)) {
+          const session = sessionOf(request, deps.auth);
+          if (!session) {
             reply.header("WWW-Authenticate", "Bearer");
             return sendError(reply, new BackendError("unauthenticated", "Sign in before uploading a photo."));
           }
+          const refusal = deps.allowUpload?.(session.phoneNumber, (request.params as NameParams)["*"] ?? "");
+          if (refusal) return sendError(reply, refusal);
           // The bytes decide what a file is, so a missing or malformed declared type must not refuse it.
           request.headers["content-type"] = "application/octet-stream";
         },
