@@ -6,6 +6,7 @@ import { BackendError } from "../../common/errors.ts";
 import { type AuthOptions, AuthStore } from "./auth.ts";
 import { type DB, openDatabase } from "./db.ts";
 import { DemoSmsGateway, type SmsGateway } from "./sms.ts";
+import { errorOf } from "./testkit.ts";
 
 const SECRET = Buffer.alloc(32, 7);
 const NUMBER = "+919876543210";
@@ -34,16 +35,6 @@ function fixture(options: Partial<AuthOptions> = {}) {
   });
   const lastCode = () => gateway.outbox().at(-1)!.code;
   return { dir, file, clock, gateway, dbs, open, store: open(), lastCode };
-}
-
-function errorOf(fn: () => unknown): BackendError {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof BackendError) return e;
-    throw e;
-  }
-  throw new Error("expected a BackendError, but the call succeeded");
 }
 
 async function asyncErrorOf(p: Promise<unknown>): Promise<BackendError> {

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BackendError } from "../../common/errors.ts";
 import { Timestamp } from "../../common/timestamp.ts";
 import type { DocMap, Filter } from "../../common/values.ts";
 import { type DB, openDatabase } from "./db.ts";
 import { compareIds, DocumentStore, querySql, type StoredDoc } from "./documents.ts";
+import { errorOf } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -34,16 +34,6 @@ function fixture() {
     return open().store;
   };
   return { ...first, reopen };
-}
-
-function errorOf(fn: () => unknown): BackendError {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(BackendError);
-    return e as BackendError;
-  }
-  throw new Error("expected the call to throw");
 }
 
 const eq = (field: string, value: Filter["value"]): Filter => ({ field, op: "==", value });

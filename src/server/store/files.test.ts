@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BackendError } from "../../common/errors.ts";
 import { type DB, openDatabase } from "./db.ts";
 import { FileStore, MAX_FILE_BYTES } from "./files.ts";
+import { errorOf } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -35,16 +35,6 @@ const IMAGES = {
   gif87: Buffer.concat([Buffer.from("GIF87a"), tail]),
   gif89: Buffer.concat([Buffer.from("GIF89a"), tail]),
 };
-
-function errorOf(fn: () => unknown): BackendError {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof BackendError) return e;
-    throw e;
-  }
-  throw new Error("expected a BackendError, but the call succeeded");
-}
 
 describe("FileStore", () => {
   it("creates its folder when missing", () => {

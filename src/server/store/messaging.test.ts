@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BackendError } from "../../common/errors.ts";
 import type { WireMessage } from "../../common/protocol.ts";
 import { type DB, openDatabase } from "./db.ts";
 import { type MessagingOptions, MessagingStore } from "./messaging.ts";
+import { errorOf } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -33,16 +33,6 @@ function inbox(store: MessagingStore, token: string) {
   const got: WireMessage[] = [];
   const detach = store.attach(token, (m) => got.push(m));
   return { got, detach, bodies: () => got.map((m) => m.notification?.body) };
-}
-
-function errorOf(fn: () => unknown): BackendError {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof BackendError) return e;
-    throw e;
-  }
-  throw new Error("expected a BackendError, but the call succeeded");
 }
 
 const CLASS_DATA = { type: "0rder", id: "28", click_action: "FLUTTER_NOTIFICATION_CLICK" };

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BackendError } from "../../common/errors.ts";
 import type { TreeMap, TreeValue } from "../../common/values.ts";
 import { type DB, openDatabase } from "./db.ts";
+import { errorOf } from "./testkit.ts";
 import { TREE_SQL, TreeStore } from "./tree.ts";
 
 const cleanups: (() => void)[] = [];
@@ -36,16 +36,6 @@ function fixture() {
 }
 
 const p = (path: string) => path.split("/").filter((s) => s.length > 0);
-
-function errorOf(fn: () => unknown): BackendError {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(BackendError);
-    return e as BackendError;
-  }
-  throw new Error("expected the call to throw");
-}
 
 /** Records every value a watcher receives. */
 function record(store: TreeStore, path: string) {
