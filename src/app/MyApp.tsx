@@ -1,0 +1,60 @@
+// The root object. It asks for the push token (logged shortened), and draws the application
+// frame; once the version gate locks, a bare frame with only the update screen replaces it all.
+import { CssBaseline, createTheme, ThemeProvider } from "@mui/material";
+import { blue } from "@mui/material/colors";
+import { enUS } from "@mui/material/locale";
+import { useEffect, useState } from "react";
+import { MessageBar } from "./components/messages/MessageBar.tsx";
+import { bindHistory } from "./navigation/history.ts";
+import { NavigatorView } from "./navigation/NavigatorView.tsx";
+import { type AppRoot, createAppRoot, type RootOptions } from "./root.tsx";
+import { Update } from "./screens/shell/Update.tsx";
+import { shortToken } from "./settings.ts";
+import { BackendContext } from "./state/backendContext.ts";
+import { ProviderScope, useNotifier } from "./state/providers.tsx";
+
+const theme = createTheme(
+  { palette: { primary: { light: blue[300], main: blue[500], dark: blue[700] } } },
+  enUS,
+);
+
+function AppFrame({ root }: { root: AppRoot }) {
+  useEffect(() => bindHistory(root.navigator), [root.navigator]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <BackendContext.Provider value={root.backend}>
+        <ProviderScope registry={root.registry}>
+          <NavigatorView navigator={root.navigator} />
+          <MessageBar messenger={root.messenger} />
+        </ProviderScope>
+      </BackendContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+export function MyApp(props: RootOptions) {
+  const [root] = useState(() => createAppRoot(props));
+  useNotifier(root.appLock);
+
+  // Every drawing of the root asks for the token; only the console sees it, and never whole.
+  useEffect(() => {
+    root.backend.messaging
+      .getToken()
+      .then((token) => console.log("mytoken", shortToken(token)))
+      .catch((error: unknown) => console.error("Could not get the push token:", error));
+  });
+
+  const update = root.appLock.update;
+  if (update !== null) {
+    return (
+      <Update
+        text={update.text}
+        button={update.button}
+        address={update.address}
+        links={root.platform.links}
+      />
+    );
+  }
+  return <AppFrame root={root} />;
+}

@@ -1,0 +1,22 @@
+// Program entry: the backend is made ready, background messages get their handler, offline
+// persistence is switched on, and only then is the root drawn.
+import { createRoot } from "react-dom/client";
+import { createBackend } from "./backend.ts";
+import { MyApp } from "./MyApp.tsx";
+import { makeBackgroundHandler } from "./screens/shell/backgroundHandler.ts";
+
+async function main(): Promise<void> {
+  const backend = createBackend();
+  await backend.auth.ready();
+  backend.messaging.setBackgroundMessageHandler(makeBackgroundHandler(backend));
+  backend.enableOfflinePersistence();
+  const container = document.getElementById("root");
+  if (container === null) throw new Error('The page has no element with id "root"');
+  createRoot(container).render(<MyApp backend={backend} />);
+}
+
+main().catch((error: unknown) => {
+  console.error("Korventa could not start:", error);
+  const container = document.getElementById("root");
+  if (container !== null) container.textContent = "Korventa could not start. Reload the page to try again.";
+});

@@ -1,0 +1,87 @@
+// Draws the stack: every screen stays mounted (and keeps its state); only the top one, and a
+// screen under an open dialog, can be seen. A new screen comes in with the platform's page motion.
+import { Box } from "@mui/material";
+import { createContext, type ReactNode, useContext, useEffect } from "react";
+import { useNotifier } from "../state/providers.tsx";
+import type { Navigator, ScreenContext, StackEntry } from "./Navigator.ts";
+
+const ScreenContextReact = createContext<ScreenContext | null>(null);
+
+/** The calling screen's place in the stack, for `callNext`, `callNextReplacement` and `finish`. */
+export function useScreenContext(): ScreenContext {
+  const context = useContext(ScreenContextReact);
+  if (context === null) throw new Error("useScreenContext is only available inside a screen");
+  return context;
+}
+
+/** Refuses the phone's back action while the calling screen is mounted. */
+export function useRefuseBack(): void {
+  const { navigator, entryId } = useScreenContext();
+  useEffect(() => navigator.refuseBack(entryId), [navigator, entryId]);
+}
+
+function visibleFrom(entries: readonly StackEntry[]): number {
+  let i = entries.length - 1;
+  while (i > 0 && entries[i].kind === "dialog") i--;
+  return i;
+}
+
+const enterMotion = {
+  "@keyframes korventa-page-in": {
+    from: { opacity: 0, transform: "translateY(6%)" },
+    to: { opacity: 1, transform: "none" },
+  },
+  animation: "korventa-page-in 260ms cubic-bezier(0.2, 0, 0, 1)",
+  "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+};
+
+function Layer({
+  entry,
+  shown,
+  isTop,
+  children,
+}: {
+  entry: StackEntry;
+  shown: boolean;
+  isTop: boolean;
+  children: ReactNode;
+}) {
+  const dialog = entry.kind === "dialog";
+  return (
+    <Box
+      data-screen-entry={entry.id}
+      aria-hidden={shown ? undefined : true}
+      inert={!isTop}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        overflow: "auto",
+        bgcolor: dialog ? "rgba(0, 0, 0, 0.5)" : "background.default",
+        display: dialog ? "flex" : "block",
+        alignItems: "center",
+        justifyContent: "center",
+        // The screen below stays visible for the length of the incoming motion.
+        visibility: shown ? "visible" : "hidden",
+        transition: shown ? "none" : "visibility 0s linear 280ms",
+        ...(isTop ? enterMotion : {}),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  useNotifier(navigator);
+  const entries = navigator.entries;
+  const firstShown = visibleFrom(entries);
+  return (
+    <>
+      {entries.map((entry, i) => (
+        <Layer key={entry.id} entry={entry} shown={i >= firstShown} isTop={i === entries.length - 1}>
+          <ScreenContextReact.Provider value={entry.context}>{entry.element}</ScreenContextReact.Provider>
+        </Layer>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,40 @@
+// What both sign-in forms share: the picture on top and the band along the bottom edge.
+import { Box } from "@mui/material";
+import type { ReactNode } from "react";
+import band from "../../../assets/Layer 17.png";
+import picture from "../../../assets/Layer 23.png";
+
+export function LoginLayout({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "#ffffff", display: "flex", flexDirection: "column" }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          px: 3,
+          pt: 4,
+          pb: "76px",
+        }}
+      >
+        <Box component="img" src={picture} alt="" sx={{ width: "100%", maxWidth: 360, display: "block" }} />
+        <Box sx={{ height: 60, flexShrink: 0 }} />
+        {children}
+      </Box>
+      <Box
+        aria-hidden
+        sx={{
+          position: "fixed",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 60,
+          backgroundImage: `url("${band}")`,
+          backgroundSize: "cover",
+          backgroundPosition: "center top",
+        }}
+      />
+    </Box>
+  );
+}

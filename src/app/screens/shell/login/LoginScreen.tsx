@@ -1,0 +1,121 @@
+// Phone sign-in: the number form sends a code by SMS, the code form signs in with it, and the
+// routing opens the home screen. The back action is refused on both forms.
+import { Box, CircularProgress } from "@mui/material";
+import { useRef, useState } from "react";
+import { BackendError } from "../../../../backend/contract.ts";
+import { looks, Messenger } from "../../../components/messages/messenger.ts";
+import { useRefuseBack, useScreenContext } from "../../../navigation/NavigatorView.tsx";
+import { useBackend } from "../../../state/backendContext.ts";
+import { LoginProvider } from "../../../state/LoginProvider.ts";
+import {
+  AUTO_RETRIEVAL_TIMEOUT_MS,
+  loginTexts,
+  ROUTING_MESSAGE_MS,
+  SIGN_IN_STEP_MS,
+} from "../../../state/login/messages.ts";
+import { useReadProvider } from "../../../state/providers.tsx";
+import { LoginLayout } from "./LoginLayout.tsx";
+import { MobileVarificationState } from "./MobileVarificationState.ts";
+import { NumberForm, PHONE_LENGTH } from "./NumberForm.tsx";
+import { CODE_LENGTH, OtpField } from "./OtpField.tsx";
+
+/** Sign-in refusals that a person can act on; other failures are not this screen's to explain. */
+function isAuthError(error: unknown): error is BackendError {
+  return error instanceof BackendError && error.code.startsWith("auth/");
+}
+
+export function LoginScreen() {
+  useRefuseBack();
+  const context = useScreenContext();
+  const backend = useBackend();
+  const messenger = useReadProvider(Messenger);
+  const sharedLogin = useReadProvider(LoginProvider);
+  const [form, setForm] = useState<MobileVarificationState>(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
+  const [number, setNumber] = useState("");
+  const [complete, setComplete] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const verificationId = useRef("");
+
+  const onNumberChange = (value: string) => {
+    setNumber(value);
+    if (value.length === PHONE_LENGTH) {
+      setComplete(true);
+      // Hides the on-screen keyboard.
+      (document.activeElement as HTMLElement | null)?.blur();
+    } else setComplete(false);
+  };
+
+  const show = (text: string, durationMs: number) => messenger.show(text, { durationMs });
+
+  const onGetOtp = () => {
+    if (number.length === PHONE_LENGTH) setBusy(true);
+    backend.auth.verifyPhoneNumber(`+91${number}`, AUTO_RETRIEVAL_TIMEOUT_MS, {
+      codeSent(id) {
+        setBusy(false);
+        verificationId.current = id;
+        setForm(MobileVarificationState.SHOW_OTP_FORM_STATE);
+        show(loginTexts.codeSent, SIGN_IN_STEP_MS);
+      },
+      verificationCompleted() {
+        setBusy(false);
+        show(loginTexts.verificationCompleted, SIGN_IN_STEP_MS);
+      },
+      verificationFailed() {
+        setBusy(false);
+        show(loginTexts.verificationFailed, SIGN_IN_STEP_MS);
+      },
+      codeAutoRetrievalTimeout() {},
+    });
+  };
+
+  const signIn = async (code: string) => {
+    setBusy(true);
+    let phoneNumber: string | null;
+    try {
+      const credential = backend.auth.credentialFromCode(verificationId.current, code);
+      phoneNumber = (await backend.auth.signInWithCredential(credential))?.phoneNumber ?? null;
+    } catch (error) {
+      if (!isAuthError(error)) {
+        console.error("Sign-in failed:", error);
+        return;
+      }
+      setBusy(false);
+      messenger.show(error.message ?? "", { ...looks.white, durationMs: ROUTING_MESSAGE_MS });
+      return;
+    }
+    setBusy(false);
+    if (phoneNumber === null) return;
+    try {
+      void sharedLogin.fresh().userAuthorized(phoneNumber, context);
+    } catch (error) {
+      show(loginTexts.otpFailed, ROUTING_MESSAGE_MS);
+      console.error(error);
+    }
+  };
+
+  const onCodeChange = (code: string) => {
+    if (code.length === CODE_LENGTH) void signIn(code);
+  };
+
+  return (
+    <Box data-testid="login-screen" data-form={form}>
+      <LoginLayout>
+        {form === MobileVarificationState.SHOW_MOBILE_FORM_STATE ? (
+          <NumberForm
+            number={number}
+            complete={complete}
+            busy={busy}
+            onNumberChange={onNumberChange}
+            onGetOtp={onGetOtp}
+          />
+        ) : (
+          <>
+            <OtpField onChange={onCodeChange} />
+            <Box sx={{ height: 15, flexShrink: 0 }} />
+            {busy && <CircularProgress data-testid="busy" />}
+          </>
+        )}
+      </LoginLayout>
+    </Box>
+  );
+}
