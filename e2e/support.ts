@@ -1,0 +1,66 @@
+// Shared steps of the browser journeys.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { readConfig } from "../src/server/config.ts";
+import { type RunningServer, startServer } from "../src/server/main.ts";
+
+export const DEMO_ADMIN = "9876543210";
+
+/** The newest code the demo gateway sent to a ten-digit number. */
+export async function codeFor(
+  request: APIRequestContext,
+  baseURL: string,
+  tenDigits: string,
+): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const outbox = (await (await request.get(`${baseURL}/dev/sms`)).json()) as {
+        to: string;
+        code: string;
+      }[];
+      code = outbox.filter((m) => m.to === `+91${tenDigits}`).at(-1)?.code;
+      return code;
+    })
+    .toMatch(/^[0-9]{6}$/);
+  return code as string;
+}
+
+/** Signs in through the sign-in screen, as a person would, typing the code from the demo outbox. */
+export async function signInThroughUi(page: Page, tenDigits: string, baseURL: string): Promise<void> {
+  await expect(page.getByTestId("login-screen")).toBeVisible({ timeout: 15_000 });
+  const before = await outboxLength(page.request, baseURL, tenDigits);
+  await page.getByTestId("mobile-number").fill(tenDigits);
+  await page.getByTestId("get-otp").click();
+  await expect(page.getByTestId("login-screen")).toHaveAttribute("data-form", /OTP/);
+  await expect.poll(() => outboxLength(page.request, baseURL, tenDigits)).toBeGreaterThan(before);
+  const code = await codeFor(page.request, baseURL, tenDigits);
+  await page.getByTestId("otp-box-1").click();
+  await page.keyboard.type(code);
+}
+
+async function outboxLength(request: APIRequestContext, baseURL: string, tenDigits: string): Promise<number> {
+  const outbox = (await (await request.get(`${baseURL}/dev/sms`)).json()) as { to: string }[];
+  return outbox.filter((m) => m.to === `+91${tenDigits}`).length;
+}
+
+/** A server of the test's own, on a fresh data folder, serving the app built for the suite. */
+export async function isolatedServer(): Promise<{
+  server: RunningServer;
+  dataDir: string;
+  close(): Promise<void>;
+}> {
+  const dataDir = mkdtempSync(join(tmpdir(), "korventa-e2e-"));
+  const config = { ...readConfig({}), port: 0, dataDir, appDir: resolve("dist/app"), logLevel: "warn" };
+  const server = await startServer(config, { logger: false });
+  return {
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
