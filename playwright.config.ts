@@ -12,6 +12,11 @@ function chromium(): string {
   return found;
 }
 
+// Each run of the suite gets its own port, data folder and app build, so two runs never meet.
+const port = Number(process.env.E2E_PORT ?? 8181);
+process.env.KORVENTA_E2E_APP_DIR ??= `.tmp/e2e-app-${port}`;
+const appDir = process.env.KORVENTA_E2E_APP_DIR;
+
 export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,
@@ -28,7 +33,7 @@ export default defineConfig({
     stdout: "pipe",
   },
   use: {
-    baseURL: process.env.KORVENTA_E2E_URL ?? "http://127.0.0.1:8181",
+    baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 412, height: 915 },
     launchOptions: {
       executablePath: chromium(),

@@ -53,7 +53,8 @@ export async function isolatedServer(): Promise<{
   close(): Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), "korventa-e2e-"));
-  const config = { ...readConfig({}), port: 0, dataDir, appDir: resolve("dist/app"), logLevel: "warn" };
+  const appDir = resolve(process.env.KORVENTA_E2E_APP_DIR ?? "dist/app");
+  const config = { ...readConfig({}), port: 0, dataDir, appDir, logLevel: "warn" };
   const server = await startServer(config, { logger: false });
   return {
     server,
