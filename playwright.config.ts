@@ -25,9 +25,13 @@ export default defineConfig({
   reporter: [["list"]],
   // A fresh server on its own port and data folder; `npm start` builds the app first when needed.
   webServer: {
-    command:
-      "rm -rf .tmp/e2e-data && KORVENTA_DATA=.tmp/e2e-data PORT=8181 KORVENTA_CODES_PER_NUMBER=1000 KORVENTA_CODES_PER_CALLER=10000 LOG_LEVEL=warn npx tsx src/server/cli/start.ts",
-    url: "http://127.0.0.1:8181/",
+    command: [
+      `rm -rf .tmp/e2e-data-${port} &&`,
+      `KORVENTA_DATA=.tmp/e2e-data-${port} KORVENTA_APP_DIR=${appDir} PORT=${port}`,
+      "KORVENTA_CODES_PER_NUMBER=1000 KORVENTA_CODES_PER_CALLER=10000 LOG_LEVEL=warn",
+      "npx tsx src/server/cli/start.ts",
+    ].join(" "),
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 240_000,
     stdout: "pipe",
