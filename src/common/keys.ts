@@ -6,7 +6,8 @@ export const MAX_DEPTH = 32;
 
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
-const INTEGER_TEXT = /^(0|-?[1-9][0-9]{0,9})$/;
+// As the hosted tree reads them: leading zeros allowed, so "007" is the integer 7.
+const INTEGER_TEXT = /^-?0*[0-9]{1,10}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
@@ -27,7 +28,8 @@ export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
   const ia = keyAsInt32(a);
   const ib = keyAsInt32(b);
-  if (ia !== null && ib !== null) return ia - ib;
+  // Equal integers ("7", "007") are told apart by length, shorter first.
+  if (ia !== null && ib !== null) return ia !== ib ? ia - ib : a.length - b.length;
   if (ia !== null) return -1;
   if (ib !== null) return 1;
   return a < b ? -1 : 1;
