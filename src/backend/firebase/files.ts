@@ -9,27 +9,17 @@ import {
   uploadBytes,
 } from "firebase/storage";
 import { BackendError } from "../../common/errors.ts";
+import { MAX_IMAGE_BYTES, sniffImageType } from "../../common/images.ts";
 import type { FileRef, FileService } from "../contract.ts";
 import { storageError } from "./errors.ts";
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = MAX_IMAGE_BYTES;
+export { sniffImageType };
 
 export interface FilesContext {
   storage(): FirebaseStorage;
   signedIn(): boolean;
 }
-
-/** The image kinds the app uploads, told apart by their first bytes rather than by a claimed type. */
-export function sniffImageType(head: Uint8Array): string | null {
-  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "image/jpeg";
-  if (head.length >= 8 && PNG_SIGNATURE.every((b, i) => head[i] === b)) return "image/png";
-  if (head.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
-  if (head.length >= 6 && (ascii(0, 6) === "GIF87a" || ascii(0, 6) === "GIF89a")) return "image/gif";
-  return null;
-}
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 export class FirebaseFileService implements FileService {
   constructor(private readonly ctx: FilesContext) {}

@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { BackendError } from "../../common/errors.ts";
+import { MAX_IMAGE_BYTES, sniffImageType } from "../../common/images.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
 
 export const fileMigrations: Migration[] = [
@@ -30,24 +31,14 @@ export const fileMigrations: Migration[] = [
   },
 ];
 
-export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+export const MAX_FILE_BYTES = MAX_IMAGE_BYTES;
+export { sniffImageType };
+
 const NAME_RULE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 
 export function isValidFileName(name: unknown): name is string {
   return typeof name === "string" && NAME_RULE.test(name);
 }
-
-/** The image kinds the app uploads, told apart by their first bytes rather than by what a client claims. */
-export function sniffImageType(bytes: Buffer): string | null {
-  const ascii = (from: number, to: number) => bytes.subarray(from, to).toString("latin1");
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return "image/png";
-  if (bytes.length >= 12 && ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
-  if (bytes.length >= 6 && (ascii(0, 6) === "GIF87a" || ascii(0, 6) === "GIF89a")) return "image/gif";
-  return null;
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 interface FileRow {
   content_type: string;
