@@ -88,7 +88,20 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         const keys = ["b", "10", "C10", "2", "-1", "C01", "A", "1", "C02", "2147483648", "007", "7"];
         await ref.set(Object.fromEntries(keys.map((k) => [k, k])));
         const snap = await ref.get();
-        expect(keysOf(snap)).toEqual(["-1", "1", "2", "7", "007", "10", "2147483648", "A", "C01", "C02", "C10", "b"]);
+        expect(keysOf(snap)).toEqual([
+          "-1",
+          "1",
+          "2",
+          "7",
+          "007",
+          "10",
+          "2147483648",
+          "A",
+          "C01",
+          "C02",
+          "C10",
+          "b",
+        ]);
         const seen: string[] = [];
         snap.forEach((c) => {
           seen.push(c.val() as string);
