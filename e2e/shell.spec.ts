@@ -14,7 +14,7 @@ test("the demo administrator signs in with the code from the outbox, and a reloa
   await expect(page.getByTestId("splash-screen")).toBeVisible();
   await signInThroughUi(page, DEMO_ADMIN, baseURL!);
   await expect(page.getByTestId("home-AdminHome")).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId("arg-phone")).toHaveText(`+91${DEMO_ADMIN}`);
+  await expect(page.getByTestId("entry-OBSERVERS")).toBeVisible();
 
   await page.reload();
   await expect(page.getByTestId("splash-screen")).toBeVisible();

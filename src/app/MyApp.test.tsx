@@ -69,7 +69,7 @@ describe("sign-in", () => {
 
     pasteCode(lastCode(ADMIN_PHONE));
     await screen.findByTestId("home-AdminHome", {}, { timeout: 5000 });
-    expect(screen.getByTestId("arg-phone").textContent).toBe(ADMIN_PHONE);
+    expect(screen.getAllByTestId(/^entry-/).length).toBeGreaterThan(3);
     expect(backend.auth.currentUser()?.phoneNumber).toBe(ADMIN_PHONE);
 
     fireEvent.click(screen.getByTestId("logout"));

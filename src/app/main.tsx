@@ -4,11 +4,15 @@ import { createRoot } from "react-dom/client";
 import { createBackend } from "./backend.ts";
 import { MyApp } from "./MyApp.tsx";
 import { makeBackgroundHandler } from "./screens/shell/backgroundHandler.ts";
+import { notificationDisplay } from "./state/platform/notifications/registry.ts";
 
 async function main(): Promise<void> {
-  const backend = createBackend();
+  const backend = await createBackend();
   await backend.auth.ready();
-  backend.messaging.setBackgroundMessageHandler(makeBackgroundHandler(backend));
+  // The one notification handler, before the device connects: messages that waited are shown.
+  const notifications = notificationDisplay(backend.messaging);
+  notifications.start();
+  backend.messaging.setBackgroundMessageHandler(notifications.alsoShown(makeBackgroundHandler(backend)));
   backend.enableOfflinePersistence();
   const container = document.getElementById("root");
   if (container === null) throw new Error('The page has no element with id "root"');

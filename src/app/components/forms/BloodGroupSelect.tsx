@@ -1,0 +1,34 @@
+// "Select Blood Group": a drop-down of the eight groups; choosing one sets the holder. Optional.
+import { MenuItem, TextField } from "@mui/material";
+import type { TextController } from "../../state/TextController.ts";
+import { useText } from "./useText.ts";
+
+export const BLOOD_GROUPS = ["A+", "A-", "B+", "B-", "O+", "O-", "AB+", "AB-"] as const;
+
+export function BloodGroupSelect({ holder }: { holder: TextController }) {
+  const value = useText(holder);
+  return (
+    <TextField
+      select
+      fullWidth
+      value={value}
+      onChange={(e) => {
+        holder.text = e.target.value;
+      }}
+      slotProps={{
+        select: {
+          displayEmpty: true,
+          renderValue: (v) => ((v as string) === "" ? "Select Blood Group" : (v as string)),
+          inputProps: { "aria-label": "Select Blood Group" },
+          SelectDisplayProps: { "data-testid": "blood-group" } as object,
+        },
+      }}
+    >
+      {BLOOD_GROUPS.map((group) => (
+        <MenuItem key={group} value={group}>
+          {group}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}

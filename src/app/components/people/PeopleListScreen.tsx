@@ -1,0 +1,215 @@
+// The frame every people list shares: the header band with its title, the total of loaded
+// records, the search field, the rows (a long list draws only the rows in view: the state's
+// observer lists run into thousands) and the add button at the bottom.
+import Search from "@mui/icons-material/Search";
+import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { PERSON_ROW_HEIGHT, PersonRow, type PersonRowData } from "./PersonRow.tsx";
+
+export interface AddButton {
+  label: string;
+  onTap(): void;
+}
+
+export interface PeopleListScreenProps {
+  testId: string;
+  title: string;
+  /** "large": the observer lists' big title; "low": lower on the band, as the delegate list has it. */
+  titleStyle: "large" | "low";
+  /** "Total\nDelegates" and the like; the line break is shown. */
+  totalLabel: string;
+  total: number;
+  onSearch(text: string): void;
+  rows: readonly PersonRowData[];
+  onLongPress?(row: PersonRowData): void;
+  addButton?: AddButton | null;
+  headerAction?: ReactNode;
+  /** The screen's height; a list inside a home with a bottom bar is shorter. */
+  height?: string;
+}
+
+function TotalCard({ label, total }: { label: string; total: number }) {
+  return (
+    <Box
+      data-testid="total-card"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 2,
+        px: 3,
+        py: 1,
+        borderRadius: "999px",
+        background: "linear-gradient(135deg, #ff8a65 0%, #f4511e 100%)",
+        color: "#fff",
+        boxShadow: 3,
+      }}
+    >
+      <Typography sx={{ whiteSpace: "pre-line", lineHeight: 1.2, fontWeight: 500 }}>{label}</Typography>
+      <Typography data-testid="total" sx={{ fontSize: 28, fontWeight: 700 }}>
+        {total}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Up to this many rows are all drawn; longer lists draw only the rows in view. */
+export const DRAW_ALL_ROWS_UP_TO = 150;
+
+type RowsProps = Pick<PeopleListScreenProps, "rows" | "onLongPress">;
+
+function rowOf(row: PersonRowData, onLongPress: RowsProps["onLongPress"]) {
+  return <PersonRow person={row} onLongPress={onLongPress ? () => onLongPress(row) : undefined} />;
+}
+
+function AllRows({ rows, onLongPress }: RowsProps) {
+  return (
+    <Box role="list">
+      {rows.map((row) => (
+        <Box role="listitem" key={row.id}>
+          {rowOf(row, onLongPress)}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function RowsInView({
+  rows,
+  onLongPress,
+  scroller,
+}: RowsProps & { scroller: RefObject<HTMLDivElement | null> }) {
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => PERSON_ROW_HEIGHT,
+    overscan: 8,
+  });
+  return (
+    <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index];
+        return (
+          <Box
+            role="listitem"
+            key={row.id}
+            sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+          >
+            {rowOf(row, onLongPress)}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Rows({ rows, onLongPress }: RowsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  return (
+    <Box ref={scroller} data-testid="person-rows" sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
+      {rows.length === 0 ? (
+        <Typography sx={{ color: "text.secondary", textAlign: "center", py: 4 }}>Nobody to show</Typography>
+      ) : rows.length <= DRAW_ALL_ROWS_UP_TO ? (
+        <AllRows rows={rows} onLongPress={onLongPress} />
+      ) : (
+        <RowsInView rows={rows} onLongPress={onLongPress} scroller={scroller} />
+      )}
+    </Box>
+  );
+}
+
+export function PeopleListScreen(props: PeopleListScreenProps) {
+  const {
+    testId,
+    title,
+    titleStyle,
+    totalLabel,
+    total,
+    onSearch,
+    rows,
+    onLongPress,
+    addButton,
+    headerAction,
+  } = props;
+  const [search, setSearch] = useState("");
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ height: props.height ?? "100dvh", display: "flex", flexDirection: "column", bgcolor: "#f4f7fb" }}
+    >
+      <Box
+        component="header"
+        sx={{
+          height: "calc(100dvh / 4.5)",
+          minHeight: 140,
+          flexShrink: 0,
+          position: "relative",
+          background: "linear-gradient(160deg, #1565c0 0%, #42a5f5 100%)",
+          borderBottomLeftRadius: 32,
+          borderBottomRightRadius: 32,
+          color: "#fff",
+          px: 2.5,
+        }}
+      >
+        <Box sx={{ position: "absolute", top: 8, right: 8 }}>{headerAction}</Box>
+        <Typography
+          component="h1"
+          sx={
+            titleStyle === "large"
+              ? { position: "absolute", left: 20, top: "22%", fontSize: 40, fontWeight: 700 }
+              : { position: "absolute", left: 20, bottom: 40, fontSize: 22, fontWeight: 600 }
+          }
+        >
+          {title}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          display: "flex",
+          justifyContent: "flex-end",
+          px: 2,
+          mt: "-28px",
+          flexShrink: 0,
+          position: "relative",
+          zIndex: 1,
+        }}
+      >
+        <TotalCard label={totalLabel} total={total} />
+      </Box>
+      <Box sx={{ px: 2, py: 1.5, flexShrink: 0 }}>
+        <TextField
+          fullWidth
+          placeholder="Search here "
+          value={search}
+          onChange={(e) => {
+            setSearch(e.target.value);
+            onSearch(e.target.value);
+          }}
+          slotProps={{
+            htmlInput: { "aria-label": "Search", "data-testid": "search" },
+            input: {
+              sx: { borderRadius: 6, bgcolor: "#fff" },
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Search color="primary" />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Rows rows={rows} onLongPress={onLongPress} />
+      {addButton && (
+        <Box sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center" }}>
+          <Button
+            variant="contained"
+            onClick={addButton.onTap}
+            sx={{ borderRadius: 6, px: 5, py: 1.25, minWidth: 220, textTransform: "none", fontSize: 16 }}
+          >
+            {addButton.label}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}

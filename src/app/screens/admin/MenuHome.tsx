@@ -1,0 +1,82 @@
+// The frame of the three administrators' homes: a curved band titled "Administrator" with
+// "Logout", and one card per menu entry. An entry without an action is not built yet.
+import { Box, Button, ButtonBase, Paper, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { useLogout } from "../../components/session/useLogout.ts";
+
+export interface MenuEntry {
+  label: string;
+  /** Starts the destination's loads, then opens it; null while the destination is not built. */
+  run: (() => void) | null;
+}
+
+export interface MenuHomeProps {
+  testId: string;
+  entries: readonly MenuEntry[];
+  footer?: ReactNode;
+}
+
+export function MenuHome({ testId, entries, footer }: MenuHomeProps) {
+  const logout = useLogout();
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ minHeight: "100dvh", bgcolor: "#f4f7fb", display: "flex", flexDirection: "column" }}
+    >
+      <Box
+        component="header"
+        sx={{
+          background: "linear-gradient(160deg, #1565c0 0%, #42a5f5 100%)",
+          color: "#fff",
+          px: 2.5,
+          pt: 1,
+          pb: 5,
+          borderBottomLeftRadius: "50% 40px",
+          borderBottomRightRadius: "50% 40px",
+        }}
+      >
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          <Button
+            color="inherit"
+            onClick={logout}
+            data-testid="logout"
+            sx={{ textTransform: "none", fontSize: 16 }}
+          >
+            Logout
+          </Button>
+        </Box>
+        <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, mt: 1 }}>
+          Administrator
+        </Typography>
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Menu"
+        sx={{ flex: 1, px: 2, py: 3, display: "grid", gap: 1.5, alignContent: "start" }}
+      >
+        {entries.map((entry) => (
+          <Paper key={entry.label} elevation={2} sx={{ borderRadius: 3, overflow: "hidden" }}>
+            <ButtonBase
+              onClick={entry.run ?? undefined}
+              disabled={entry.run === null}
+              data-testid={`entry-${entry.label}`}
+              sx={{
+                width: "100%",
+                justifyContent: "flex-start",
+                px: 2.5,
+                py: 2.25,
+                fontSize: 16,
+                fontWeight: 600,
+                letterSpacing: 0.5,
+                color: entry.run === null ? "text.disabled" : "text.primary",
+              }}
+            >
+              {entry.label}
+            </ButtonBase>
+          </Paper>
+        ))}
+      </Box>
+      {footer}
+    </Box>
+  );
+}

@@ -1,0 +1,123 @@
+// The delegate's attendance screen for one class: who the delegate is, the attendance code as a
+// QR symbol, and the class's date, time, venue and resource person. A full drawing stamps a new
+// code time; redraws for announcements keep the stamp, so the code stays the same.
+import Person from "@mui/icons-material/Person";
+import { Avatar, Box, CircularProgress, Typography } from "@mui/material";
+import { useEffect, useMemo, useState } from "react";
+import band from "../../assets/Layer 17.png";
+import { schedulePlaceholder } from "../../models/classes.ts";
+import { MainProvider } from "../../state/MainProvider.ts";
+import { useProvider, useReadProvider } from "../../state/providers.tsx";
+import { TimerProvider } from "../../state/TimerProvider.ts";
+import { DetailLines } from "../classes/parts/DetailLines.tsx";
+import { HEADER_GRADIENT } from "../classes/parts/ProfileHeader.tsx";
+import { useFullDrawing } from "../classes/parts/useFullDrawing.ts";
+import { QrSymbol } from "./QrSymbol.tsx";
+
+export interface DelegateAttendanceProps {
+  name: string;
+  phone: string;
+  panchayath: string;
+  classKey: string;
+  /** The delegate's document identifier, the code's first field. */
+  id: string;
+}
+
+export function attendancePayload(id: string, timeStamp: string): string {
+  return `${id}#${timeStamp}`;
+}
+
+function useTimeStamp(): string {
+  const timer = useReadProvider(TimerProvider);
+  const drawing = useFullDrawing();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new stamp for each full drawing only
+  return useMemo(() => {
+    timer.loopTime();
+    return timer.timeStamp;
+  }, [timer, drawing.count]);
+}
+
+export function DelegateAttendance({ name, phone, panchayath, classKey, id }: DelegateAttendanceProps) {
+  const main = useProvider(MainProvider);
+  const timeStamp = useTimeStamp();
+  const [keyFailed, setKeyFailed] = useState(false);
+  useEffect(() => {
+    main.loadAttendanceKey().catch((error: unknown) => {
+      console.error("The attendance code cannot be made:", error);
+      setKeyFailed(true);
+    });
+  }, [main]);
+  const details = main.scheduleDetails.get(classKey) ?? schedulePlaceholder();
+  const when = main.getDateInFormat(details.date);
+  const code = main.hasAttendanceKey() ? main.encrypt(attendancePayload(id, timeStamp)) : null;
+
+  return (
+    <Box data-testid="delegate-attendance" sx={{ minHeight: "100dvh", pb: "76px", textAlign: "center" }}>
+      <Box
+        component="header"
+        sx={{
+          height: "15vh",
+          background: HEADER_GRADIENT,
+          color: "#fff",
+          display: "grid",
+          placeItems: "center",
+        }}
+      >
+        <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+          Delegate Attendance
+        </Typography>
+      </Box>
+      <Box sx={{ height: "3vh" }} />
+      <Avatar sx={{ width: 72, height: 72, mx: "auto", bgcolor: "grey.300" }}>
+        <Person fontSize="large" />
+      </Avatar>
+      <Box sx={{ height: "2vh" }} />
+      <Typography variant="h5" sx={{ fontWeight: 700 }}>
+        {name}
+      </Typography>
+      <Typography>{phone}</Typography>
+      <Typography>{panchayath}</Typography>
+      <Box sx={{ height: "3vh" }} />
+      <Typography sx={{ fontWeight: 700 }}>My QR Code</Typography>
+      <Box sx={{ height: "1vh" }} />
+      {code !== null ? (
+        <QrSymbol text={code} />
+      ) : (
+        <Box sx={{ height: 120, display: "grid", placeItems: "center" }}>
+          {keyFailed ? (
+            <Typography variant="body2" color="error" sx={{ px: 3 }}>
+              The code cannot be shown now. Check the connection and open this screen again.
+            </Typography>
+          ) : (
+            <CircularProgress aria-label="Preparing the code" />
+          )}
+        </Box>
+      )}
+      <Box sx={{ display: "inline-block", textAlign: "left", mt: 1 }} data-testid="attendance-class-lines">
+        <DetailLines
+          lines={[
+            ["Date       :", when.Date],
+            ["Time      :", when.Time],
+            ["Venue    :", details.venue],
+            ["RP  :", details.rp],
+          ]}
+        />
+      </Box>
+      <Box
+        aria-hidden
+        sx={{
+          position: "fixed",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 60,
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          backgroundImage: `url("${band}")`,
+          backgroundSize: "cover",
+          backgroundPosition: "center top",
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+// The scanner: the back camera's picture over the whole screen with the scanning window. Each
+// recognised code goes to the scan handling; the camera stays paused after a code is taken.
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { Messenger } from "../../components/messages/messenger.ts";
+import { useScreenContext } from "../../navigation/NavigatorView.tsx";
+import { MainProvider } from "../../state/MainProvider.ts";
+import { useReadProvider } from "../../state/providers.tsx";
+import { BrowserCamera, type CameraFailure } from "./camera.ts";
+import { ScanAlertPage } from "./ScanAlertPage.tsx";
+import { ScanWindow } from "./ScanWindow.tsx";
+import { handleScannedCode } from "./scanSession.ts";
+
+export interface MyHomePageProps {
+  /** The only one used: the record's place comes from the delegate's own document. */
+  classKey: string;
+  district: string;
+  assembly: string;
+  panchayath: string;
+}
+
+export const NO_PERMISSION = "no Permission";
+export const NO_PERMISSION_MS = 4000;
+
+type State = "starting" | "scanning" | "no-key" | CameraFailure;
+
+export function MyHomePage({ classKey }: MyHomePageProps) {
+  const main = useReadProvider(MainProvider);
+  const messenger = useReadProvider(Messenger);
+  const context = useScreenContext();
+  const video = useRef<HTMLVideoElement>(null);
+  const [state, setState] = useState<State>("starting");
+  const [lastResult, setLastResult] = useState<string | null>(null);
+
+  useEffect(() => {
+    const element = video.current;
+    if (element === null) return;
+    let camera: BrowserCamera | null = null;
+    let gone = false;
+    const onCode = (text: string) => {
+      setLastResult(text);
+      if (camera)
+        handleScannedCode({ main, messenger, camera, context, classKey, confirmation: ScanAlertPage }, text);
+    };
+    main
+      .loadAttendanceKey()
+      .then(async () => {
+        if (gone) return;
+        camera = new BrowserCamera(element, onCode);
+        const failure = await camera.open();
+        if (gone) return;
+        if (failure === "permission") messenger.show(NO_PERMISSION, { durationMs: NO_PERMISSION_MS });
+        setState(failure ?? "scanning");
+        if (failure === null) camera.resume();
+      })
+      .catch((error: unknown) => {
+        console.error("The scanner cannot read codes without the attendance key:", error);
+        if (!gone) setState("no-key");
+      });
+    return () => {
+      gone = true;
+      camera?.release();
+    };
+  }, [main, messenger, context, classKey]);
+
+  return (
+    <Box
+      data-testid="scanner"
+      data-state={state}
+      data-last-result={lastResult === null ? undefined : "yes"}
+      sx={{ position: "fixed", inset: 0, bgcolor: "#000", overflow: "hidden" }}
+    >
+      <Box
+        component="video"
+        ref={video}
+        muted
+        playsInline
+        sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+      />
+      <ScanWindow />
+      {state !== "scanning" && (
+        <Box
+          sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", color: "#fff", p: 3 }}
+        >
+          {state === "starting" ? (
+            <CircularProgress color="inherit" aria-label="Starting the camera" />
+          ) : (
+            <Typography sx={{ textAlign: "center" }}>
+              {state === "no-key"
+                ? "The attendance key could not be loaded. Check the connection and open the scanner again."
+                : state === "unavailable"
+                  ? "No camera could be opened on this phone."
+                  : "The camera may not be used."}
+            </Typography>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

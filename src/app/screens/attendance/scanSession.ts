@@ -1,0 +1,37 @@
+// What the scanner does with each recognised code: decrypt, split at "#", and either ignore it,
+// pause and look the delegate up, or pause and say "Invalid".
+import { looks, type Messenger } from "../../components/messages/messenger.ts";
+import type { ScreenContext } from "../../navigation/Navigator.ts";
+import type { MainProvider } from "../../state/MainProvider.ts";
+import type { ConfirmationScreen } from "../../state/main/attendance/index.ts";
+
+export const INVALID = "Invalid";
+export const INVALID_MS = 3000;
+
+/** The camera as the scanner drives it. */
+export interface CameraControl {
+  pause(): void;
+}
+
+export interface ScanSession {
+  main: MainProvider;
+  messenger: Messenger;
+  camera: CameraControl;
+  context: ScreenContext;
+  classKey: string;
+  confirmation: ConfirmationScreen;
+}
+
+export function handleScannedCode(s: ScanSession, text: string): void {
+  try {
+    const pieces = s.main.decrypt(text).split("#");
+    // A code of this key without "#" is no attendance code: keep scanning.
+    if (pieces.length < 2) return;
+    s.camera.pause();
+    s.main.getQrDetails(s.context, pieces, s.classKey, s.confirmation);
+  } catch (error) {
+    console.error("Not an attendance code:", error);
+    s.messenger.show(INVALID, { ...looks.refusal, centered: true, durationMs: INVALID_MS });
+    s.camera.pause();
+  }
+}

@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+// What the scanner does with recognised codes, over the in-process server whose data folder holds
+// the test key: refusals, ignored texts, the lookup, the confirmation screen, and the two records
+// at the delegate's own place. The camera is a stand-in that counts pauses; the real camera path
+// runs in the browser journey.
+import { act, cleanup, fireEvent, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encrypt } from "../../lib/attendanceCode.ts";
+import { ClassWorld, classPath, OTHER_PLACE, PLACE, TEST_KEY } from "../../state/main/classes/fixture.ts";
+import type { MainFixture } from "../../testing/memory.ts";
+import { mountScreens } from "../classes/mount.testing.tsx";
+import { ScanAlertPage } from "./ScanAlertPage.tsx";
+import { handleScannedCode } from "./scanSession.ts";
+
+const DELEGATE = "1700000000601";
+const CODE_TIME = "1765432109876";
+
+let world: ClassWorld;
+let f: MainFixture;
+let pauses: number;
+
+beforeEach(async () => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  world = ClassWorld.create();
+  // Registered in another panchayath than the class page's.
+  world.delegate({ id: DELEGATE, name: "Anu", phone: "9200000601", place: OTHER_PLACE });
+  f = await world.device("+919200000061");
+  f.main.observerName = "Biju";
+  await f.main.loadAttendanceKey();
+  pauses = 0;
+});
+afterEach(() => {
+  cleanup();
+  world.close();
+  vi.restoreAllMocks();
+});
+
+function scannerScreen() {
+  const s = mountScreens(f, <div data-testid="scanner-stand-in" />);
+  const scannerContext = s.navigator.top.context;
+  const scan = (text: string) =>
+    act(() =>
+      handleScannedCode(
+        {
+          main: f.main,
+          messenger: f.messenger,
+          camera: { pause: () => pauses++ },
+          context: scannerContext,
+          classKey: "3",
+          confirmation: ScanAlertPage,
+        },
+        text,
+      ),
+    );
+  return { ...s, scan };
+}
+
+const entry = () => world.tree(`${classPath(OTHER_PLACE, "3")}/ATTENDANCE/${DELEGATE}`);
+const records = () => world.docs(`STUDENTS/${DELEGATE}/ATTENDANCE`).map((r) => r.data);
+
+describe("codes that are not attendance codes", () => {
+  it.each([
+    ["a web address", "https://example.org/join?x=1"],
+    ["plain text", "hello"],
+    ["another key's code", encrypt(`${DELEGATE}#${CODE_TIME}`, "Zq0Wx9Ec8Rv7Tb6Yn5Um4Ik3Ol2Pa1Sd")],
+  ])("%s: Invalid for 3 seconds on red, and the camera pauses", (_label, text) => {
+    const s = scannerScreen();
+    s.scan(text);
+    expect(s.message()).toMatchObject({
+      text: "Invalid",
+      background: "#d32f2f",
+      centered: true,
+      durationMs: 3000,
+    });
+    expect(pauses).toBe(1);
+    expect(s.navigator.depth).toBe(0);
+  });
+
+  it("a code of this key without '#' is ignored and scanning goes on", () => {
+    const s = scannerScreen();
+    s.scan(encrypt(DELEGATE, TEST_KEY));
+    expect(s.message()).toBeNull();
+    expect(pauses).toBe(0);
+  });
+});
+
+describe("an attendance code", () => {
+  it("of a deleted delegate pauses the camera and shows nothing", async () => {
+    world.server.services.docs.delete(`STUDENTS/${DELEGATE}`);
+    const s = scannerScreen();
+    s.scan(encrypt(`${DELEGATE}#${CODE_TIME}`, TEST_KEY));
+    expect(pauses).toBe(1);
+    // The lookup's answer has come once a later read of the same document has.
+    await f.backend.docs.doc(`STUDENTS/${DELEGATE}`).get();
+    expect(s.navigator.depth).toBe(0);
+    expect(s.message()).toBeNull();
+  });
+
+  it("is confirmed with OK and recorded under the class of the delegate's own panchayath", async () => {
+    const s = scannerScreen();
+    const before = Date.now();
+    s.scan(encrypt(`${DELEGATE}#${CODE_TIME}#extra`, TEST_KEY));
+    expect(pauses).toBe(1);
+    await waitFor(() => expect(s.topType()).toBe(ScanAlertPage));
+    expect(s.navigator.top.element.props).toEqual({
+      name: "Anu",
+      district: OTHER_PLACE.district,
+      assembly: OTHER_PLACE.assembly,
+      panchayath: OTHER_PLACE.panchayath,
+      classKey: "3",
+      pieces: [DELEGATE, CODE_TIME, "extra"],
+    });
+    expect(s.top().getByTestId("scanned-name").textContent).toBe("Anu");
+    fireEvent.click(s.top().getByTestId("scan-ok"));
+    expect(s.navigator.depth).toBe(0);
+
+    await vi.waitFor(() => expect(records()).toHaveLength(1));
+    await vi.waitFor(() => expect(entry()).not.toBeNull());
+    const stored = entry() as { SCANNED_TIME: number; QR_TIME: string };
+    expect(stored.QR_TIME).toBe(CODE_TIME);
+    expect(stored.SCANNED_TIME).toBeGreaterThanOrEqual(before);
+    expect(records()[0]).toEqual({
+      QR_TIME: CODE_TIME,
+      SCANNED_TIME: expect.stringMatching(/^[0-9]{13}$/),
+      CLASS_NAME: "3",
+      SANNEDBY: "Biju",
+      Ref: "PROCESS/NODE/ERNAKULAM/NODE/KOCHI/NODE/Chellanam/CLASS/3",
+    });
+    expect(world.tree(`${classPath(PLACE, "3")}`)).toBeNull();
+  });
+
+  it("confirmed twice keeps one entry, with the second times, and adds a second record", async () => {
+    const s = scannerScreen();
+    for (const codeTime of ["1765432100001", "1765432100002"]) {
+      s.scan(encrypt(`${DELEGATE}#${codeTime}`, TEST_KEY));
+      await waitFor(() => expect(s.topType()).toBe(ScanAlertPage));
+      fireEvent.click(s.top().getByTestId("scan-ok"));
+    }
+    await vi.waitFor(() => expect(records()).toHaveLength(2));
+    await vi.waitFor(() => expect(entry()).toMatchObject({ QR_TIME: "1765432100002" }));
+    expect(Object.keys(world.tree(`${classPath(OTHER_PLACE, "3")}/ATTENDANCE`) as object)).toEqual([
+      DELEGATE,
+    ]);
+    expect(
+      records()
+        .map((r) => r.QR_TIME)
+        .sort(),
+    ).toEqual(["1765432100001", "1765432100002"]);
+  });
+
+  it("left with the back action records nothing", async () => {
+    const s = scannerScreen();
+    s.scan(encrypt(`${DELEGATE}#${CODE_TIME}`, TEST_KEY));
+    await waitFor(() => expect(s.topType()).toBe(ScanAlertPage));
+    act(() => void s.navigator.back());
+    await f.backend.docs.collection(`STUDENTS/${DELEGATE}/ATTENDANCE`).get();
+    expect(records()).toEqual([]);
+    expect(entry()).toBeNull();
+  });
+});

@@ -1,0 +1,44 @@
+// A delegate recorded as present: an empty picture, the name over the district, and the call and
+// WhatsApp controls. The rest of the row does nothing.
+import Call from "@mui/icons-material/Call";
+import WhatsApp from "@mui/icons-material/WhatsApp";
+import { Box, IconButton, Typography } from "@mui/material";
+import type { AttendanceListModel } from "../../../models/attendance.ts";
+
+export interface AttendeeRowProps {
+  attendee: AttendanceListModel;
+  onCall(phone: string): void;
+  onWhatsapp(phone: string): void;
+}
+
+export function AttendeeRow({ attendee, onCall, onWhatsapp }: AttendeeRowProps) {
+  return (
+    <Box
+      data-testid="attendee"
+      sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1, borderBottom: 1, borderColor: "divider" }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 40, height: 40, borderRadius: "50%", bgcolor: "grey.200", flexShrink: 0 }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body1" sx={{ fontWeight: 600 }} noWrap>
+          {attendee.name}
+        </Typography>
+        <Typography variant="body2" sx={{ color: "text.secondary" }} noWrap>
+          {attendee.district}
+        </Typography>
+      </Box>
+      <IconButton aria-label={`Call ${attendee.name}`} color="primary" onClick={() => onCall(attendee.phone)}>
+        <Call />
+      </IconButton>
+      <IconButton
+        aria-label={`WhatsApp ${attendee.name}`}
+        sx={{ color: "#25d366" }}
+        onClick={() => onWhatsapp(attendee.phone)}
+      >
+        <WhatsApp />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,153 @@
+// The delegate table: only the rows in view are in the page, so a state's delegates scroll and
+// filter without freezing it. The header row and the serial column stay put while the rest scrolls.
+import { Box } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useRef } from "react";
+import type { StudentReportDetailsList } from "../../../models/reports.ts";
+import { CELL_WIDTH, DATA_COLUMNS, ROW_HEIGHT, SERIAL_TITLE, SERIAL_WIDTH, TABLE_WIDTH } from "./columns.ts";
+
+const LINE = "1px solid rgba(0, 0, 0, 0.12)";
+
+// Styled scroll bars are drawn classic, not as overlays, so they stay visible while idle.
+const alwaysShownScrollbars = {
+  overflow: "scroll",
+  "&::-webkit-scrollbar": { width: 8, height: 8 },
+  "&::-webkit-scrollbar-thumb": { backgroundColor: "rgba(0, 0, 0, 0.35)", borderRadius: 4 },
+  "&::-webkit-scrollbar-track": { backgroundColor: "rgba(0, 0, 0, 0.06)" },
+  "&::-webkit-scrollbar-corner": { backgroundColor: "rgba(0, 0, 0, 0.06)" },
+};
+
+// A block, not a flex box, so a long name ends in an ellipsis instead of losing both ends.
+const cell = {
+  display: "block",
+  width: CELL_WIDTH,
+  flexShrink: 0,
+  height: ROW_HEIGHT,
+  lineHeight: `${ROW_HEIGHT}px`,
+  textAlign: "center",
+  borderLeft: LINE,
+  px: 0.5,
+  overflow: "hidden",
+  whiteSpace: "nowrap",
+  textOverflow: "ellipsis",
+} as const;
+
+const serialCell = {
+  width: SERIAL_WIDTH,
+  flexShrink: 0,
+  height: ROW_HEIGHT,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  position: "sticky",
+  left: 0,
+  bgcolor: "#ffffff",
+} as const;
+
+function HeaderRow() {
+  return (
+    <Box
+      sx={{
+        position: "sticky",
+        top: 0,
+        zIndex: 2,
+        display: "flex",
+        width: TABLE_WIDTH,
+        height: ROW_HEIGHT,
+        bgcolor: "#ffffff",
+        borderBottom: LINE,
+        color: "text.secondary",
+        fontWeight: 700,
+        fontSize: 13,
+      }}
+    >
+      <Box sx={{ ...serialCell, zIndex: 3 }}>{SERIAL_TITLE}</Box>
+      {DATA_COLUMNS.map((c) => (
+        <Box key={c.title} sx={cell}>
+          {c.title}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export interface DelegateTableProps {
+  rows: readonly StudentReportDetailsList[];
+  onCall(phone: string): void;
+  /** Shown in place of rows when there are none. */
+  empty: string;
+}
+
+export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 12,
+  });
+  return (
+    <Box
+      ref={scroller}
+      data-testid="delegate-table"
+      sx={{ flex: 1, minHeight: 0, position: "relative", ...alwaysShownScrollbars }}
+    >
+      <Box sx={{ position: "relative", width: TABLE_WIDTH, height: ROW_HEIGHT + virtualizer.getTotalSize() }}>
+        <HeaderRow />
+        {rows.length === 0 && (
+          <Box data-testid="delegate-table-empty" sx={{ p: 2, color: "text.disabled", fontSize: 14 }}>
+            {empty}
+          </Box>
+        )}
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          return (
+            <Box
+              key={item.key}
+              data-testid="delegate-row"
+              sx={{
+                position: "absolute",
+                top: ROW_HEIGHT + item.start,
+                left: 0,
+                display: "flex",
+                width: TABLE_WIDTH,
+                height: ROW_HEIGHT,
+                borderBottom: LINE,
+                fontSize: 13,
+                bgcolor: "#ffffff",
+              }}
+            >
+              <Box data-testid="delegate-serial" sx={{ ...serialCell, zIndex: 1 }}>
+                {item.index + 1}
+              </Box>
+              <Box
+                component="button"
+                type="button"
+                aria-label={`Call ${row.name}, ${row.phone}`}
+                onClick={() => onCall(row.phone)}
+                sx={{
+                  display: "flex",
+                  p: 0,
+                  m: 0,
+                  border: 0,
+                  bgcolor: "transparent",
+                  font: "inherit",
+                  color: "inherit",
+                  cursor: "pointer",
+                  textAlign: "center",
+                  "&:active": { bgcolor: "rgba(33, 150, 243, 0.12)" },
+                }}
+              >
+                {DATA_COLUMNS.map((c) => (
+                  <Box key={c.title} component="span" sx={cell}>
+                    {c.value(row)}
+                  </Box>
+                ))}
+              </Box>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,130 @@
+// The delegate details report: three place choosers (those above the report's level locked),
+// "Search", a filter on the phone number, the table of delegates and a CSV download of the shown rows.
+import DownloadIcon from "@mui/icons-material/Download";
+import SearchIcon from "@mui/icons-material/Search";
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import { placeChoosers } from "../../../components/places/instances.ts";
+import { PlaceChooser } from "../../../components/places/PlaceChooser.tsx";
+import { MainProvider } from "../../../state/MainProvider.ts";
+import { useProvider } from "../../../state/providers.tsx";
+import { reportColours } from "../colours.ts";
+import { delegateCsv, delegateCsvName } from "./csv.ts";
+import { DelegateTable } from "./DelegateTable.tsx";
+import { downloadFile } from "./download.ts";
+
+export type ReportLevel = "STATE" | "DISTRICT" | "ASSEMBLY";
+
+export function StudentDetailsReport({ level }: { level: ReportLevel }) {
+  const main = useProvider(MainProvider);
+  const [filter, setFilter] = useState("");
+  const [searching, setSearching] = useState(0);
+  // The places of the last search name the downloaded file.
+  const [searchedPlaces, setSearchedPlaces] = useState<string[]>([]);
+
+  const search = () => {
+    setSearchedPlaces([
+      main.reportDistrictController.text,
+      main.reportAssemblyController.text,
+      main.reportPanchayathController.text,
+    ]);
+    setSearching((n) => n + 1);
+    void main.allStudentReportDetailsList().finally(() => setSearching((n) => n - 1));
+  };
+  const call = (phone: string) => {
+    // Opened at once; a phone without a dialler simply does nothing.
+    main.platform.links.launch(`tel://${phone}`).catch(() => undefined);
+  };
+  const download = () => {
+    const rows = main.shownStudentReportList;
+    downloadFile(delegateCsv(rows), delegateCsvName(level, searchedPlaces), "text/csv;charset=utf-8");
+  };
+  const rows = main.shownStudentReportList;
+
+  return (
+    <Box
+      data-testid="student-details-report"
+      data-level={level}
+      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#ffffff" }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: reportColours.blue }}>
+        <Toolbar variant="dense">
+          <Typography component="h1" sx={{ fontWeight: 600, fontSize: 18 }}>
+            Report Details
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25, px: 2, pt: 1.5, pb: 1 }}>
+        <PlaceChooser
+          instance={placeChoosers.reportDistrict}
+          readOnly={level !== "STATE"}
+          testId="report-district"
+        />
+        <PlaceChooser
+          instance={placeChoosers.reportAssembly}
+          readOnly={level === "ASSEMBLY"}
+          testId="report-assembly"
+        />
+        <PlaceChooser instance={placeChoosers.reportPanchayath} testId="report-panchayath" />
+        <Button
+          variant="contained"
+          onClick={search}
+          data-testid="report-search"
+          sx={{ bgcolor: reportColours.blue, color: reportColours.nearWhite, fontWeight: 700 }}
+        >
+          Search
+        </Button>
+        <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+          <TextField
+            size="small"
+            placeholder="Search here "
+            value={filter}
+            onChange={(e) => {
+              setFilter(e.target.value);
+              main.filterStudentReportDetailsList(e.target.value);
+            }}
+            slotProps={{
+              htmlInput: { "data-testid": "report-filter", inputMode: "search" },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <SearchIcon sx={{ color: reportColours.blue }} />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={{ flex: 1, "& .MuiOutlinedInput-root": { borderRadius: 6 } }}
+          />
+          <IconButton
+            aria-label="Download the shown rows as a CSV file"
+            data-testid="report-download"
+            onClick={download}
+            disabled={rows.length === 0}
+            sx={{ color: reportColours.blue }}
+          >
+            <DownloadIcon />
+          </IconButton>
+        </Box>
+        <Typography data-testid="report-row-count" sx={{ fontSize: 12, color: "text.secondary" }}>
+          {rows.length === 1 ? "1 delegate" : `${rows.length} delegates`}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 4 }}>{searching > 0 && <LinearProgress data-testid="report-searching" />}</Box>
+      <DelegateTable
+        rows={rows}
+        onCall={call}
+        empty={searching > 0 ? "Searching…" : "No delegates to show"}
+      />
+    </Box>
+  );
+}

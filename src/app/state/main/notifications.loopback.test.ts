@@ -1,0 +1,198 @@
+// Notifying delegates through a real Korventa server over loopback: the delegates sign in through
+// the real routing (which stores their device's token), the observer's state collects a
+// panchayath's tokens and sends, and only that panchayath's devices receive the message.
+import { createElement } from "react";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import type { Backend, RemoteMessage } from "../../../backend/contract.ts";
+import type { LocalBackend } from "../../../backend/local/index.ts";
+import { startTestServer, type TestServer } from "../../../backend/local/testServer.ts";
+import type { WireMessage } from "../../../common/protocol.ts";
+import { Messenger } from "../../components/messages/messenger.ts";
+import { Navigator } from "../../navigation/Navigator.ts";
+import { shellHomes } from "../../screens/shell/homes/frames.tsx";
+import { RecordingLinks, ScriptedPicker } from "../../testing/memory.ts";
+import { AppLock } from "../AppLock.ts";
+import { LoginProvider } from "../LoginProvider.ts";
+import { MainProvider } from "../MainProvider.ts";
+import { WriteGuard } from "../writes.ts";
+
+const PLACE = { District: "KOLLAM", Assembly: "CHAVARA" };
+
+let t: TestServer;
+let admin: LocalBackend;
+let log: MockInstance;
+
+async function signIn(device: Backend, phone: string): Promise<void> {
+  const verificationId = await new Promise<string>((resolve, reject) =>
+    device.auth.verifyPhoneNumber(phone, 30_000, {
+      codeSent: resolve,
+      verificationCompleted: () => undefined,
+      verificationFailed: reject,
+      codeAutoRetrievalTimeout: () => undefined,
+    }),
+  );
+  const code = t.lastCode(phone);
+  if (!code) throw new Error(`no code was sent to ${phone}`);
+  await device.auth.signInWithCredential(device.auth.credentialFromCode(verificationId, code));
+}
+
+function stateOn(backend: Backend): MainProvider {
+  const messenger = new Messenger();
+  return new MainProvider({
+    backend,
+    writes: new WriteGuard(messenger),
+    appLock: new AppLock(),
+    platform: { links: new RecordingLinks(), imagePicker: new ScriptedPicker() },
+    versionCode: "10",
+  });
+}
+
+interface Delegate {
+  id: string;
+  device: LocalBackend;
+  received: RemoteMessage[];
+}
+
+/** A delegate registered by the administrator who signs in on a device of their own. */
+async function delegate(id: string, phoneTen: string, panchayath: string, assembly = PLACE.Assembly) {
+  const phone = `+91${phoneTen}`;
+  await admin.docs
+    .doc(`STUDENTS/${id}`)
+    .set({ Name: `D${id}`, Phone: phoneTen, ...PLACE, Assembly: assembly, Panchayath: panchayath });
+  await admin.tree.ref(`Users/${phone}`).set({ "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` });
+  const device = t.device();
+  await signIn(device, phone);
+  const received: RemoteMessage[] = [];
+  device.messaging.onMessage((m) => received.push(m));
+  const messenger = new Messenger();
+  const main = stateOn(device);
+  const login = new LoginProvider({
+    backend: device,
+    messenger,
+    writes: new WriteGuard(messenger),
+    homes: shellHomes,
+    main: () => main,
+  });
+  await login.userAuthorized(phone, new Navigator(createElement("div")).top.context);
+  const token = await device.messaging.getToken();
+  await vi.waitFor(async () =>
+    expect((await admin.docs.doc(`STUDENTS/${id}`).get()).get("fcmID")).toBe(token),
+  );
+  return { id, device, received } satisfies Delegate;
+}
+
+let observer: MainProvider;
+let panmana: Delegate[];
+let neendakara: Delegate;
+let elsewhere: Delegate;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  admin = t.device();
+  await signIn(admin, "+919876543210");
+  panmana = [
+    await delegate("1700000009401", "9400000001", "Panmana"),
+    await delegate("1700000009402", "9400000002", "Panmana"),
+  ];
+  // Registered, never signed in: no token in the document.
+  await admin.docs
+    .doc("STUDENTS/1700000009403")
+    .set({ Name: "Never", Phone: "9400000003", ...PLACE, Panchayath: "Panmana" });
+  neendakara = await delegate("1700000009404", "9400000004", "Neendakara");
+  // The same panchayath name in another assembly is another panchayath.
+  elsewhere = await delegate("1700000009405", "9400000005", "Panmana", "KARUNAGAPPALLY");
+  const observerDevice = t.device();
+  await signIn(observerDevice, "+919400000010");
+  observer = stateOn(observerDevice);
+});
+afterAll(() => t.close());
+beforeEach(() => {
+  log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+
+const allDelegates = () => [...panmana, neendakara, elsewhere];
+const reset = () => {
+  for (const d of allDelegates()) d.received.length = 0;
+};
+
+describe("scheduling in two panchayaths one after the other", () => {
+  it("notifies each panchayath's signed-in delegates only", async () => {
+    reset();
+    let announcements = 0;
+    const stop = observer.addListener(() => announcements++);
+    const tokensA = await observer.getFcmID("Panmana", "CHAVARA", "KOLLAM");
+    stop();
+    expect(tokensA).toHaveLength(3);
+    expect(tokensA.filter((x) => x === "null")).toHaveLength(1);
+    expect(observer.fcmIdList).toBe(tokensA);
+    expect(announcements).toBe(3);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(
+      expect.arrayContaining(["1fcmlistlength", "2fcmlistlength", "3fcmlistlength"]),
+    );
+
+    const textA = "Class Title:Intro, Venue :Panmana Hall RP: Ravi";
+    expect(await observer.callOnFcmApiSendPushNotifications(textA, tokensA)).toBe(true);
+
+    const tokensB = await observer.getFcmID("Neendakara", "CHAVARA", "KOLLAM");
+    const textB = "Class Title:Budget, Venue :School RP: Mini";
+    expect(await observer.callOnFcmApiSendPushNotifications(textB, tokensB)).toBe(true);
+
+    await vi.waitFor(() => {
+      for (const d of [...panmana, neendakara]) expect(d.received).toHaveLength(1);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    for (const d of panmana) {
+      expect(d.received).toHaveLength(1);
+      expect(d.received[0].notification).toEqual({ title: "New Class Scheduled", body: textA });
+      expect(d.received[0].data).toEqual({
+        type: "0rder",
+        id: "28",
+        click_action: "FLUTTER_NOTIFICATION_CLICK",
+      });
+    }
+    expect(neendakara.received.map((m) => m.notification?.body)).toEqual([textB]);
+    expect(elsewhere.received).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith("test ok push CFM");
+    const key = t.server.services.secretSettings.messagingServerKey;
+    expect(log.mock.calls.flat().map(String).join("\n")).not.toContain(key);
+  });
+
+  it("two collections running at once each keep their own panchayath's tokens", async () => {
+    const [a, b] = await Promise.all([
+      observer.getFcmID("Panmana", "CHAVARA", "KOLLAM"),
+      observer.getFcmID("Neendakara", "CHAVARA", "KOLLAM"),
+    ]);
+    expect(a).toHaveLength(3);
+    expect(b).toEqual([await neendakara.device.messaging.getToken()]);
+  });
+
+  it("a panchayath without delegates sends nothing and answers false", async () => {
+    expect(await observer.getFcmID("Nowhere", "CHAVARA", "KOLLAM")).toEqual([]);
+    expect(await observer.callOnFcmApiSendPushNotifications("Class Title:x, Venue :y RP: z", [])).toBe(false);
+  });
+});
+
+describe("a panchayath larger than one device group", () => {
+  it("reaches all 45 delegates through groups the server accepts", async () => {
+    const messaging = t.server.services.messaging;
+    const got = new Map<string, WireMessage[]>();
+    for (let i = 0; i < 45; i++) {
+      const token = messaging.register(null);
+      got.set(token, []);
+      messaging.attach(token, (m) => got.get(token)!.push(m));
+      await admin.docs.doc(`STUDENTS/17000000095${String(i).padStart(2, "0")}`).set({
+        Name: `Big ${i}`,
+        Phone: `94000001${String(i).padStart(2, "0")}`,
+        ...PLACE,
+        Panchayath: "Thevalakkara",
+        fcmID: token,
+      });
+    }
+    const tokens = await observer.getFcmID("Thevalakkara", "CHAVARA", "KOLLAM");
+    expect(tokens).toHaveLength(45);
+    expect(
+      await observer.callOnFcmApiSendPushNotifications("Class Title:Big, Venue :Ground RP: Ravi", tokens),
+    ).toBe(true);
+    expect([...got.values()].map((m) => m.length)).toEqual(Array(45).fill(1));
+  });
+});

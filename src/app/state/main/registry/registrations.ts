@@ -1,0 +1,249 @@
+// The seven registrations: what each stores, where its index entry goes and what follows it.
+// District and assembly observers keep ten digits in `PHONE NUMBER`; panchayath observers
+// registered by the state administrator and resource persons keep the "+91" key.
+import { Timestamp } from "../../../../backend/contract.ts";
+import { phoneKeyOf } from "../../../lib/phone.ts";
+import type { MainProvider } from "../../MainProvider.ts";
+import { placeRef } from "../paths.ts";
+import type { RegistryCaller } from "./messages.ts";
+import { type RegistrationPlan, register } from "./register.ts";
+
+export interface Place {
+  panchayath: string;
+  assembly: string;
+  district: string;
+}
+
+function studentPlan(m: MainProvider, place: Place, addedBy: string, indexed: boolean): RegistrationPlan {
+  const phone = m.studentPhoneController.text;
+  const texts = {
+    Name: m.studentNameController.text,
+    Father: m.studentFatherController.text,
+    Age: m.studentAgeController.text,
+    Phone: phone,
+    whatsapp: m.studentWhatsappController.text,
+    Address: m.studentAddressController.text,
+    District: place.district,
+    Assembly: place.assembly,
+    Panchayath: place.panchayath,
+    Unit: m.studentUnitController.text,
+    Job: m.studentJobController.text,
+    Aptitude: m.studentAptitudeController.text,
+    Email: m.studentEmailController.text,
+    Blood: m.studentBloodController.text,
+    Gender: m.studentGenderController.text,
+  };
+  return {
+    what: "delegate record",
+    collection: "STUDENTS",
+    tenDigits: phone,
+    duplicates: [m.backend.docs.collection("STUDENTS").where("Phone", "==", phone)],
+    document: (imageUrl, now) => ({
+      ...texts,
+      Date: Timestamp.fromDate(now),
+      AddedBy: addedBy,
+      ImageUrl: imageUrl,
+    }),
+    user: (reference) => ({ "ACCESS TYPE": "STUDENT", REF: reference }),
+    index: indexed
+      ? (id) =>
+          placeRef(m.backend.tree, place.district, place.assembly, place.panchayath).child(`STUDENTS/${id}`)
+      : null,
+  };
+}
+
+/** A panchayath observer's delegate, also indexed under the panchayath. */
+export function addStudent(
+  m: MainProvider,
+  caller: RegistryCaller,
+  panchayath: string,
+  assembly: string,
+  district: string,
+  addedBy: string,
+): Promise<void> {
+  return register(m, caller, studentPlan(m, { panchayath, assembly, district }, addedBy, true));
+}
+
+/** The state administrator's delegate: no index entry, so index-based counts leave it out. */
+export function AdminaddStudent(
+  m: MainProvider,
+  caller: RegistryCaller,
+  panchayath: string,
+  assembly: string,
+  district: string,
+  addedBy: string,
+): Promise<void> {
+  return register(m, caller, studentPlan(m, { panchayath, assembly, district }, addedBy, false));
+}
+
+export function adminAddObserver(m: MainProvider, caller: RegistryCaller, addedBy: string): Promise<void> {
+  const phone = m.observerPhoneController.text;
+  const [district, assembly, panchayath] = [m.observerDistrict, m.observerAssembly, m.observerPanchayath];
+  const texts = {
+    NAME: m.observerNameController.text,
+    "PHONE NUMBER": phoneKeyOf(phone),
+    Father: m.observerFatherController.text,
+    Age: m.observerAgeController.text,
+    whatsapp: m.observerWhatsappController.text,
+    Address: m.observerAddressController.text,
+    Unit: m.observerUnitController.text,
+    Job: m.observerJobController.text,
+    Email: m.observerEmailController.text,
+    Blood: m.observerBloodController.text,
+    Gender: m.observerGenderController.text,
+    DISTRICT: district,
+    ASSEMBLY: assembly,
+    PANCHAYATH: panchayath,
+    TYPE: "PANCHAYATH_OBSERVER",
+  };
+  return register(m, caller, {
+    what: "observer record",
+    collection: "OBSERVER",
+    tenDigits: phone,
+    duplicates: [],
+    document: (imageUrl, now) => ({
+      ImageUrl: imageUrl,
+      ...texts,
+      Date: Timestamp.fromDate(now),
+      AddedBy: addedBy,
+    }),
+    user: (reference) => ({ "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: reference }),
+    index: (id) => placeRef(m.backend.tree, district, assembly, panchayath).child(`OBSERVERS/${id}`),
+  });
+}
+
+/** A district observer's panchayath observer; the index path capitalises the district, the document does not. */
+export function districtAdminAddObservers(
+  m: MainProvider,
+  caller: RegistryCaller,
+  addedBy: string,
+  district: string,
+): Promise<void> {
+  const phone = m.districtObserverPhoneController.text;
+  const [assembly, panchayath] = [m.observerAssembly, m.observerPanchayath];
+  const texts = {
+    NAME: m.districtObserverNameController.text,
+    "PHONE NUMBER": phone,
+    DISTRICT: district,
+    ASSEMBLY: assembly,
+    PANCHAYATH: panchayath,
+    TYPE: "PANCHAYATH_OBSERVER",
+  };
+  return register(m, caller, {
+    what: "observer record",
+    collection: "OBSERVER",
+    tenDigits: phone,
+    duplicates: [],
+    document: (imageUrl, now) => ({
+      ImageUrl: imageUrl,
+      ...texts,
+      Date: Timestamp.fromDate(now),
+      AddedBy: addedBy,
+    }),
+    user: (reference) => ({ "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: reference }),
+    index: (id) =>
+      placeRef(m.backend.tree, district.toUpperCase(), assembly, panchayath).child(`OBSERVERS/${id}`),
+    followUp() {
+      m.getDistrictLevelOnlyObservers(district);
+      m.clearDistricObservserControlls();
+    },
+  });
+}
+
+/** Its `Date` is the text of the milliseconds, unlike every other registration's time stamp. */
+export function adminAddAssemblyObserver(
+  m: MainProvider,
+  caller: RegistryCaller,
+  addedBy: string,
+): Promise<void> {
+  const phone = m.assemblyObserverPhoneController.text;
+  const [district, assembly] = [m.observerDistrict, m.observerAssembly];
+  const texts = {
+    NAME: m.assemblyObserverNameController.text,
+    "PHONE NUMBER": phone,
+    DISTRICT: district,
+    ASSEMBLY: assembly,
+    TYPE: "ASSEMBLY_OBSERVER",
+  };
+  return register(m, caller, {
+    what: "observer record",
+    collection: "OBSERVER",
+    tenDigits: phone,
+    duplicates: [],
+    document: (imageUrl, now) => ({
+      ImageUrl: imageUrl,
+      ...texts,
+      Date: String(now.getTime()),
+      AddedBy: addedBy,
+    }),
+    user: (reference) => ({
+      "ACCESS TYPE": "ASSEMBLY_OBSERVER",
+      REF: reference,
+      DISTRICT: district,
+      ASSEMBLY: assembly,
+    }),
+    index: (id) => placeRef(m.backend.tree, district, assembly).child(`OBSERVERS/${id}`),
+    followUp: () => m.clearDistricObservserControlls(),
+  });
+}
+
+export function adminAddDistrictObserver(
+  m: MainProvider,
+  caller: RegistryCaller,
+  addedBy: string,
+): Promise<void> {
+  const phone = m.districtObserverPhoneController.text;
+  const district = m.observerDistrict;
+  const texts = {
+    NAME: m.districtObserverNameController.text,
+    "PHONE NUMBER": phone,
+    DISTRICT: district,
+    TYPE: "DISTRICT_OBSERVER",
+  };
+  return register(m, caller, {
+    what: "observer record",
+    collection: "OBSERVER",
+    tenDigits: phone,
+    duplicates: [],
+    document: (imageUrl, now) => ({
+      ImageUrl: imageUrl,
+      ...texts,
+      Date: Timestamp.fromDate(now),
+      AddedBy: addedBy,
+    }),
+    user: (reference) => ({ "ACCESS TYPE": "DISTRICT_OBSERVER", REF: reference, DISTRICT: district }),
+    index: (id) => placeRef(m.backend.tree, district).child(`OBSERVERS/${id}`),
+    followUp: () => m.clearDistricObservserControlls(),
+  });
+}
+
+/** Found as a duplicate whichever of the two phone forms an earlier record was stored with. */
+export function addResourcePerson(m: MainProvider, caller: RegistryCaller, addedBy: string): Promise<void> {
+  const phone = m.rpPhoneController.text;
+  const name = m.rpNameController.text;
+  const district = m.rpDistrict;
+  const rp = m.backend.docs.collection("RP");
+  return register(m, caller, {
+    what: "resource person record",
+    collection: "RP",
+    tenDigits: phone,
+    duplicates: [rp.where("PHONE NUMBER", "==", phoneKeyOf(phone)), rp.where("PHONE NUMBER", "==", phone)],
+    document: (imageUrl, now) => ({
+      ImageUrl: imageUrl,
+      NAME: name,
+      "PHONE NUMBER": phoneKeyOf(phone),
+      TYPE: "RP",
+      Date: Timestamp.fromDate(now),
+      AddedBy: addedBy,
+      DISTRICT: district,
+    }),
+    user: (reference) => ({
+      "ACCESS TYPE": "RP",
+      REF: reference,
+      DISTRICT: district,
+      NAME: name,
+      "PHONE NUMBER": phone,
+    }),
+    index: (id) => placeRef(m.backend.tree, district).child(`RP/${id}`),
+  });
+}

@@ -1,0 +1,3 @@
+export { getClassReport, getClassReportAssembly, getClassReportDistrict } from "./classProgress.ts";
+export { getReportCountDistrict, getReportCountState } from "./registration.ts";
+export { allStudentReportDetailsList, filterStudentReportDetailsList } from "./studentDetails.ts";

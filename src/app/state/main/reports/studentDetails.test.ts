@@ -1,0 +1,136 @@
+// The delegate details report's search and filter over a real in-process backend.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MemoryBackend } from "../../../../backend/memory/index.ts";
+import { type MainFixture, makeMain, setDoc, signedInBackend } from "../../../testing/memory.ts";
+
+let backend: MemoryBackend;
+let f: MainFixture;
+
+// Each place differs from another in exactly one name, so every combination of choosers picks a
+// different set of delegates.
+const DELEGATES: [string, string, string, string, string][] = [
+  ["101", "Anu", "KOLLAM", "CHAVARA", "Panmana"],
+  ["102", "Bala", "KOLLAM", "CHAVARA", "Neendakara"],
+  ["103", "anil", "KOLLAM", "KUNDARA", "Panmana"],
+  ["104", "Zainab", "ALAPPUZHA", "CHAVARA", "Panmana"],
+  ["105", "Mini", "ALAPPUZHA", "ARUR", "Ezhupunna"],
+];
+
+beforeEach(async () => {
+  backend = await signedInBackend();
+  for (const [id, name, district, assembly, panchayath] of DELEGATES) {
+    await setDoc(backend, `STUDENTS/1700000000${id}`, {
+      Name: name,
+      Phone: `98470${id}00`,
+      District: district,
+      Assembly: assembly,
+      Panchayath: panchayath,
+    });
+  }
+  f = makeMain(backend);
+});
+afterEach(() => backend.close());
+
+function choose(district: string, assembly: string, panchayath: string): void {
+  f.main.reportDistrictController.text = district;
+  f.main.reportAssemblyController.text = assembly;
+  f.main.reportPanchayathController.text = panchayath;
+}
+
+async function search(): Promise<string[]> {
+  const before = f.main.studentReportList;
+  f.main.studentReportList = [...before];
+  const marker = f.main.studentReportList;
+  f.main.allStudentReportDetailsList();
+  await vi.waitFor(() => expect(f.main.studentReportList).not.toBe(marker));
+  return f.main.shownStudentReportList.map((r) => r.name);
+}
+
+describe("search", () => {
+  it.each([
+    ["", "", "", ["anil", "Zainab", "Mini", "Bala", "Anu"]],
+    ["KOLLAM", "", "", ["anil", "Bala", "Anu"]],
+    ["", "CHAVARA", "", ["Zainab", "Bala", "Anu"]],
+    ["", "", "Panmana", ["anil", "Zainab", "Anu"]],
+    ["KOLLAM", "CHAVARA", "", ["Bala", "Anu"]],
+    ["KOLLAM", "", "Panmana", ["anil", "Anu"]],
+    ["", "CHAVARA", "Panmana", ["Zainab", "Anu"]],
+    ["KOLLAM", "CHAVARA", "Panmana", ["Anu"]],
+    ["kollam", "", "", []],
+  ])("district %j, assembly %j, panchayath %j lists %j", async (district, assembly, panchayath, names) => {
+    choose(district, assembly, panchayath);
+    expect(await search()).toEqual(names);
+  });
+
+  it("orders names descending by code unit: small letters first, then Z before A", async () => {
+    choose("KOLLAM", "", "");
+    expect(await search()).toEqual(["anil", "Bala", "Anu"]);
+    expect(f.main.studentReportList.map((r) => r.name)).toEqual(["anil", "Bala", "Anu"]);
+  });
+
+  it("makes each row of Phone, Name, District, Assembly and Panchayath, a missing one reading null", async () => {
+    await setDoc(backend, "STUDENTS/1700000000106", { Name: "Ravi", Phone: 9847010600, District: "IDUKKI" });
+    choose("IDUKKI", "", "");
+    await search();
+    expect(f.main.shownStudentReportList).toEqual([
+      { phone: "9847010600", name: "Ravi", district: "IDUKKI", assembly: "null", panchayath: "null" },
+    ]);
+  });
+
+  it("replaces both lists on a new search, without applying the earlier filter", async () => {
+    choose("KOLLAM", "", "");
+    await search();
+    f.main.filterStudentReportDetailsList("10100");
+    expect(f.main.shownStudentReportList.map((r) => r.name)).toEqual(["Anu"]);
+    choose("ALAPPUZHA", "", "");
+    expect(await search()).toEqual(["Zainab", "Mini"]);
+    expect(f.main.studentReportList).toHaveLength(2);
+  });
+
+  it("announces at the call, once the read has started, and when the rows arrive", async () => {
+    let announced = 0;
+    f.main.addListener(() => announced++);
+    f.main.allStudentReportDetailsList();
+    expect(announced).toBe(2);
+    await vi.waitFor(() => expect(announced).toBe(3));
+    expect(f.main.studentReportList).toHaveLength(5);
+  });
+
+  it("leaves the rows as they were when the read fails", async () => {
+    choose("KOLLAM", "", "");
+    await search();
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    // A closed connection refuses the read.
+    backend.close();
+    f.main.allStudentReportDetailsList();
+    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    error.mockRestore();
+    expect(f.main.shownStudentReportList.map((r) => r.name)).toEqual(["anil", "Bala", "Anu"]);
+  });
+});
+
+describe("filter", () => {
+  beforeEach(async () => {
+    await setDoc(backend, "STUDENTS/1700000000107", {
+      Name: "Devi 98",
+      Phone: "7012345678",
+      District: "KOLLAM",
+      Assembly: "CHAVARA",
+      Panchayath: "Panmana",
+    });
+    choose("KOLLAM", "", "");
+    await search();
+  });
+
+  it.each([
+    ["98", ["anil", "Bala", "Anu"]],
+    ["0101", ["Anu"]],
+    ["Devi", []],
+    ["anil", []],
+    ["", ["anil", "Devi 98", "Bala", "Anu"]],
+  ])("%j keeps the rows whose phone contains it: %j", (text, names) => {
+    f.main.filterStudentReportDetailsList(text);
+    expect(f.main.shownStudentReportList.map((r) => r.name)).toEqual(names);
+    expect(f.main.studentReportList).toHaveLength(4);
+  });
+});

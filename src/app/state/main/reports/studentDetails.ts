@@ -1,0 +1,68 @@
+// The delegate details report: delegate documents of the chosen place, in descending order of
+// name, and the filter of the shown rows by phone number.
+import type { DocumentSnapshot, Query, QuerySnapshot } from "../../../../backend/contract.ts";
+import { StudentReportDetailsList } from "../../../models/reports.ts";
+import type { MainState } from "../MainState.ts";
+import { field } from "../paths.ts";
+
+/** The query of the choosers that hold a text; none gives every delegate document. */
+export function studentReportQuery(m: MainState): Query {
+  let query: Query = m.backend.docs.collection("STUDENTS");
+  const district = m.reportDistrictController.text;
+  const assembly = m.reportAssemblyController.text;
+  const panchayath = m.reportPanchayathController.text;
+  if (district !== "") query = query.where("District", "==", district);
+  if (assembly !== "") query = query.where("Assembly", "==", assembly);
+  if (panchayath !== "") query = query.where("Panchayath", "==", panchayath);
+  return query;
+}
+
+function reportRow(doc: DocumentSnapshot): StudentReportDetailsList {
+  return new StudentReportDetailsList(
+    field(doc, "Phone"),
+    field(doc, "Name"),
+    field(doc, "District"),
+    field(doc, "Assembly"),
+    field(doc, "Panchayath"),
+  );
+}
+
+/** Descending by code unit, so small letters come before capitals and Z before A. */
+export function byNameDescending(a: StudentReportDetailsList, b: StudentReportDetailsList): number {
+  if (a.name === b.name) return 0;
+  return a.name < b.name ? 1 : -1;
+}
+
+/** Resolves once the answer has been applied, to false when the read failed; nobody has to wait. */
+export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
+  m.notifyListeners();
+  let result: Promise<QuerySnapshot>;
+  try {
+    result = studentReportQuery(m).get();
+  } catch (error) {
+    console.error("Could not search the delegates:", error);
+    return Promise.resolve(false);
+  }
+  m.notifyListeners();
+  return result.then(
+    (snapshot) => {
+      // Each answer replaces both lists, so the last one to arrive is shown.
+      const rows = snapshot.docs.map(reportRow);
+      rows.sort(byNameDescending);
+      m.studentReportList = rows;
+      m.shownStudentReportList = rows;
+      m.notifyListeners();
+      return true;
+    },
+    (error: unknown) => {
+      console.error("Could not search the delegates:", error);
+      return false;
+    },
+  );
+}
+
+export function filterStudentReportDetailsList(m: MainState, text: string): void {
+  const wanted = text.toLowerCase();
+  m.shownStudentReportList = m.studentReportList.filter((row) => row.phone.toLowerCase().includes(wanted));
+  m.notifyListeners();
+}
