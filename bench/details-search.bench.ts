@@ -48,7 +48,10 @@ async function signIn(page: Page, url: string, gateway: DemoSmsGateway): Promise
   await page.getByTestId("home-AdminHome").waitFor({ timeout: 20_000 });
 }
 
+const step = (what: string) => process.env.BENCH_TRACE && console.error(`  ${what}`);
+
 async function openReport(page: Page): Promise<void> {
+  step("open the report");
   await page.getByText("STUDENT DETAILS", { exact: true }).click();
   await page.getByTestId("report-search").waitFor();
 }
@@ -136,6 +139,7 @@ for (const n of sizes) {
 
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
+    step("sign in");
     await signIn(page, server.url, server.gateway as DemoSmsGateway);
     const search: number[] = [];
     let gaps: number[] = [];
@@ -147,14 +151,16 @@ for (const n of sizes) {
         await page.getByTestId("home-AdminHome").waitFor({ timeout: 20_000 });
       }
       await openReport(page);
+      step("search");
       search.push(await timeSearch(page));
+      step("rows shown");
       await page
         .getByTestId("report-row-count")
         .filter({ hasText: `${n} delegates` })
         .waitFor({ timeout: 60_000 });
       if (r === 0) {
         gaps = await scrollFrames(page);
-        filter = await timeFilter(page, "93500");
+        filter = await timeFilter(page, "9350001");
       }
     }
     await context.close();

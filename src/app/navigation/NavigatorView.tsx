@@ -14,10 +14,17 @@ export function useScreenContext(): ScreenContext {
   return context;
 }
 
-/** Refuses the phone's back action while the calling screen is mounted. */
-export function useRefuseBack(): void {
+/** Refuses the phone's back action while the calling screen is mounted (and `refuse` holds). */
+export function useRefuseBack(refuse = true): void {
   const { navigator, entryId } = useScreenContext();
-  useEffect(() => navigator.refuseBack(entryId), [navigator, entryId]);
+  useEffect(() => (refuse ? navigator.refuseBack(entryId) : undefined), [navigator, entryId, refuse]);
+}
+
+/** Whether the calling screen was put on top of another one (callNext) rather than replacing it. */
+export function useHasScreenBelow(): boolean {
+  const { navigator, entryId } = useScreenContext();
+  const at = navigator.entries.findIndex((e) => e.id === entryId);
+  return at > 0;
 }
 
 function visibleFrom(entries: readonly StackEntry[]): number {

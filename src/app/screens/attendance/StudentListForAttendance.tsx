@@ -75,6 +75,7 @@ export function StudentListForAttendance({
           height: SAVE_HEIGHT,
           borderRadius: 0,
           fontSize: 18,
+          textTransform: "none",
         }}
       >
         Save

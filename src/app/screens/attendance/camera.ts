@@ -54,9 +54,10 @@ export class BrowserCamera {
   }
 
   pause(): void {
-    this.#running = false;
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
+    if (!this.#running) return;
+    this.#running = false;
     this.#video.pause();
   }
 

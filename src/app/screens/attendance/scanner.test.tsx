@@ -6,10 +6,13 @@
 import { act, cleanup, fireEvent, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encrypt } from "../../lib/attendanceCode.ts";
+import { callNext } from "../../navigation/myFunctions.ts";
 import { ClassWorld, classPath, OTHER_PLACE, PLACE, TEST_KEY } from "../../state/main/classes/fixture.ts";
 import type { MainFixture } from "../../testing/memory.ts";
 import { mountScreens } from "../classes/mount.testing.tsx";
+import { MyHomePage } from "./MyHomePage.tsx";
 import { ScanAlertPage } from "./ScanAlertPage.tsx";
+import { scanWindowSize } from "./ScanWindow.tsx";
 import { handleScannedCode } from "./scanSession.ts";
 
 const DELEGATE = "1700000000601";
@@ -156,5 +159,34 @@ describe("an attendance code", () => {
     await f.backend.docs.collection(`STUDENTS/${DELEGATE}/ATTENDANCE`).get();
     expect(records()).toEqual([]);
     expect(entry()).toBeNull();
+  });
+});
+
+describe("the scanner screen", () => {
+  it.each([
+    [412, 915, 300],
+    [400, 400, 300],
+    [399, 915, 150],
+    [800, 399, 150],
+  ])("on a %i × %i screen has a %i-pixel window", (width, height, size) => {
+    expect(scanWindowSize(width, height)).toBe(size);
+  });
+
+  it("says no Permission for 4 seconds when the camera is refused", async () => {
+    // jsdom has no camera; the refusal is the browser's answer to the permission request.
+    Object.defineProperty(navigator, "mediaDevices", {
+      configurable: true,
+      value: { getUserMedia: () => Promise.reject(new DOMException("refused", "NotAllowedError")) },
+    });
+    const s = mountScreens(f);
+    act(() =>
+      callNext(
+        <MyHomePage classKey="3" district="KOLLAM" assembly="CHAVARA" panchayath="Panmana" />,
+        s.navigator.top.context,
+      ),
+    );
+    await waitFor(() => expect(s.top().getByTestId("scanner").dataset.state).toBe("permission"));
+    expect(s.message()).toMatchObject({ text: "no Permission", durationMs: 4000 });
+    Reflect.deleteProperty(navigator, "mediaDevices");
   });
 });

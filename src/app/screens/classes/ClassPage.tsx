@@ -101,6 +101,7 @@ export function ClassPage({
             color="inherit"
             variant="outlined"
             size="small"
+            sx={{ textTransform: "none" }}
             onClick={addAttendance}
             data-testid="add-attendance"
           >

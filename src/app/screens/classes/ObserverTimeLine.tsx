@@ -58,7 +58,13 @@ export function ObserverTimeLine({ district, assembly, panchayath, phone, mode }
         lines={[main.observerName, main.observerPhone, main.observerProfilePanchayath]}
         action={
           admin ? undefined : (
-            <Button color="inherit" startIcon={<Logout />} onClick={logout} data-testid="logout">
+            <Button
+              color="inherit"
+              startIcon={<Logout />}
+              onClick={logout}
+              data-testid="logout"
+              sx={{ textTransform: "none" }}
+            >
               Logout
             </Button>
           )

@@ -46,7 +46,13 @@ export function ResourcePersonScreen() {
       <ProfileHeader
         lines={[main.rpProfileName, main.rpProfilePhone, main.rpProfileDistrict]}
         action={
-          <Button color="inherit" startIcon={<Logout />} onClick={logout} data-testid="logout">
+          <Button
+            color="inherit"
+            startIcon={<Logout />}
+            onClick={logout}
+            data-testid="logout"
+            sx={{ textTransform: "none" }}
+          >
             Logout
           </Button>
         }

@@ -157,7 +157,14 @@ export function ScheduleClass({ district, assembly, panchayath, classKey, formKe
             main.rp2Controller.clear();
           }}
         />
-        <Button variant="contained" size="large" onClick={save} disabled={saving} data-testid="schedule-save">
+        <Button
+          variant="contained"
+          size="large"
+          onClick={save}
+          disabled={saving}
+          data-testid="schedule-save"
+          sx={{ textTransform: "none", fontSize: 16 }}
+        >
           {saving ? <CircularProgress size={24} color="inherit" /> : "Save"}
         </Button>
       </Stack>

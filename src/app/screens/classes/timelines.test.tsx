@@ -150,6 +150,11 @@ describe("StudentClassTimeLine", () => {
     expect(s.topType()).toBe(LoginScreen);
     expect(s.navigator.depth).toBe(1);
     expect(f.backend.auth.currentUser()?.phoneNumber).toBe(PHONE);
+    // On top of the timeline, the back action returns to it.
+    act(() => {
+      expect(s.navigator.back()).toBe(true);
+    });
+    expect(s.topType()).toBe(StudentClassTimeLine);
   });
 });
 

@@ -1,10 +1,11 @@
 // Phone sign-in: the number form sends a code by SMS, the code form signs in with it, and the
-// routing opens the home screen. The back action is refused on both forms.
+// routing opens the home screen. The back action is refused on both forms, unless the screen was
+// opened on top of another (the delegate's timeline), where back returns to it.
 import { Box, CircularProgress } from "@mui/material";
 import { useRef, useState } from "react";
 import { BackendError } from "../../../../backend/contract.ts";
 import { looks, Messenger } from "../../../components/messages/messenger.ts";
-import { useRefuseBack, useScreenContext } from "../../../navigation/NavigatorView.tsx";
+import { useHasScreenBelow, useRefuseBack, useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import { useBackend } from "../../../state/backendContext.ts";
 import { LoginProvider } from "../../../state/LoginProvider.ts";
 import {
@@ -25,7 +26,9 @@ function isAuthError(error: unknown): error is BackendError {
 }
 
 export function LoginScreen() {
-  useRefuseBack();
+  // Refused where sign-in replaced the screen; opened on top of the delegate's timeline (its power
+  // icon), back returns to the timeline.
+  useRefuseBack(!useHasScreenBelow());
   const context = useScreenContext();
   const backend = useBackend();
   const messenger = useReadProvider(Messenger);
