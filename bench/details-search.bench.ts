@@ -1,7 +1,8 @@
 // How long "Search" in the delegate details report takes to show its first rows in Chromium, at
 // 1,000, 20,000 and 100,000 delegates; also how smoothly the table scrolls and how fast it filters.
-// Run: npx tsx bench/details-search.bench.ts [sizes…]   (builds the app into .tmp/bench-app if missing;
-// the machine is shared, so compare the ratios within one run rather than the milliseconds)
+// Run: npx tsx bench/details-search.bench.ts [sizes…]   (builds the app into .tmp/bench-app unless
+// KORVENTA_APP_DIR names a build; the machine is shared, so compare ratios within one run;
+// BENCH_TRACE=1 prints each step)
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,10 +19,10 @@ const SIZES = process.argv
   .filter((n) => n > 0);
 const sizes = SIZES.length > 0 ? SIZES : [1_000, 20_000, 100_000];
 const REPEATS = 3;
-const ADMIN = "9876543210";
+const ADMIN = readConfig().adminPhone;
 const appDir = resolve(process.env.KORVENTA_APP_DIR ?? ".tmp/bench-app");
 
-if (!existsSync(join(appDir, "index.html"))) {
+if (!process.env.KORVENTA_APP_DIR || !existsSync(join(appDir, "index.html"))) {
   const built = spawnSync("npx", ["vite", "build", "--outDir", appDir, "--logLevel", "warn"], {
     stdio: "inherit",
   });
@@ -59,15 +60,30 @@ async function openReport(page: Page): Promise<void> {
 // The in-page code is plain text: tsx would otherwise wrap its inner functions in a helper the
 // page does not have.
 
-/** From the tap on "Search" to the frame after the first row is in the page, on the page's clock. */
-function timeSearch(page: Page): Promise<number> {
+/**
+ * From the tap on "Search" to the frame after the first row is in the page, on the page's clock,
+ * and the longest stretch the page's thread was busy meanwhile (a long task blocks taps and scrolling).
+ */
+function timeSearch(page: Page): Promise<{ first: number; longest: number }> {
   return page.evaluate(`new Promise((done) => {
+    let longest = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    tasks.observe({ type: "longtask" });
     const button = document.querySelector("[data-testid=report-search]");
     const t0 = performance.now();
     button.click();
     const check = () => {
-      if (document.querySelector("[data-testid=delegate-row]")) requestAnimationFrame(() => done(performance.now() - t0));
-      else requestAnimationFrame(check);
+      if (!document.querySelector("[data-testid=delegate-row]")) return requestAnimationFrame(check);
+      requestAnimationFrame(() => {
+        const first = performance.now() - t0;
+        setTimeout(() => {
+          for (const e of tasks.takeRecords()) longest = Math.max(longest, e.duration);
+          tasks.disconnect();
+          done({ first, longest });
+        }, 100);
+      });
     };
     requestAnimationFrame(check);
   })`);
@@ -113,6 +129,7 @@ function timeFilter(page: Page, text: string): Promise<number> {
 interface Result {
   n: number;
   search: number[];
+  longestTask: number;
   serverQuery: number;
   scrollP95: number;
   scrollMax: number;
@@ -142,6 +159,7 @@ for (const n of sizes) {
     step("sign in");
     await signIn(page, server.url, server.gateway as DemoSmsGateway);
     const search: number[] = [];
+    let longestTask = 0;
     let gaps: number[] = [];
     let filter = 0;
     for (let r = 0; r < REPEATS; r++) {
@@ -152,7 +170,9 @@ for (const n of sizes) {
       }
       await openReport(page);
       step("search");
-      search.push(await timeSearch(page));
+      const timed = await timeSearch(page);
+      search.push(timed.first);
+      longestTask = Math.max(longestTask, timed.longest);
       step("rows shown");
       await page
         .getByTestId("report-row-count")
@@ -167,6 +187,7 @@ for (const n of sizes) {
     results.push({
       n,
       search,
+      longestTask,
       serverQuery,
       scrollP95: pct(gaps, 0.95),
       scrollMax: Math.max(...gaps),
@@ -182,11 +203,11 @@ await browser.close();
 
 const base = median(results[0].search);
 console.log(
-  "\ndelegates | Search → first rows (median) | ratio | server query | scroll frame p95 / max | filter",
+  "\ndelegates | Search → first rows (median) | ratio | longest busy stretch | server query | scroll frame p95 / max | filter",
 );
 for (const r of results) {
   const m = median(r.search);
   console.log(
-    `${String(r.n).padStart(9)} | ${m.toFixed(0).padStart(8)} ms | ${(m / base).toFixed(1).padStart(5)}x | ${r.serverQuery.toFixed(0).padStart(6)} ms | ${r.scrollP95.toFixed(1)} / ${r.scrollMax.toFixed(1)} ms | ${r.filter.toFixed(0)} ms`,
+    `${String(r.n).padStart(9)} | ${m.toFixed(0).padStart(8)} ms | ${(m / base).toFixed(1).padStart(5)}x | ${r.longestTask.toFixed(0).padStart(6)} ms | ${r.serverQuery.toFixed(0).padStart(6)} ms | ${r.scrollP95.toFixed(1)} / ${r.scrollMax.toFixed(1)} ms | ${r.filter.toFixed(0)} ms`,
   );
 }

@@ -151,8 +151,8 @@ export function writePlaceLists(tree: TreeStore, places: readonly Place[]): void
 export function generateDelegates(stores: Stores, count: number, options: GenerateOptions = {}): Generated {
   const places = options.places ?? statePlaces();
   const firstId = options.firstId ?? 1_700_000_000_000;
-  const firstPhone = options.firstPhone ?? 9_300_000_000;
-  const addedBy = options.addedBy ?? "+919300000000";
+  const firstPhone = options.firstPhone ?? 9_350_000_000;
+  const addedBy = options.addedBy ?? "+919350000000";
   const next = random(options.seed ?? 6);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   writePlaceLists(stores.tree, places);

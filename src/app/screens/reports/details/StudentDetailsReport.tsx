@@ -29,15 +29,16 @@ export function StudentDetailsReport({ level }: { level: ReportLevel }) {
   const main = useProvider(MainProvider);
   const [filter, setFilter] = useState("");
   const [searching, setSearching] = useState(0);
-  // The places of the last search name the downloaded file.
-  const [searchedPlaces, setSearchedPlaces] = useState<string[]>([]);
+  const chosenPlaces = () => [
+    main.reportDistrictController.text,
+    main.reportAssemblyController.text,
+    main.reportPanchayathController.text,
+  ];
+  // The places of the last search name the downloaded file; before any search, the preset ones.
+  const [searchedPlaces, setSearchedPlaces] = useState<string[]>(chosenPlaces);
 
   const search = () => {
-    setSearchedPlaces([
-      main.reportDistrictController.text,
-      main.reportAssemblyController.text,
-      main.reportPanchayathController.text,
-    ]);
+    setSearchedPlaces(chosenPlaces());
     setSearching((n) => n + 1);
     void main.allStudentReportDetailsList().finally(() => setSearching((n) => n - 1));
   };
