@@ -14,6 +14,7 @@ const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is matched
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
+// A code unit takes at most three UTF-8 bytes, so short texts need no encoding to be checked.
 const utf8 = new TextEncoder();
 
 /** The integer a key reads as, when it reads as a 32-bit integer; such keys sort first, numerically. */
@@ -45,7 +46,8 @@ export function keyError(key: unknown): string | null {
   if (key.length === 0) return "a key must not be empty";
   if (FORBIDDEN.test(key))
     return `the key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
-  if (utf8.encode(key).length > MAX_KEY_BYTES) return `a key may hold at most ${MAX_KEY_BYTES} bytes`;
+  if (key.length * 3 > MAX_KEY_BYTES && utf8.encode(key).length > MAX_KEY_BYTES)
+    return `a key may hold at most ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 

@@ -87,13 +87,15 @@ export function idError(id: unknown, what = "document id"): string | null {
   if (id.includes("/")) return `a ${what} must not contain "/"`;
   if (id === "." || id === "..") return `a ${what} must not be "." or ".."`;
   if (/^__.*__$/.test(id)) return `a ${what} must not look like __name__`;
-  if (utf8.encode(id).length > MAX_ID_BYTES) return `a ${what} may hold at most ${MAX_ID_BYTES} bytes`;
+  if (id.length * 3 > MAX_ID_BYTES && utf8.encode(id).length > MAX_ID_BYTES)
+    return `a ${what} may hold at most ${MAX_ID_BYTES} bytes`;
   return null;
 }
 
 export function fieldError(field: unknown): string | null {
   if (typeof field !== "string" || field.length === 0) return "a field name must be non-empty text";
-  if (utf8.encode(field).length > MAX_ID_BYTES) return `a field name may hold at most ${MAX_ID_BYTES} bytes`;
+  if (field.length * 3 > MAX_ID_BYTES && utf8.encode(field).length > MAX_ID_BYTES)
+    return `a field name may hold at most ${MAX_ID_BYTES} bytes`;
   return null;
 }
 

@@ -326,6 +326,13 @@ describe("document queries", () => {
       [eq("District", "KOLLAM"), eq("Assembly", "CHAVARA"), eq("Panchayath", "Neendakara")],
       "documents_place",
     ],
+    ["District alone", "STUDENTS", [eq("District", "KOLLAM")], "documents_place"],
+    [
+      "District and Assembly",
+      "STUDENTS",
+      [eq("Assembly", "CHAVARA"), eq("District", "KOLLAM")],
+      "documents_place",
+    ],
     ["TYPE", "OBSERVER", [eq("TYPE", "DISTRICT_OBSERVER")], "documents_type"],
     ["DISTRICT", "RP", [eq("DISTRICT", "KOLLAM")], "documents_district"],
     ["PHONE NUMBER", "RP", [eq("PHONE NUMBER", "+919876543210")], "documents_phone_number"],

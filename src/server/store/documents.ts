@@ -49,6 +49,14 @@ export const documentMigrations: Migration[] = [
       ),
     ].join(";\n"),
   },
+  {
+    // District first: the delegate report also asks by district alone and by district and assembly.
+    name: "documents-2-place-order",
+    sql: [
+      "DROP INDEX documents_place",
+      `CREATE INDEX documents_place ON documents (collection, ${fieldExpr("District")}, ${fieldExpr("Assembly")}, ${fieldExpr("Panchayath")})`,
+    ].join(";\n"),
+  },
 ];
 
 interface DocRow {
