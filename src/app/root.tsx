@@ -3,7 +3,7 @@
 import type { Backend } from "../backend/contract.ts";
 import { Messenger } from "./components/messages/messenger.ts";
 import { Navigator } from "./navigation/Navigator.ts";
-import { shellHomes } from "./screens/shell/homes/frames.tsx";
+import { lazyHomes } from "./screens/shell/homes/lazyHomes.tsx";
 import { SplashScreen } from "./screens/shell/SplashScreen.tsx";
 import { buildSettings } from "./settings.ts";
 import { AppLock } from "./state/AppLock.ts";
@@ -62,7 +62,7 @@ export function createAppRoot(options: RootOptions): AppRoot {
           backend,
           messenger,
           writes,
-          homes: options.homes ?? shellHomes,
+          homes: options.homes ?? lazyHomes,
           main: () => registry.get(MainProvider),
         }),
     )

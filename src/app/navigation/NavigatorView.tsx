@@ -4,6 +4,7 @@ import { Box } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { useNotifier } from "../state/providers.tsx";
 import type { Navigator, ScreenContext, StackEntry } from "./Navigator.ts";
+import { ScreenBoundary } from "./ScreenBoundary.tsx";
 
 const ScreenContextReact = createContext<ScreenContext | null>(null);
 
@@ -86,7 +87,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     <>
       {entries.map((entry, i) => (
         <Layer key={entry.id} entry={entry} shown={i >= firstShown} isTop={i === entries.length - 1}>
-          <ScreenContextReact.Provider value={entry.context}>{entry.element}</ScreenContextReact.Provider>
+          <ScreenContextReact.Provider value={entry.context}>
+            <ScreenBoundary>{entry.element}</ScreenBoundary>
+          </ScreenContextReact.Provider>
         </Layer>
       ))}
     </>
