@@ -1,12 +1,169 @@
 // Korventa's service worker: it owns the notifications the page shows, and when one is tapped it
 // closes it, brings the app forward (or opens it) and tells the page which message was opened.
+// It also keeps the app shell, so the app starts on a weak or absent network: pages come from the
+// network when it answers in time and from the kept shell otherwise; the hashed build files come
+// from the cache first. The server's own endpoints are never touched.
 
-self.addEventListener("install", () => {
+// Raise when what is kept changes shape; activation drops every other version's cache.
+const CACHE_VERSION = 1;
+const CACHE_PREFIX = "korventa-shell-";
+const CACHE_NAME = `${CACHE_PREFIX}v${CACHE_VERSION}`;
+/** How long a page request waits for the network before the kept shell is shown. */
+const NAVIGATION_TIMEOUT_MS = 3000;
+/** The server's endpoints: live socket, demo outbox, messaging, admin calls, uploads and downloads. */
+const SERVER_ONLY = /^\/(live|dev|fcm|admin|files)(\/|$)/;
+/** Unhashed files of the build that the shell names; small, kept beside it. */
+const STATIC_FILES = ["manifest.webmanifest", "icon-192.png", "icon-512.png"];
+
+const scope = () => new URL(self.registration.scope);
+const shellUrl = () => scope().href;
+
+function escapeRegExp(text) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Absolute addresses of hashed build files named in a text (the shell, or a script or style). */
+function assetsNamedIn(text) {
+  const pattern = new RegExp(`${escapeRegExp(scope().pathname)}assets/[^"'\`\\s()?#<>]+`, "g");
+  return [...new Set(text.match(pattern) ?? [])].map((path) => new URL(path, self.location.origin).href);
+}
+
+/** "shell" for pages, "cached" for the build's files, null for requests left to the network. */
+function routeOf(request) {
+  if (request.method !== "GET" || request.headers.has("range")) return null;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || SERVER_ONLY.test(url.pathname)) return null;
+  if (request.mode === "navigate") return "shell";
+  const base = scope().pathname;
+  if (!url.pathname.startsWith(base)) return null;
+  const own = url.pathname.slice(base.length);
+  return own.startsWith("assets/") || STATIC_FILES.includes(own) ? "cached" : null;
+}
+
+function isHtml(response) {
+  return (response.headers.get("content-type") ?? "").includes("text/html");
+}
+
+/** The server answers an unknown address with the shell, which must never be kept as a build file. */
+function keepable(response) {
+  return response.status === 200 && response.type === "basic" && !response.redirected && !isHtml(response);
+}
+
+/** `fresh` asks the server again, for the unhashed files; a hashed name never changes content. */
+async function cachedOrFetched(cache, url, fresh = false) {
+  const kept = fresh ? undefined : await cache.match(url);
+  if (kept) return kept;
+  const response = await fetch(fresh ? new Request(url, { cache: "no-cache" }) : url);
+  if (!keepable(response))
+    throw new Error(`${url} was answered with ${response.status} ${response.headers.get("content-type")}`);
+  await cache.put(url, response.clone());
+  return response;
+}
+
+/**
+ * Keeps a shell fetched from the server, but only once the files it needs are kept too: a shell
+ * whose scripts are missing would start as a blank page offline. A new shell drops the files of
+ * the one before it (those none of the new texts mention).
+ */
+async function keepShell(html, contentType) {
+  const cache = await caches.open(CACHE_NAME);
+  const before = await cache.match(shellUrl());
+  if (before && (await before.text()) === html) return;
+  const texts = [html];
+  for (const url of assetsNamedIn(html)) {
+    const response = await cachedOrFetched(cache, url);
+    if (/\.(m?js|css)$/.test(new URL(url).pathname)) texts.push(await response.clone().text());
+  }
+  // Images the scripts name, and the icons and manifest, refreshed with each new shell: the shell
+  // works without them, so a failure is let be.
+  await Promise.allSettled([
+    ...texts
+      .slice(1)
+      .flatMap(assetsNamedIn)
+      .map((url) => cachedOrFetched(cache, url)),
+    ...STATIC_FILES.map((file) => cachedOrFetched(cache, scope().href + file, true)),
+  ]);
+  await cache.put(shellUrl(), new Response(html, { headers: { "Content-Type": contentType } }));
+  const prefix = `${scope().href}assets/`;
+  for (const request of await cache.keys()) {
+    if (!request.url.startsWith(prefix)) continue;
+    const name = request.url.slice(prefix.length);
+    if (!texts.some((text) => text.includes(name))) await cache.delete(request);
+  }
+}
+
+function keepShellFrom(response) {
+  if (response.status !== 200 || response.redirected || !isHtml(response)) return Promise.resolve();
+  const contentType = response.headers.get("content-type");
+  return response
+    .text()
+    .then((html) => keepShell(html, contentType))
+    .catch((error) => console.warn("The app shell was not kept:", error));
+}
+
+async function keptShell() {
+  const cache = await caches.open(CACHE_NAME);
+  return cache.match(shellUrl());
+}
+
+function pageResponse(event) {
+  let keeping = Promise.resolve();
+  const network = fetch(event.request).then((response) => {
+    keeping = keepShellFrom(response.clone());
+    return response;
+  });
+  // A shell that comes after the timeout is still kept, for the next start.
+  event.waitUntil(network.then(() => keeping).catch(() => undefined));
+  const timedOut = new Promise((resolve) => setTimeout(resolve, NAVIGATION_TIMEOUT_MS, null));
+  return (async () => {
+    try {
+      const first = await Promise.race([network, timedOut]);
+      if (first) return first;
+    } catch (error) {
+      const shell = await keptShell();
+      if (shell) return shell;
+      // Nothing kept: the browser's own network error, not a blank page.
+      throw error;
+    }
+    return (await keptShell()) ?? network;
+  })();
+}
+
+async function cachedResponse(event) {
+  const cache = await caches.open(CACHE_NAME);
+  const kept = await cache.match(event.request);
+  if (kept) return kept;
+  const response = await fetch(event.request);
+  if (keepable(response)) event.waitUntil(cache.put(event.request, response.clone()));
+  return response;
+}
+
+self.addEventListener("install", (event) => {
   self.skipWaiting();
+  // Installing never fails for want of the shell: the notifications need the worker regardless.
+  event.waitUntil(
+    fetch(new Request(shellUrl(), { cache: "no-cache" }))
+      .then(keepShellFrom)
+      .catch((error) => console.warn("The app shell was not kept:", error)),
+  );
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME).map((n) => caches.delete(n)),
+      );
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const route = routeOf(event.request);
+  if (route === "shell") event.respondWith(pageResponse(event));
+  else if (route === "cached") event.respondWith(cachedResponse(event));
 });
 
 async function appWindow() {
