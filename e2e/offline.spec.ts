@@ -23,7 +23,7 @@ async function workerReachesServer(page: Page): Promise<boolean> {
   );
 }
 
-test("offline, a reload draws the app from the kept shell; online again, the server's data returns", async ({
+test("offline, a reload draws the app from the kept shell and opens the home; online again, the server's data returns", async ({
   page,
   context,
   baseURL,
@@ -41,8 +41,7 @@ test("offline, a reload draws the app from the kept shell; online again, the ser
   expect(offline?.status()).toBe(200);
   expect(page.url()).toBe(`${baseURL}/`);
   await expect(page).toHaveTitle("Korventa");
-  // The splash is drawn once the session check gives up on the server; its script and logo came
-  // from the cache, since nothing reaches the server.
+  // The splash's script and logo came from the cache, since nothing reaches the server.
   const splash = page.getByTestId("splash-screen");
   await expect(splash).toBeVisible({ timeout: 30_000 });
   await expect
@@ -50,6 +49,9 @@ test("offline, a reload draws the app from the kept shell; online again, the ser
       splash.getByRole("img", { name: "Korventa" }).evaluate((img: HTMLImageElement) => img.naturalWidth),
     )
     .toBeGreaterThan(0);
+  // Then the kept session and the user record read last time route to the home, still offline.
+  await expect(top(page).getByTestId("home-AdminHome")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId("transient-message")).toHaveCount(0);
 
   await context.setOffline(false);
   expect(await workerReachesServer(page)).toBe(true);

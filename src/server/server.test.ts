@@ -247,3 +247,50 @@ describe("messages for a device that is away", () => {
     await eventually(() => expect(got).toEqual(["New Class Scheduled|later|28"]));
   });
 });
+
+describe("starting while the server is away", () => {
+  it("signs in from the stored session and answers from what was read before; sign-out forgets it", async () => {
+    const storage = memoryStorage();
+    const first = t.device(storage);
+    first.enableOfflinePersistence();
+    await signIn(harness, first, "+919100000005");
+    await first.tree.ref("Users/+919100000005").set({ "ACCESS TYPE": "STUDENT", REF: "STUDENTS/17" });
+    await first.docs.doc("STUDENTS/17").set({ Name: "Asha", Panchayath: "P" });
+    await first.tree.ref("Users/+919100000005").get();
+    await first.docs.doc("STUDENTS/17").get();
+    await first.docs.collection("STUDENTS").where("Panchayath", "==", "P").get();
+    first.transport.flushCache();
+    first.close();
+
+    await t.server.close();
+    try {
+      const again = t.device(storage);
+      again.enableOfflinePersistence();
+      const started = Date.now();
+      await again.auth.ready();
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(again.auth.currentUser()?.phoneNumber).toBe("+919100000005");
+      expect((await again.tree.ref("Users/+919100000005").get()).val()).toEqual({
+        "ACCESS TYPE": "STUDENT",
+        REF: "STUDENTS/17",
+      });
+      expect((await again.docs.doc("STUDENTS/17").get()).get("Name")).toBe("Asha");
+      const list = await again.docs.collection("STUDENTS").where("Panchayath", "==", "P").get();
+      expect(list.docs.map((d) => d.id)).toEqual(["17"]);
+      const seen: unknown[] = [];
+      again.tree.ref("Users/+919100000005/REF").onValue((s) => seen.push(s.val()));
+      await eventually(() => expect(seen).toEqual(["STUDENTS/17"]));
+
+      await again.auth.signOut();
+      expect(storage.getItem("korventa.cache.index")).toBeNull();
+      expect(storage.getItem("korventa.cache:tree:Users/+919100000005")).toBeNull();
+      const later = t.device(storage);
+      later.enableOfflinePersistence();
+      await expect(later.tree.ref("Users/+919100000005").get()).rejects.toMatchObject({
+        code: "unavailable",
+      });
+    } finally {
+      await t.restart();
+    }
+  });
+});

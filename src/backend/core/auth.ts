@@ -5,6 +5,7 @@ import type { AuthService, PhoneCredential, Unsubscribe, User, VerifyCallbacks }
 import type { KeyValueStorage, Transport } from "./transport.ts";
 
 const SESSION_KEY = "korventa.session";
+const READY_WAIT_MS = 2000;
 
 interface StoredSession {
   token: string;
@@ -26,7 +27,9 @@ export class AuthServiceImpl implements AuthService {
       this.user = { phoneNumber: stored.phoneNumber };
       this.token = stored.token;
     }
-    this.readyPromise = this.resume();
+    // A stored user is trusted at once if the server is slow to confirm: the app must start on a
+    // weak network, and an ended session still signs out here when the answer comes.
+    this.readyPromise = Promise.race([this.resume(), new Promise<void>((r) => setTimeout(r, READY_WAIT_MS))]);
   }
 
   /** The stored session is checked with the server; an ended one signs the user out here too. */
@@ -94,11 +97,13 @@ export class AuthServiceImpl implements AuthService {
     const had = this.token !== null;
     this.setUser(null, null);
     if (!had) return;
-    try {
-      await this.transport.call("auth.signOut", {});
-    } finally {
-      await this.transport.resumeSession(null).catch(() => undefined);
-    }
+    // Both go out in this order; the second forgets the session and what it read at once, even
+    // while the server is away (then the server's copy of the session is simply never used again).
+    const ended = this.transport
+      .call("auth.signOut", {})
+      .catch((e) => console.warn("The server was not told of the sign-out:", toBackendError(e).message));
+    const detached = this.transport.resumeSession(null).catch(() => undefined);
+    await Promise.all([ended, detached]);
   }
 
   private setUser(token: string | null, phoneNumber: string | null): void {

@@ -30,5 +30,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   });
   const inForeground = () => typeof document === "undefined" || document.visibilityState !== "hidden";
   const backend = createClientBackend("local", transport, { storage, inForeground });
+  // A page can be closed at any moment; what it read is kept for the next start without a network.
+  globalThis.addEventListener?.("pagehide", () => transport.flushCache());
   return Object.assign(backend, { transport, close: () => transport.close() });
 }

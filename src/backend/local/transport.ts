@@ -9,11 +9,14 @@ import {
   type Ops,
   type Response,
   type ServerEvent,
+  type WireDoc,
+  type WireFilter,
   type WireMessage,
 } from "../../common/protocol.ts";
 import type { TreeValue } from "../../common/values.ts";
 import type { Unsubscribe } from "../contract.ts";
 import type { KeyValueStorage, SubscribeOp, SubscriptionEvent, Transport } from "../core/transport.ts";
+import { queryKey, ReadCache } from "./readCache.ts";
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -79,10 +82,11 @@ export class LocalTransport implements Transport {
   private sessionToken: string | null = null;
   private deviceToken: string | null = null;
   private offline = false;
-  private readonly treeCache = new Map<string, TreeValue | null>();
+  private readonly cache: ReadCache;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(private readonly options: LocalTransportOptions) {
+    this.cache = new ReadCache(options.storage);
     this.connect();
   }
 
@@ -122,10 +126,9 @@ export class LocalTransport implements Transport {
     const sub = `s${this.nextSub++}`;
     const entry: Sub = { op, args: args as Record<string, unknown>, onEvent, onError };
     this.subs.set(sub, entry);
-    if (op === "tree.subscribe" && this.offline && !this.open) {
-      const cached = this.cachedTree(String(entry.args.path));
-      if (cached !== undefined)
-        setTimeout(() => this.subs.has(sub) && onEvent({ event: "tree", sub, value: cached }), 0);
+    if (this.offline && !this.open) {
+      const cached = this.cachedEvent(sub, entry);
+      if (cached) setTimeout(() => this.subs.has(sub) && onEvent(cached), 0);
     }
     if (this.open) this.openSub(sub, entry);
     return () => {
@@ -134,6 +137,8 @@ export class LocalTransport implements Transport {
   }
 
   async resumeSession(token: string | null): Promise<{ phoneNumber: string | null }> {
+    // What one person read must not be shown to the next one on a shared phone.
+    if (token === null && this.sessionToken !== null) this.cache.clear();
     this.sessionToken = token;
     return this.call("session.resume", { token });
   }
@@ -187,7 +192,13 @@ export class LocalTransport implements Transport {
     this.restoreOutbox();
   }
 
+  /** Writes what was read to the device's storage now rather than a moment later. */
+  flushCache(): void {
+    if (this.offline) this.cache.flush();
+  }
+
   close(): void {
+    this.flushCache();
     this.closedByUser = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
@@ -311,11 +322,7 @@ export class LocalTransport implements Transport {
     this.pending.delete(msg.id);
     if (WRITE_OPS.has(p.op)) this.persistOutbox();
     if (msg.ok) {
-      if (p.op === "tree.get" && this.offline)
-        this.treeCache.set(
-          (p.args as { path: string }).path,
-          (msg.result as { value: TreeValue | null }).value,
-        );
+      if (this.offline) this.remember(p.op, p.args, msg.result);
       p.resolve(msg.result);
     } else {
       p.reject(new BackendError(msg.error.code as BackendError["code"], msg.error.message));
@@ -338,7 +345,12 @@ export class LocalTransport implements Transport {
       default: {
         const s = this.subs.get(ev.sub);
         if (!s) return;
-        if (ev.event === "tree" && this.offline) this.treeCache.set(String(s.args.path), ev.value);
+        if (this.offline) {
+          if (ev.event === "tree") this.cache.putTree(String(s.args.path), ev.value);
+          else if (ev.event === "doc") this.cache.putDoc(ev.doc);
+          else
+            this.cache.putQuery(queryKey(String(s.args.collection), s.args.filters as WireFilter[]), ev.docs);
+        }
         s.onEvent(ev);
       }
     }
@@ -346,28 +358,49 @@ export class LocalTransport implements Transport {
 
   // ---- offline ----
 
-  /** While away, a tree read that the cache can answer is answered from it. */
+  /** While away, a read that the cache can answer is answered from it. */
   private answerFromCache(p: Pending): boolean {
-    if (!this.offline || p.op !== "tree.get") return false;
-    const cached = this.cachedTree((p.args as { path: string }).path);
-    if (cached === undefined) return false;
+    if (!this.offline) return false;
+    const a = p.args as { path?: string; collection?: string; filters?: WireFilter[] };
+    let result: unknown;
+    if (p.op === "tree.get") {
+      const value = this.cache.tree(String(a.path));
+      if (value !== undefined) result = { value };
+    } else if (p.op === "doc.get") {
+      result = this.cache.doc(String(a.path));
+    } else if (p.op === "query.get") {
+      const docs = this.cache.query(queryKey(String(a.collection), a.filters ?? []));
+      if (docs) result = { docs };
+    }
+    if (result === undefined) return false;
     this.pending.delete(p.id);
-    p.resolve({ value: cached });
+    p.resolve(result);
     return true;
   }
 
-  private cachedTree(path: string): TreeValue | null | undefined {
-    const segments = path.split("/").filter(Boolean);
-    for (let n = segments.length; n >= 0; n--) {
-      const at = segments.slice(0, n).join("/");
-      if (!this.treeCache.has(at)) continue;
-      let v: TreeValue | null | undefined = this.treeCache.get(at);
-      for (const seg of segments.slice(n)) {
-        v = v !== null && v !== undefined && typeof v === "object" && Object.hasOwn(v, seg) ? v[seg] : null;
-      }
-      return v ?? null;
+  private cachedEvent(sub: string, entry: Sub): SubscriptionEvent | null {
+    const a = entry.args as { path?: string; collection?: string; filters?: WireFilter[] };
+    if (entry.op === "tree.subscribe") {
+      const value = this.cache.tree(String(a.path));
+      return value === undefined ? null : { event: "tree", sub, value };
     }
-    return undefined;
+    if (entry.op === "doc.subscribe") {
+      const doc = this.cache.doc(String(a.path));
+      return doc ? { event: "doc", sub, doc } : null;
+    }
+    const docs = this.cache.query(queryKey(String(a.collection), a.filters ?? []));
+    return docs ? { event: "query", sub, docs } : null;
+  }
+
+  private remember(op: OpName, args: unknown, result: unknown): void {
+    const a = args as { path?: string; collection?: string; filters?: WireFilter[] };
+    if (op === "tree.get") this.cache.putTree(String(a.path), (result as { value: TreeValue | null }).value);
+    else if (op === "doc.get") this.cache.putDoc(result as WireDoc);
+    else if (op === "query.get")
+      this.cache.putQuery(
+        queryKey(String(a.collection), a.filters ?? []),
+        (result as { docs: WireDoc[] }).docs,
+      );
   }
 
   /** Unanswered writes are kept in storage, so a reload while away loses none of them. */
