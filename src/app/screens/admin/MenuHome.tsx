@@ -1,13 +1,13 @@
 // The frame of the three administrators' homes: a curved band titled "Administrator" with
-// "Logout", and one card per menu entry. An entry without an action is not built yet.
+// "Logout", and one card per menu entry.
 import { Box, Button, ButtonBase, Paper, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useLogout } from "../../components/session/useLogout.ts";
 
 export interface MenuEntry {
   label: string;
-  /** Starts the destination's loads, then opens it; null while the destination is not built. */
-  run: (() => void) | null;
+  /** Starts the destination's loads, then opens it. */
+  run: () => void;
 }
 
 export interface MenuHomeProps {
@@ -57,8 +57,7 @@ export function MenuHome({ testId, entries, footer }: MenuHomeProps) {
         {entries.map((entry) => (
           <Paper key={entry.label} elevation={2} sx={{ borderRadius: 3, overflow: "hidden" }}>
             <ButtonBase
-              onClick={entry.run ?? undefined}
-              disabled={entry.run === null}
+              onClick={entry.run}
               data-testid={`entry-${entry.label}`}
               sx={{
                 width: "100%",
@@ -68,7 +67,7 @@ export function MenuHome({ testId, entries, footer }: MenuHomeProps) {
                 fontSize: 16,
                 fontWeight: 600,
                 letterSpacing: 0.5,
-                color: entry.run === null ? "text.disabled" : "text.primary",
+                color: "text.primary",
               }}
             >
               {entry.label}
