@@ -1,4 +1,5 @@
-// The homes the routing opens, as frames until their own screens are built.
+// The homes the routing opens, loaded with the rest of the code: for tests, which want them at once.
+// The running app loads each on demand (lazyHomes.tsx).
 import type { HomeScreens } from "../../../state/login/homes.ts";
 import { AssemblyAdminHome } from "../../admin/assembly/AssemblyAdminHome.tsx";
 import { DistrictAdminHome } from "../../admin/district/DistrictAdminHome.tsx";
