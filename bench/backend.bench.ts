@@ -3,12 +3,13 @@
 import { signIn } from "../src/backend/contract.suite.ts";
 import { startTestServer } from "../src/backend/local/testServer.ts";
 import { Timestamp } from "../src/common/timestamp.ts";
+import { signedInPolicy } from "../src/server/access/policy.ts";
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const t = await startTestServer();
+const t = await startTestServer({ access: signedInPolicy });
 const harness = { lastCode: (p: string) => t.lastCode(p) } as Parameters<typeof signIn>[0];
 const writer = t.device();
 const reader = t.device();

@@ -1,14 +1,16 @@
 // A killed server process loses no write it acknowledged.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { memoryStorage } from "../backend/core/transport.ts";
 import { createLocalBackend, type LocalBackend } from "../backend/local/index.ts";
 import type { SocketLike } from "../backend/local/transport.ts";
 
+const run = promisify(execFile);
 const dataDir = mkdtempSync(join(tmpdir(), "korventa-kill-"));
 const children: ChildProcess[] = [];
 
@@ -68,6 +70,10 @@ async function signIn(d: LocalBackend, url: string, phone: string): Promise<void
 describe("kill -9", () => {
   it("keeps every acknowledged tree and document write", async () => {
     const first = await startProcess();
+    // Only registered numbers may write: this one becomes a state administrator, through the server.
+    await run(process.execPath, ["--import", "tsx", "src/server/cli/admin.ts", "add-admin", "9200000001"], {
+      env: { ...process.env, KORVENTA_DATA: dataDir },
+    });
     const storage = memoryStorage();
     const d = device(first.url, storage);
     await signIn(d, first.url, "+919200000001");

@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../common/protocol.ts";
+import { rolePolicy } from "./access/rolePolicy.ts";
 import type { ServerConfig } from "./config.ts";
 import { adminRoute } from "./routes/admin.ts";
 import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
@@ -29,6 +30,8 @@ export interface RunningServer {
 }
 
 export interface StartOptions {
+  /** The access rules; the server's own role rules unless a test asks for others. */
+  access?: ServiceOptions["access"];
   /** Overrides for tests: sign-in clock and limits. */
   auth?: ServiceOptions["auth"];
   /** Fastify's logger; false for quiet tests. */
@@ -53,6 +56,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       notificationClickAction: config.notificationClickAction,
       messagingBaseUrl: config.messagingBaseUrl,
     },
+    access: options.access ?? rolePolicy,
     auth: {
       perNumberLimit: { count: config.codesPerNumberHourly, windowMs: HOUR },
       perCallerLimit: { count: config.codesPerCallerHourly, windowMs: HOUR },

@@ -5,10 +5,11 @@ import WebSocket from "ws";
 import { eventually, signIn } from "../backend/contract.suite.ts";
 import { memoryStorage } from "../backend/core/transport.ts";
 import { startTestServer, type TestServer } from "../backend/local/testServer.ts";
+import { signedInPolicy } from "./access/policy.ts";
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ access: signedInPolicy });
 });
 afterAll(async () => {
   await t.close();

@@ -1,8 +1,10 @@
+import { signedInPolicy } from "../../server/access/policy.ts";
 import { contractSuite } from "../contract.suite.ts";
 import { startTestServer } from "./testServer.ts";
 
 contractSuite("Korventa server over loopback", async () => {
-  const t = await startTestServer();
+  // The shared semantics, under rules that let any signed-in user write anywhere.
+  const t = await startTestServer({ access: signedInPolicy });
   const key = t.server.services.secretSettings.messagingServerKey;
   return {
     device: () => t.device(),

@@ -1,7 +1,6 @@
-// Who may do what. Each check returns the refusal, or null when the call may go ahead, so finer
-// rules per role can be added here without touching the dispatcher.
+// Who may do what. Each check returns the refusal, or null when the call may go ahead.
 import { BackendError } from "../../common/errors.ts";
-import type { Filter } from "../../common/values.ts";
+import type { Filter, TreeValue } from "../../common/values.ts";
 
 export interface Principal {
   /** "+91" and ten digits while signed in; null for a visitor. */
@@ -12,11 +11,14 @@ export interface Principal {
 
 export interface AccessPolicy {
   treeRead(who: Principal, segments: readonly string[]): BackendError | null;
-  treeWrite(who: Principal, segments: readonly string[]): BackendError | null;
+  /** `value` is what the write leaves at the path (null for a removal). */
+  treeWrite(who: Principal, segments: readonly string[], value: TreeValue | null): BackendError | null;
   docRead(who: Principal, segments: readonly string[]): BackendError | null;
   docWrite(who: Principal, segments: readonly string[]): BackendError | null;
   queryRead(who: Principal, collection: readonly string[], filters: readonly Filter[]): BackendError | null;
   fileWrite(who: Principal, name: string): BackendError | null;
+  /** The attendance-code key and the messaging credentials. */
+  secretsRead(who: Principal): boolean;
 }
 
 /** Nodes the app reads before anyone signs in: the configuration node and the class list. */
@@ -27,6 +29,7 @@ function needSession(who: Principal): BackendError | null {
   return new BackendError("unauthenticated", "Sign in first: this needs a signed-in user.");
 }
 
+/** Any signed-in user may do anything: the in-process backend's default, for tests of the app's state. */
 export const signedInPolicy: AccessPolicy = {
   treeRead(who, segments) {
     if (segments.length > 0 && PUBLIC_TREE_ROOTS.has(segments[0])) return null;
@@ -37,4 +40,5 @@ export const signedInPolicy: AccessPolicy = {
   docWrite: (who) => needSession(who),
   queryRead: (who) => needSession(who),
   fileWrite: (who) => needSession(who),
+  secretsRead: (who) => needSession(who) === null,
 };

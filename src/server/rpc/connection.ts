@@ -152,20 +152,23 @@ export class Connection {
       },
       "tree.set": (a) => {
         const segments = parsePath(text(a.path, "path", true));
-        this.allow(s.access.treeWrite(this.principal, segments));
-        s.tree.set(segments, normalizeTreeValue(a.value));
+        const value = normalizeTreeValue(a.value);
+        this.allow(s.access.treeWrite(this.principal, segments, value));
+        s.tree.set(segments, value);
         return null;
       },
       "tree.update": (a) => {
         const segments = parsePath(text(a.path, "path", true));
         const entries = updateEntries(a.values);
-        for (const e of entries) this.allow(s.access.treeWrite(this.principal, [...segments, ...e.segments]));
+        for (const e of entries) {
+          this.allow(s.access.treeWrite(this.principal, [...segments, ...e.segments], e.value));
+        }
         s.tree.update(segments, entries);
         return null;
       },
       "tree.remove": (a) => {
         const segments = parsePath(text(a.path, "path", true));
-        this.allow(s.access.treeWrite(this.principal, segments));
+        this.allow(s.access.treeWrite(this.principal, segments, null));
         s.tree.remove(segments);
         return null;
       },
@@ -247,8 +250,7 @@ export class Connection {
         return { token };
       },
       "settings.get": (): WireSettings => {
-        const signedIn = this.principal.phoneNumber !== null || this.principal.admin === true;
-        const secret = signedIn
+        const secret = s.access.secretsRead(this.principal)
           ? s.secretSettings
           : { attendanceKey: "", messagingServerKey: "", messagingSenderId: "" };
         return { ...s.publicSettings, ...secret };

@@ -39,7 +39,8 @@ export interface ServiceOptions {
   filesDir: string;
   gateway: SmsGateway;
   publicSettings: PublicSettings;
-  access?: AccessPolicy;
+  /** The rules, or how to make them from the tree (they look up who the caller is). */
+  access?: AccessPolicy | ((tree: TreeStore) => AccessPolicy);
   /** Overrides for tests: a clock and the sign-in limits. */
   auth?: Partial<Omit<AuthOptions, "secret">>;
 }
@@ -52,13 +53,14 @@ export interface BuiltServices extends Services {
 export function buildServices(o: ServiceOptions): BuiltServices {
   const settingsStore = new SettingsStore(o.db);
   const generated = settingsStore.generated();
+  const tree = new TreeStore(o.db);
   return {
-    tree: new TreeStore(o.db),
+    tree,
     docs: new DocumentStore(o.db),
     files: new FileStore(o.db, o.filesDir),
     auth: new AuthStore(o.db, o.gateway, { ...o.auth, secret: generated.authSecret }),
     messaging: new MessagingStore(o.db),
-    access: o.access ?? signedInPolicy,
+    access: typeof o.access === "function" ? o.access(tree) : (o.access ?? signedInPolicy),
     publicSettings: o.publicSettings,
     secretSettings: {
       attendanceKey: generated.attendanceKey,
