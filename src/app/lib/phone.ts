@@ -29,3 +29,6 @@ export function phoneMatches(stored: string, phoneKey: string): boolean {
 export function withCountryPrefix(number: string): string {
   return number.length === 10 ? COUNTRY_PREFIX + number : number;
 }
+
+/** Phone numbers are typed without "+91": ten digits at most. */
+export const PHONE_LENGTH = 10;

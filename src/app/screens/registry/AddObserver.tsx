@@ -9,9 +9,9 @@ import { WhatsappCheckbox } from "../../components/forms/WhatsappCheckbox.tsx";
 import { placeChoosers } from "../../components/places/instances.ts";
 import { PlaceChooser } from "../../components/places/PlaceChooser.tsx";
 import { useCaller } from "../../components/session/useCaller.ts";
+import { PHONE_LENGTH } from "../../lib/phone.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useReadProvider } from "../../state/providers.tsx";
-import { PHONE_LENGTH } from "./DelegateFields.tsx";
 
 export function AddObserver({ phone }: { phone: string }) {
   const m = useReadProvider(MainProvider);

@@ -1,14 +1,13 @@
 // "Add RP": a resource person of a district.
 import { useState } from "react";
-import { BoundTextField } from "../../components/forms/BoundTextField.tsx";
 import { FormKey } from "../../components/forms/FormKey.ts";
 import { FormPage } from "../../components/forms/FormPage.tsx";
+import { NameAndPhoneFields } from "../../components/forms/NameAndPhoneFields.tsx";
 import { placeChoosers } from "../../components/places/instances.ts";
 import { PlaceChooser } from "../../components/places/PlaceChooser.tsx";
 import { useCaller } from "../../components/session/useCaller.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useReadProvider } from "../../state/providers.tsx";
-import { PHONE_LENGTH } from "./DelegateFields.tsx";
 
 export function AddResourcePerson({ phone }: { phone: string }) {
   const m = useReadProvider(MainProvider);
@@ -21,22 +20,7 @@ export function AddResourcePerson({ phone }: { phone: string }) {
       testId="AddResourcePerson"
       onSave={() => m.addResourcePerson(caller, phone)}
     >
-      <BoundTextField
-        label="Name"
-        holder={m.rpNameController}
-        keyboard="names"
-        formKey={formKey}
-        required="Enter Name"
-      />
-      <BoundTextField
-        label="Phone Number"
-        holder={m.rpPhoneController}
-        keyboard="digits"
-        formKey={formKey}
-        required="Enter Phone Number"
-        maxLength={PHONE_LENGTH}
-        testId="phone"
-      />
+      <NameAndPhoneFields name={m.rpNameController} phone={m.rpPhoneController} formKey={formKey} />
       <PlaceChooser instance={placeChoosers.rpDistrict} formKey={formKey} testId="district" />
     </FormPage>
   );

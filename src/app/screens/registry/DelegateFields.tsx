@@ -5,10 +5,9 @@ import { BoundTextField } from "../../components/forms/BoundTextField.tsx";
 import type { FormKey } from "../../components/forms/FormKey.ts";
 import { GenderButtons } from "../../components/forms/GenderButtons.tsx";
 import { WhatsappCheckbox } from "../../components/forms/WhatsappCheckbox.tsx";
+import { PHONE_LENGTH } from "../../lib/phone.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useReadProvider } from "../../state/providers.tsx";
-
-export const PHONE_LENGTH = 10;
 
 export function DelegateFields({ formKey, place }: { formKey: FormKey; place: ReactNode }) {
   const m = useReadProvider(MainProvider);

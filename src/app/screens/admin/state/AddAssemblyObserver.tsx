@@ -1,14 +1,13 @@
 // "Add Observer" for an assembly observer (state administrator).
 import { useState } from "react";
-import { BoundTextField } from "../../../components/forms/BoundTextField.tsx";
 import { FormKey } from "../../../components/forms/FormKey.ts";
 import { FormPage } from "../../../components/forms/FormPage.tsx";
+import { NameAndPhoneFields } from "../../../components/forms/NameAndPhoneFields.tsx";
 import { placeChoosers } from "../../../components/places/instances.ts";
 import { PlaceChooser } from "../../../components/places/PlaceChooser.tsx";
 import { useCaller } from "../../../components/session/useCaller.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
 import { useReadProvider } from "../../../state/providers.tsx";
-import { PHONE_LENGTH } from "../../registry/DelegateFields.tsx";
 
 export function AddAssemblyObserver({ phone }: { phone: string }) {
   const m = useReadProvider(MainProvider);
@@ -21,21 +20,10 @@ export function AddAssemblyObserver({ phone }: { phone: string }) {
       testId="AddAssemblyObserver"
       onSave={() => m.adminAddAssemblyObserver(caller, phone)}
     >
-      <BoundTextField
-        label="Name"
-        holder={m.assemblyObserverNameController}
-        keyboard="names"
+      <NameAndPhoneFields
+        name={m.assemblyObserverNameController}
+        phone={m.assemblyObserverPhoneController}
         formKey={formKey}
-        required="Enter Name"
-      />
-      <BoundTextField
-        label="Phone Number"
-        holder={m.assemblyObserverPhoneController}
-        keyboard="digits"
-        formKey={formKey}
-        required="Enter Phone Number"
-        maxLength={PHONE_LENGTH}
-        testId="phone"
       />
       <PlaceChooser instance={placeChoosers.assemblyObserverDistrict} formKey={formKey} testId="district" />
       <PlaceChooser instance={placeChoosers.assemblyObserverAssembly} formKey={formKey} testId="assembly" />

@@ -5,6 +5,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { useRef, useState } from "react";
 import { BackendError } from "../../../../backend/contract.ts";
 import { looks, Messenger } from "../../../components/messages/messenger.ts";
+import { PHONE_LENGTH } from "../../../lib/phone.ts";
 import { useHasScreenBelow, useRefuseBack, useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import { useBackend } from "../../../state/backendContext.ts";
 import { LoginProvider } from "../../../state/LoginProvider.ts";
@@ -17,7 +18,7 @@ import {
 import { useReadProvider } from "../../../state/providers.tsx";
 import { LoginLayout } from "./LoginLayout.tsx";
 import { MobileVarificationState } from "./MobileVarificationState.ts";
-import { NumberForm, PHONE_LENGTH } from "./NumberForm.tsx";
+import { NumberForm } from "./NumberForm.tsx";
 import { CODE_LENGTH, OtpField } from "./OtpField.tsx";
 
 /** Sign-in refusals that a person can act on; other failures are not this screen's to explain. */

@@ -1,8 +1,7 @@
 // The number form: ten characters at most, a mark while complete, and "GET OTP".
 import { Box, Button, CircularProgress, InputAdornment, TextField } from "@mui/material";
 import tick from "../../../assets/Layer 19.png";
-
-export const PHONE_LENGTH = 10;
+import { PHONE_LENGTH } from "../../../lib/phone.ts";
 
 export interface NumberFormProps {
   number: string;
