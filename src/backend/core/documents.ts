@@ -158,7 +158,8 @@ export class DocumentRefImpl implements DocumentRef {
   }
 }
 
-class DocumentSnapshotImpl implements DocumentSnapshot {
+/** A document's fields as read; shared by every backend's client. */
+export class DocumentSnapshotImpl implements DocumentSnapshot {
   constructor(
     readonly ref: DocumentRef,
     private readonly fields: DocData | null,
@@ -177,7 +178,7 @@ class DocumentSnapshotImpl implements DocumentSnapshot {
   }
 }
 
-class QuerySnapshotImpl implements QuerySnapshot {
+export class QuerySnapshotImpl implements QuerySnapshot {
   constructor(readonly docs: readonly DocumentSnapshot[]) {}
   get size(): number {
     return this.docs.length;

@@ -40,7 +40,7 @@ import type {
   Unsubscribe,
 } from "../contract.ts";
 import { toSdkData, toSdkValue } from "./convert.ts";
-import { compareIds, FirebaseDocumentSnapshot, FirebaseQuerySnapshot } from "./docSnapshots.ts";
+import { compareIds, FirebaseQuerySnapshot, firebaseDocumentSnapshot } from "./docSnapshots.ts";
 import { firestoreError } from "./errors.ts";
 
 export interface DocsContext {
@@ -128,8 +128,8 @@ class FirebaseQuery implements Query {
   }
 
   private wrap(s: Pick<SdkQuerySnapshot, "docs">): QuerySnapshot {
-    const docs = s.docs.map(
-      (d) => new FirebaseDocumentSnapshot(new FirebaseDocumentRef(this.ctx, [...this.segments, d.id]), d),
+    const docs = s.docs.map((d) =>
+      firebaseDocumentSnapshot(new FirebaseDocumentRef(this.ctx, [...this.segments, d.id]), d),
     );
     return new FirebaseQuerySnapshot(docs.sort((a, b) => compareIds(a.id, b.id)));
   }
@@ -185,7 +185,7 @@ class FirebaseDocumentRef implements DocumentRef {
 
   async get(): Promise<DocumentSnapshot> {
     try {
-      return new FirebaseDocumentSnapshot(this, await getDoc(this.sdk()));
+      return firebaseDocumentSnapshot(this, await getDoc(this.sdk()));
     } catch (e) {
       throw fail(this.ctx, e);
     }
@@ -202,7 +202,7 @@ class FirebaseDocumentRef implements DocumentRef {
         (s) => {
           let snapshot: DocumentSnapshot;
           try {
-            snapshot = new FirebaseDocumentSnapshot(this, s);
+            snapshot = firebaseDocumentSnapshot(this, s);
           } catch (e) {
             onFail(e);
             return;

@@ -8,6 +8,7 @@ import { Timestamp } from "../../common/timestamp.ts";
 import {
   checkFilters,
   collectionPathSegments,
+  compareIds,
   type DocMap,
   decodeDocMap,
   docPathSegments,
@@ -27,6 +28,8 @@ export interface StoredDoc {
   /** null: no such document. */
   data: DocMap | null;
 }
+
+export { compareIds };
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -383,22 +386,6 @@ export function querySql(filters: readonly Filter[]): { sql: string; params: unk
     // Greater-than on texts is left to the final check: SQLite orders UTF-8 bytes, the filter UTF-16 units.
   }
   return { sql: `SELECT path, id, data FROM documents WHERE ${where.join(" AND ")}`, params };
-}
-
-/** Ids in the order SQLite's binary collation gives them: by UTF-8 bytes, that is by code point. */
-export function compareIds(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    const sx = x >= 0xd800 && x <= 0xdfff;
-    const sy = y >= 0xd800 && y <= 0xdfff;
-    // A surrogate starts a code point above U+FFFF, which sorts after every other UTF-16 unit.
-    if (sx !== sy) return sx ? 1 : -1;
-    return x - y;
-  }
-  return a.length - b.length;
 }
 
 function findMember(members: readonly Member[], id: string): { index: number; found: boolean } {
