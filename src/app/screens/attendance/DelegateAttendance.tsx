@@ -4,7 +4,7 @@
 import Person from "@mui/icons-material/Person";
 import { Avatar, Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
-import band from "../../assets/Layer 17.png";
+import { BottomBand } from "../../components/BottomBand.tsx";
 import { schedulePlaceholder } from "../../models/classes.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useProvider, useReadProvider } from "../../state/providers.tsx";
@@ -103,21 +103,7 @@ export function DelegateAttendance({ name, phone, panchayath, classKey, id }: De
           ]}
         />
       </Box>
-      <Box
-        aria-hidden
-        sx={{
-          position: "fixed",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 60,
-          borderTopLeftRadius: 20,
-          borderTopRightRadius: 20,
-          backgroundImage: `url("${band}")`,
-          backgroundSize: "cover",
-          backgroundPosition: "center top",
-        }}
-      />
+      <BottomBand rounded />
     </Box>
   );
 }

@@ -2,7 +2,7 @@
 // them, scheduled ones first.
 import Logout from "@mui/icons-material/Logout";
 import { Box, Button, Paper, Stack, Typography } from "@mui/material";
-import band from "../../assets/Layer 17.png";
+import { BottomBand } from "../../components/BottomBand.tsx";
 import { useLogout } from "../../components/session/useLogout.ts";
 import type { RPScheduledClass } from "../../models/classes.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
@@ -81,19 +81,7 @@ export function ResourcePersonScreen() {
           <ClassCard key={i} main={main} entry={entry} />
         ))}
       </Stack>
-      <Box
-        aria-hidden
-        sx={{
-          position: "fixed",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 60,
-          backgroundImage: `url("${band}")`,
-          backgroundSize: "cover",
-          backgroundPosition: "center top",
-        }}
-      />
+      <BottomBand />
     </Box>
   );
 }

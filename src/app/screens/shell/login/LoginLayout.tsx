@@ -1,8 +1,8 @@
 // What both sign-in forms share: the picture on top and the band along the bottom edge.
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
-import band from "../../../assets/Layer 17.png";
 import picture from "../../../assets/Layer 23.png";
+import { BottomBand } from "../../../components/BottomBand.tsx";
 
 export function LoginLayout({ children }: { children: ReactNode }) {
   return (
@@ -22,19 +22,7 @@ export function LoginLayout({ children }: { children: ReactNode }) {
         <Box sx={{ height: 60, flexShrink: 0 }} />
         {children}
       </Box>
-      <Box
-        aria-hidden
-        sx={{
-          position: "fixed",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 60,
-          backgroundImage: `url("${band}")`,
-          backgroundSize: "cover",
-          backgroundPosition: "center top",
-        }}
-      />
+      <BottomBand />
     </Box>
   );
 }
