@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../common/timestamp.ts";
 import type { DocMap, Filter } from "../../common/values.ts";
-import { type DB, openDatabase } from "./db.ts";
 import { compareIds, DocumentStore, querySql, type StoredDoc } from "./documents.ts";
-import { errorOf } from "./testkit.ts";
+import { errorOf, storeOnFile } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -15,26 +11,7 @@ afterEach(() => {
 });
 
 /** A store on a real SQLite file; `reopen` closes it and opens the same file again. */
-function fixture() {
-  const dir = mkdtempSync(join(tmpdir(), "korventa-docs-"));
-  const file = join(dir, "korventa.db");
-  const dbs: DB[] = [];
-  const open = () => {
-    const db = openDatabase(file);
-    dbs.push(db);
-    return { db, store: new DocumentStore(db) };
-  };
-  cleanups.push(() => {
-    for (const db of dbs) if (db.open) db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const first = open();
-  const reopen = () => {
-    for (const db of dbs) if (db.open) db.close();
-    return open().store;
-  };
-  return { ...first, reopen };
-}
+const fixture = () => storeOnFile("korventa-docs-", (db) => new DocumentStore(db), cleanups);
 
 const eq = (field: string, value: Filter["value"]): Filter => ({ field, op: "==", value });
 const gt = (field: string, value: Filter["value"]): Filter => ({ field, op: ">", value });

@@ -1,5 +1,9 @@
 // Shared by the store tests.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { BackendError } from "../../common/errors.ts";
+import { type DB, openDatabase } from "./db.ts";
 
 /** The BackendError a call throws; fails the test when it throws something else or nothing. */
 export function errorOf(fn: () => unknown): BackendError {
@@ -10,4 +14,32 @@ export function errorOf(fn: () => unknown): BackendError {
     throw e;
   }
   throw new Error("expected a BackendError, but the call succeeded");
+}
+
+/**
+ * A store on a real SQLite file in a fresh folder, removed when `cleanup` runs; `reopen` closes
+ * the file and opens the same one again, as a restart would.
+ */
+export function storeOnFile<S>(prefix: string, make: (db: DB) => S, cleanups: (() => void)[]) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const file = join(dir, "korventa.db");
+  const dbs: DB[] = [];
+  const open = () => {
+    const db = openDatabase(file);
+    dbs.push(db);
+    return { db, store: make(db) };
+  };
+  const closeAll = () => {
+    for (const db of dbs) if (db.open) db.close();
+  };
+  cleanups.push(() => {
+    closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const first = open();
+  const reopen = () => {
+    closeAll();
+    return open().store;
+  };
+  return { ...first, reopen };
 }

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TreeMap, TreeValue } from "../../common/values.ts";
-import { type DB, openDatabase } from "./db.ts";
-import { errorOf } from "./testkit.ts";
+import { errorOf, storeOnFile } from "./testkit.ts";
 import { TREE_SQL, TreeStore } from "./tree.ts";
 
 const cleanups: (() => void)[] = [];
@@ -14,26 +10,7 @@ afterEach(() => {
 });
 
 /** A store on a real SQLite file; `reopen` closes it and opens the same file again. */
-function fixture() {
-  const dir = mkdtempSync(join(tmpdir(), "korventa-tree-"));
-  const file = join(dir, "korventa.db");
-  const dbs: DB[] = [];
-  const open = () => {
-    const db = openDatabase(file);
-    dbs.push(db);
-    return { db, store: new TreeStore(db) };
-  };
-  cleanups.push(() => {
-    for (const db of dbs) if (db.open) db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const first = open();
-  const reopen = () => {
-    for (const db of dbs) if (db.open) db.close();
-    return open().store;
-  };
-  return { ...first, reopen };
-}
+const fixture = () => storeOnFile("korventa-tree-", (db) => new TreeStore(db), cleanups);
 
 const p = (path: string) => path.split("/").filter((s) => s.length > 0);
 
