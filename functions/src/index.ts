@@ -1,0 +1,38 @@
+// Cloud Functions of a Korventa deployment on Firebase: the messaging relay, served under
+// /fcm/notification and /fcm/send (firebase.json rewrites them on the hosting site).
+import { randomBytes } from "node:crypto";
+import { initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { getDatabase } from "firebase-admin/database";
+import { getFirestore } from "firebase-admin/firestore";
+import { getMessaging } from "firebase-admin/messaging";
+import { defineString } from "firebase-functions/params";
+import { onRequest } from "firebase-functions/v2/https";
+import { type RelayDeps, relay } from "./relay.ts";
+
+const app = initializeApp();
+/** The web configuration's messagingSenderId, which the app sends as `project_id`. */
+const senderId = defineString("MESSAGING_SENDER_ID");
+
+let deps: RelayDeps | null = null;
+function relayDeps(): RelayDeps {
+  const messaging = getMessaging(app);
+  deps ??= {
+    verifyIdToken: (token) => getAuth(app).verifyIdToken(token),
+    tree: getDatabase(app),
+    docs: getFirestore(app),
+    sendEachForMulticast: (message) => messaging.sendEachForMulticast(message),
+    senderId: senderId.value(),
+    newGroupKey: () => randomBytes(24).toString("base64url"),
+    now: () => Date.now(),
+  };
+  return deps;
+}
+
+export const messaging = onRequest({ region: "asia-south1", maxInstances: 20 }, async (req, res) => {
+  const answer = await relay(
+    { method: req.method, path: req.path, headers: req.headers, body: req.body },
+    relayDeps(),
+  );
+  res.status(answer.status).json(answer.body);
+});
