@@ -11,6 +11,7 @@ import { serverInfoFile } from "../main.ts";
 import { openDatabase } from "../store/db.ts";
 import { placeWrites } from "../store/seed.ts";
 import { TreeStore } from "../store/tree.ts";
+import { firebaseTarget, runOnFirebaseTarget } from "./firebase/main.ts";
 import { placeTree, readPlaces } from "./places.ts";
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -70,6 +71,8 @@ function runningServer(dataDir: string): { url: string; token: string } | null {
 }
 
 async function main(argv: string[]): Promise<number> {
+  const firebase = firebaseTarget(argv);
+  if (firebase) return runOnFirebaseTarget(firebase, USAGE);
   const [command, ...args] = argv;
   const { dataDir } = readConfig();
   switch (command) {

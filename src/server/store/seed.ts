@@ -23,11 +23,14 @@ export interface SeedOptions {
   places: boolean;
 }
 
+export interface TreeWrite {
+  segments: string[];
+  value: string | Record<string, string>;
+}
+
 /** Place lists as the app reads them: names as keys, the value unused. */
-export function placeWrites(
-  places: Record<string, Record<string, string[]>>,
-): { segments: string[]; value: string }[] {
-  const writes: { segments: string[]; value: string }[] = [];
+export function placeWrites(places: Record<string, Record<string, string[]>>): TreeWrite[] {
+  const writes: TreeWrite[] = [];
   for (const [district, assemblies] of Object.entries(places)) {
     writes.push({ segments: ["PROCESS", "DISTRICTS", district], value: district });
     for (const [assembly, panchayaths] of Object.entries(assemblies)) {
@@ -43,26 +46,28 @@ export function placeWrites(
   return writes;
 }
 
-export function seedDemo(tree: TreeStore, o: SeedOptions): void {
+/** What a new deployment starts with, as one update at the root. */
+export function seedWrites(o: SeedOptions): TreeWrite[] {
   const classes: Record<string, string> = {};
   // One letter and a zero-padded number, so the tree's key order is the class order.
   for (let n = 1; n <= 10; n++) classes[`C${String(n).padStart(2, "0")}`] = String(n);
-  tree.update(
-    [],
-    [
-      ...(o.places ? placeWrites(DEMO_PLACES) : []),
-      { segments: ["CLASSES"], value: classes },
-      {
-        segments: ["0"],
-        value: {
-          LIVEVERSIONS: "10",
-          REGISTRATIONLOCK: "3",
-          TEXT: "A new version of Korventa is available. Please update to continue.",
-          BUTTON: "UPDATE",
-          ADDRESS: o.updateAddress,
-        },
+  return [
+    ...(o.places ? placeWrites(DEMO_PLACES) : []),
+    { segments: ["CLASSES"], value: classes },
+    {
+      segments: ["0"],
+      value: {
+        LIVEVERSIONS: "10",
+        REGISTRATIONLOCK: "3",
+        TEXT: "A new version of Korventa is available. Please update to continue.",
+        BUTTON: "UPDATE",
+        ADDRESS: o.updateAddress,
       },
-      { segments: ["Users", `+91${o.adminPhone}`], value: { "ACCESS TYPE": "ADMIN" } },
-    ],
-  );
+    },
+    { segments: ["Users", `+91${o.adminPhone}`], value: { "ACCESS TYPE": "ADMIN" } },
+  ];
+}
+
+export function seedDemo(tree: TreeStore, o: SeedOptions): void {
+  tree.update([], seedWrites(o));
 }

@@ -61,6 +61,12 @@ export class FakeDatabase {
         this.put(path, value);
       },
       update: async (values: Record<string, unknown>) => {
+        const keys = Object.keys(values).map((k) => segmentsOf(`${path}/${k}`).join("/"));
+        // The hosted tree refuses an update naming a path and one below it.
+        for (const a of keys) {
+          if (keys.some((b) => b !== a && b.startsWith(`${a}/`)))
+            throw new Error(`Path ${a} is an ancestor of another`);
+        }
         this.writes.push(["update", path, values]);
         for (const [k, v] of Object.entries(values)) this.put(`${path}/${k}`, v);
       },
@@ -121,6 +127,19 @@ export class FakeFirestore {
   }
 
   listCollections = async () => this.childCollections("");
+
+  /** Every collection of this name at any depth, in document path order. */
+  collectionGroup(name: string) {
+    return {
+      get: async () => {
+        const docs = [...this.docs.entries()]
+          .filter(([p]) => segmentsOf(p).at(-2) === name)
+          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+          .map(([p, d]) => ({ id: segmentsOf(p).at(-1)!, ref: { path: p }, data: () => ({ ...d }) }));
+        return { docs, size: docs.length, empty: docs.length === 0 };
+      },
+    };
+  }
 
   collection(path: string) {
     const segs = segmentsOf(path);
