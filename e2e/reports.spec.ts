@@ -93,6 +93,27 @@ async function registrationRows(page: Page, level: string): Promise<string[][]> 
   return out;
 }
 
+/** Words of the elements with this test id that the browser drew across more than one line. */
+async function wordsBrokenInside(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).evaluateAll((elements) => {
+    const broken: string[] = [];
+    for (const element of elements) {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (lines.size > 1) broken.push(match[0]);
+        }
+      }
+    }
+    return broken;
+  });
+}
+
 async function bars(page: Page): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   for (const bar of await page.getByTestId("progress-bar").all()) {
@@ -153,6 +174,11 @@ test.describe("reports from each home", () => {
       ["BALUSSERI", "0"],
     ]);
     expect(await registrationRows(page, "panchayath")).toContainEqual(["Panmana", "3"]);
+    // On a narrow phone a long name wraps between words or runs on, never splits inside a word.
+    const wide = page.viewportSize();
+    await page.setViewportSize({ width: 280, height: 640 });
+    expect(await wordsBrokenInside(page, "report-name")).toEqual([]);
+    if (wide) await page.setViewportSize(wide);
     await back(page, home);
 
     await openEntry(page, home, "CLASS PROGRESS REPORT");
@@ -161,6 +187,8 @@ test.describe("reports from each home", () => {
     await back(page, home);
 
     await openEntry(page, home, "STUDENT DETAILS");
+    // Drawn as written: innerText shows what the styles make of the text.
+    expect(await page.getByTestId("report-search").innerText()).toBe("Search");
     await choose(page, "report-district", "kol", "KOLLAM");
     await page.getByTestId("report-search").click();
     await expect

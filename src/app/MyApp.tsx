@@ -13,8 +13,18 @@ import { shortToken } from "./settings.ts";
 import { BackendContext } from "./state/backendContext.ts";
 import { ProviderScope, useNotifier } from "./state/providers.tsx";
 
-const theme = createTheme(
-  { palette: { primary: { light: blue[300], main: blue[500], dark: blue[700] } } },
+// Labels are drawn exactly as written ("Search", "Save", "OK"): no automatic capitals. Names wrap
+// between words only, never inside one ("KARUNAGAPPALLY" stays whole).
+export const theme = createTheme(
+  {
+    palette: { primary: { light: blue[300], main: blue[500], dark: blue[700] } },
+    typography: { button: { textTransform: "none" } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { overflowWrap: "normal", wordBreak: "normal", hyphens: "manual" } },
+      },
+    },
+  },
   enUS,
 );
 

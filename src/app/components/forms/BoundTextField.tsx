@@ -1,5 +1,5 @@
 // A single-line field bound to its text holder: typing goes straight into the shared state, and
-// a required field shows its message only after "Save" found it empty.
+// a required field shows its message only after "Save" found it empty, until it is filled in.
 import { Box, TextField } from "@mui/material";
 import { type HTMLAttributes, useState } from "react";
 import type { TextController } from "../../state/TextController.ts";
@@ -43,11 +43,14 @@ export function BoundTextField({
 }: BoundTextFieldProps) {
   const text = useText(holder);
   const [error, setError] = useState<string | null>(null);
+  const messageFor = (value: string) => (required !== undefined && value.length === 0 ? required : null);
   useFieldCheck(formKey, () => {
-    const message = required !== undefined && holder.text.length === 0 ? required : null;
+    const message = messageFor(holder.text);
     setError(message);
     return message === null;
   });
+  // A message that no longer applies goes at once; a new one waits for the next "Save".
+  if (error !== null && messageFor(text) === null) setError(null);
   const counter = maxLength === undefined ? null : `${text.length}/${maxLength}`;
   return (
     <TextField

@@ -64,6 +64,8 @@ export function PlaceChooser({ instance, formKey, readOnly = false, testId }: Pl
     setError(valid ? null : label);
     return valid;
   });
+  // Choosing a place clears the message "Save" left; a new one waits for the next "Save".
+  if (error !== null && isPlaceChoice(names, text)) setError(null);
 
   const options = placeOptions(names, text);
   const open = focused && !readOnly && options.length > 0 && text !== chosen;

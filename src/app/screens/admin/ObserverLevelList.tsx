@@ -39,7 +39,7 @@ export function ObserverLevelList({
       onSearch={onSearch}
       rows={observers.map((o) => ({ id: o.id, name: o.name, phone: o.phoneNumber, imageUrl: o.imageUrl }))}
       onLongPress={(row) =>
-        deleteConfirmAlert(caller.context, (dialog) => {
+        deleteConfirmAlert(caller.context, row, (dialog) => {
           void main.deleteDistrictObserver(row.id, row.phone);
           finish(dialog);
           finish(caller.context);

@@ -56,7 +56,7 @@ export function DelegatesList({ panchayath, assembly, district, phone, mode, hei
         imageUrl: s.imageUrl,
       }))}
       onLongPress={(row) =>
-        deleteConfirmAlert(caller.context, (dialog) => {
+        deleteConfirmAlert(caller.context, row, (dialog) => {
           void main.deleteStudent(row.id, caller, panchayath, assembly, district, row.phone);
           finish(dialog);
         })

@@ -29,7 +29,7 @@ export function ObserverList({ phone }: { phone: string }) {
       onLongPress={(row) => {
         const observer = byId.get(row.id);
         if (observer === undefined) return;
-        deleteConfirmAlert(caller.context, (dialog) => {
+        deleteConfirmAlert(caller.context, row, (dialog) => {
           void main.deleteObserver(
             observer.id,
             observer.phoneNumber,

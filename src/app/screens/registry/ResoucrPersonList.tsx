@@ -32,7 +32,7 @@ export function ResoucrPersonList({ phone, mode }: { phone: string; mode: string
       onLongPress={
         stateAdmin
           ? (row) =>
-              deleteConfirmAlert(caller.context, (dialog) => {
+              deleteConfirmAlert(caller.context, row, (dialog) => {
                 void main.deleteResourcePerson(row.id, row.phone, districts.get(row.id) ?? "", caller);
                 finish(dialog);
                 finish(caller.context);

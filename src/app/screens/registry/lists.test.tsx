@@ -125,6 +125,8 @@ describe("DelegatesList", () => {
     await waitFor(() => expect(names()).toHaveLength(3));
     fireEvent.contextMenu(row("Abhirami"));
     expect(screen.getByText("Do you want to Delete?")).toBeTruthy();
+    // The dialog names the person of the pressed row, not a neighbour.
+    expect(screen.getByTestId("delete-person").textContent).toBe("Abhirami9177000001");
     fireEvent.click(screen.getByRole("button", { name: "NO" }));
     expect(screen.queryByTestId("delete-dialog")).toBeNull();
     expect(Object.keys(await docsOf(f, "STUDENTS"))).toHaveLength(3);
@@ -217,6 +219,7 @@ describe("ObserverList", () => {
     fireEvent.change(screen.getByTestId("search"), { target: { value: "panm" } });
     expect(names()).toEqual(["Biju"]);
     fireEvent.contextMenu(row("Biju"));
+    expect(screen.getByTestId("delete-person").textContent).toBe("Biju+919188000001");
     fireEvent.click(screen.getByRole("button", { name: "YES" }));
     expect(view.navigator.depth).toBe(0);
     await vi.waitFor(async () => expect(await docsOf(f, "OBSERVER")).toEqual({}));

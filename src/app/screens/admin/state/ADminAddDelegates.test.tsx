@@ -77,16 +77,31 @@ describe("Save on the empty form", () => {
     expect(await treeLeaves(f)).toEqual(before);
   });
 
-  it("keeps the messages until the next Save, which shows only those still due", () => {
+  it("clears a field's message as soon as the field is valid; a new one waits for the next Save", async () => {
     open();
+    await waitFor(() => expect(f.main.districtList).toHaveLength(2));
     fireEvent.click(screen.getByTestId("save"));
     typeInto("Name", "Anu");
     typeInto("Address", " ");
-    expect(messages()).toContain("Enter Name");
-    fireEvent.click(screen.getByTestId("save"));
     expect(messages()).not.toContain("Enter Name");
     expect(messages()).not.toContain("Enter Address");
-    expect(messages()).toContain("Enter Phone Number");
+    choose("district", "kol", "KOLLAM");
+    expect(messages()).not.toContain("Select District");
+    // A typed name that is no choice does not clear the place's message.
+    const assembly = within(screen.getByTestId("assembly")).getByRole("combobox");
+    fireEvent.change(assembly, { target: { value: "CHAV" } });
+    expect(messages()).toContain("Select Assembly");
+    typeInto("Name", "");
+    expect(messages()).not.toContain("Enter Name");
+    fireEvent.click(screen.getByTestId("save"));
+    expect(messages()).toEqual([
+      "Enter Name",
+      "Enter Phone Number",
+      "Select Assembly",
+      "Select Panchayath",
+      "Enter Unit",
+      "Enter Aptitude",
+    ]);
   });
 });
 

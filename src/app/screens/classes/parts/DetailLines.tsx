@@ -13,7 +13,7 @@ export function DetailLines({ lines }: { lines: readonly (readonly [string, stri
           >
             {label}
           </Typography>
-          <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: "anywhere" }}>
+          <Typography component="dd" variant="body2" sx={{ m: 0 }}>
             {value}
           </Typography>
         </Box>

@@ -65,7 +65,6 @@ export function ProgressBar({ name, counts }: { name: string; counts: readonly n
           letterSpacing: "2px",
           fontSize: 12,
           color: "#000000",
-          overflowWrap: "anywhere",
         }}
       >
         {name}

@@ -20,7 +20,7 @@ function Halves({
 }) {
   return (
     <Box data-testid={`report-${level}`} sx={{ display: "flex", color: colour, py: 0.75, px: 2 }}>
-      <Box data-testid="report-name" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+      <Box data-testid="report-name" sx={{ flex: 1 }}>
         {left}
       </Box>
       <Box data-testid="report-count" sx={{ flex: 1, pl: "80px" }}>

@@ -302,6 +302,38 @@ describe("follow-ups", () => {
     expect(f.main.image).toBe(photo);
   });
 
+  it.each([
+    {
+      name: "adminAddObserver",
+      run: (m: MainProvider, c: RegistryCaller) => m.adminAddObserver(c, ADMIN_PHONE),
+      listed: (m: MainProvider) => [m.observerCount, m.shownObserverList.map((o) => o.name)] as const,
+      expected: [1, ["observerName"]],
+    },
+    {
+      name: "adminAddAssemblyObserver",
+      run: (m: MainProvider, c: RegistryCaller) => m.adminAddAssemblyObserver(c, ADMIN_PHONE),
+      listed: (m: MainProvider) =>
+        [m.assemblyObserverCount, m.shownAssemblyObserverList.map((o) => o.name)] as const,
+      expected: [1, ["assemblyObserverName"]],
+    },
+    {
+      name: "adminAddDistrictObserver",
+      run: (m: MainProvider, c: RegistryCaller) => m.adminAddDistrictObserver(c, ADMIN_PHONE),
+      listed: (m: MainProvider) =>
+        [m.districtObserverCount, m.shownDistrictObserverList.map((o) => o.name)] as const,
+      expected: [1, ["districtObserverName"]],
+    },
+  ])("$name loads the list the form returns to again, so the new observer shows", async (c) => {
+    f = await registryFixture();
+    // The list as its home entry loaded it, before the registration.
+    f.main.getAllObserverDetailsList();
+    f.main.getAllAssemblyLevelObservers();
+    f.main.getAllDistrictLevelObservers();
+    fillEveryHolder(f.main);
+    await c.run(f.main, f.caller);
+    await vi.waitFor(() => expect(c.listed(f!.main)).toEqual(c.expected));
+  });
+
   it("two registrations in one millisecond get documents of their own", async () => {
     f = await registryFixture();
     fillEveryHolder(f.main);

@@ -109,6 +109,8 @@ export function adminAddObserver(m: MainProvider, caller: RegistryCaller, addedB
     }),
     user: (reference) => ({ "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: reference }),
     index: (id) => placeRef(m.backend.tree, district, assembly, panchayath).child(`OBSERVERS/${id}`),
+    // The list the form returns to is a one-time load: load it again so the new observer shows.
+    followUp: () => m.getAllObserverDetailsList(),
   });
 }
 
@@ -183,7 +185,10 @@ export function adminAddAssemblyObserver(
       ASSEMBLY: assembly,
     }),
     index: (id) => placeRef(m.backend.tree, district, assembly).child(`OBSERVERS/${id}`),
-    followUp: () => m.clearDistricObservserControlls(),
+    followUp() {
+      m.getAllAssemblyLevelObservers();
+      m.clearDistricObservserControlls();
+    },
   });
 }
 
@@ -213,7 +218,10 @@ export function adminAddDistrictObserver(
     }),
     user: (reference) => ({ "ACCESS TYPE": "DISTRICT_OBSERVER", REF: reference, DISTRICT: district }),
     index: (id) => placeRef(m.backend.tree, district).child(`OBSERVERS/${id}`),
-    followUp: () => m.clearDistricObservserControlls(),
+    followUp() {
+      m.getAllDistrictLevelObservers();
+      m.clearDistricObservserControlls();
+    },
   });
 }
 
