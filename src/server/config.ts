@@ -1,5 +1,6 @@
 // The server's settings, read from the environment once at start.
 import { resolve } from "node:path";
+import { type HttpSmsSettings, readSmsSettings } from "./store/httpSms.ts";
 
 export interface ServerConfig {
   port: number;
@@ -7,6 +8,10 @@ export interface ServerConfig {
   dataDir: string;
   /** The demo SMS gateway and its outbox; off means a production gateway must be configured. */
   demo: boolean;
+  /** The production SMS gateway; used when demo mode is off. */
+  sms: HttpSmsSettings | null;
+  /** The server refuses to start, and /healthz fails, with less room than this on the data disk. */
+  minFreeBytes: number;
   /** Ten digits: the state administrator seeded into an empty data folder. */
   adminPhone: string;
   versionCode: string;
@@ -35,6 +40,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST ?? "127.0.0.1",
     dataDir: resolve(env.KORVENTA_DATA ?? "data"),
     demo: (env.KORVENTA_DEMO ?? "1") !== "0",
+    sms: readSmsSettings(env),
+    minFreeBytes: positive(env, "KORVENTA_MIN_FREE_MB", 200) * 1024 * 1024,
     adminPhone,
     versionCode: env.KORVENTA_VERSION_CODE ?? "10",
     notificationClickAction: env.KORVENTA_CLICK_ACTION ?? "FLUTTER_NOTIFICATION_CLICK",

@@ -1,6 +1,6 @@
 // Assembles the Korventa server: stores on one SQLite file, the live socket, the HTTP endpoints for
 // files, messaging and the demo outbox, the admin endpoint, and the built app.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../common/protocol.ts";
 import { rolePolicy } from "./access/rolePolicy.ts";
 import type { ServerConfig } from "./config.ts";
+import { preflight } from "./preflight.ts";
 import { adminRoute } from "./routes/admin.ts";
 import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -15,6 +16,7 @@ import { liveRoute } from "./routes/live.ts";
 import { messagingRoutes } from "./routes/messaging.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "./rpc/services.ts";
 import { type DB, openDatabase } from "./store/db.ts";
+import { HttpSmsGateway } from "./store/httpSms.ts";
 import { seedDemo } from "./store/seed.ts";
 import { DemoSmsGateway, type SmsGateway } from "./store/sms.ts";
 
@@ -36,6 +38,8 @@ export interface StartOptions {
   auth?: ServiceOptions["auth"];
   /** Fastify's logger; false for quiet tests. */
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 /** Where a running server tells the admin CLI how to reach it. */
@@ -44,9 +48,33 @@ export function serverInfoFile(dataDir: string): string {
 }
 
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
-  mkdirSync(config.dataDir, { recursive: true });
+  preflight(config);
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: ["req.headers.authorization", "req.headers.project_id", "req.headers.cookie"],
+            serializers: {
+              // Download addresses carry their token in the query: log the path only.
+              req: (req) => ({
+                method: req.method,
+                url: String(req.url).split("?")[0],
+                remoteAddress: req.ip,
+              }),
+            },
+          },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  if (config.demo && config.sms) app.log.warn("Demo mode is on, so the KORVENTA_SMS_ settings are not used");
+  const gateway: SmsGateway =
+    config.demo || config.sms === null
+      ? new DemoSmsGateway()
+      : new HttpSmsGateway(config.sms, app.log.child({ part: "sms" }));
   const db = openDatabase(join(config.dataDir, "korventa.db"));
-  const gateway: SmsGateway = config.demo ? new DemoSmsGateway() : productionGateway();
   const services = buildServices({
     db,
     filesDir: join(config.dataDir, "files"),
@@ -72,25 +100,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     services.settingsStore.set("seeded", String(Date.now()));
   }
 
-  const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: config.logLevel,
-            redact: ["req.headers.authorization", "req.headers.project_id", "req.headers.cookie"],
-            serializers: {
-              // Download addresses carry their token in the query: log the path only.
-              req: (req) => ({
-                method: req.method,
-                url: String(req.url).split("?")[0],
-                remoteAddress: req.ip,
-              }),
-            },
-          },
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
-  });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   liveRoute(app, services, LIVE_PATH);
   fileRoutes(app, {
@@ -145,14 +154,6 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       await app.close();
       db.close();
       rmSync(infoFile, { force: true });
-    },
-  };
-}
-
-function productionGateway(): SmsGateway {
-  return {
-    async send() {
-      throw new Error("No SMS gateway is configured: set KORVENTA_DEMO=1 or configure a gateway.");
     },
   };
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { readConfig } from "../../server/config.ts";
+import { readConfig, type ServerConfig } from "../../server/config.ts";
 import { type RunningServer, type StartOptions, startServer } from "../../server/main.ts";
 import type { DemoSmsGateway } from "../../server/store/sms.ts";
 import { memoryStorage } from "../core/transport.ts";
@@ -20,10 +20,17 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: StartOptions & { dataDir?: string } = {},
+  options: StartOptions & { dataDir?: string; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "korventa-test-"));
-  const config = { ...readConfig({}), port: 0, dataDir, appDir: join(dataDir, "no-app"), logLevel: "warn" };
+  const config = {
+    ...readConfig({}),
+    port: 0,
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    logLevel: "warn",
+    ...options.config,
+  };
   const devices: LocalBackend[] = [];
   let port = 0;
   const t: TestServer = {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../backend/contract.suite.ts";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
 import { openDatabase } from "../store/db.ts";
+import { codeSentTo, flowProviderEnv, smsStandIn } from "../store/smsStandIn.ts";
 import { TreeStore } from "../store/tree.ts";
 import { readPlaces } from "./places.ts";
 
@@ -17,12 +18,20 @@ async function admin(
   dataDir: string,
   ...args: string[]
 ): Promise<{ code: number; out: string; err: string }> {
+  return adminWith({}, dataDir, ...args);
+}
+
+async function adminWith(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; out: string; err: string }> {
   try {
     const { stdout, stderr } = await run(
       process.execPath,
       ["--import", "tsx", "src/server/cli/admin.ts", ...args],
       {
-        env: { ...process.env, KORVENTA_DATA: dataDir },
+        env: { ...process.env, ...env, KORVENTA_DATA: dataDir },
       },
     );
     return { code: 0, out: stdout, err: stderr };
@@ -137,5 +146,42 @@ describe("place list rows", () => {
     ["blank lines and spaces", "\n  k , l ,  Mm  \n\n", [{ district: "K", assembly: "L", panchayath: "Mm" }]],
   ])("reads %s", (_what, text, rows) => {
     expect(readPlaces(text)).toEqual({ rows, problems: [] });
+  });
+});
+
+describe("test-sms", () => {
+  const SECRET = "cli-secret-4f9a";
+
+  it("sends one message and prints the provider's answer with the secret masked", async () => {
+    const stand = await smsStandIn();
+    try {
+      const env = flowProviderEnv(stand.url, SECRET);
+      stand.otherwise = { status: 200, body: `{"type":"success","request_id":"r-77","authkey":"${SECRET}"}` };
+      const sent = await adminWith(env, tmpdir(), "test-sms", "9123456780");
+      expect(sent.code).toBe(0);
+      expect(stand.requests).toHaveLength(1);
+      expect(sent.out).toContain(`code ${codeSentTo(stand, "9123456780")}`);
+      expect(sent.out).toContain(
+        'The provider answered 200 (after 1 request):\n{"type":"success","request_id":"r-77","authkey":"***"}',
+      );
+      expect(sent.out + sent.err).not.toContain(SECRET);
+
+      stand.otherwise = { status: 401, body: `{"type":"error","message":"Invalid authkey ${SECRET}"}` };
+      const refused = await adminWith(env, tmpdir(), "test-sms", "9123456780");
+      expect(refused.code).toBe(1);
+      expect(refused.out).toContain(
+        'answered 401 (after 1 request):\n{"type":"error","message":"Invalid authkey ***"}',
+      );
+      expect(refused.err).toContain("does not count as sent");
+      expect(refused.out + refused.err).not.toContain(SECRET);
+    } finally {
+      await stand.close();
+    }
+  });
+
+  it("says what is missing when no gateway is set", async () => {
+    const r = await adminWith({ KORVENTA_SMS_URL: "" }, tmpdir(), "test-sms", "9123456780");
+    expect(r.code).toBe(1);
+    expect(r.err).toContain("No SMS gateway is set");
   });
 });

@@ -13,12 +13,14 @@ import { placeWrites } from "../store/seed.ts";
 import { TreeStore } from "../store/tree.ts";
 import { firebaseTarget, runOnFirebaseTarget } from "./firebase/main.ts";
 import { placeTree, readPlaces } from "./places.ts";
+import { testSms } from "./testSms.ts";
 
 const USAGE = `Usage: npm run admin -- <command>
   import-places <file.csv>     add districts, assemblies and panchayaths (rows: district,assembly,panchayath)
   set-config <KEY> <VALUE>     set a key of the configuration node "0" (e.g. LIVEVERSIONS "10")
   add-admin <ten digits>       give a phone number the state administrator's access
   backup <folder>              copy the database and the photos into <folder> (safe while the server runs)
+  test-sms <ten digits>        send one test message through the SMS gateway and print the provider's answer
 The data folder is $KORVENTA_DATA (default ./data).`;
 
 type Write = { segments: string[]; value: unknown };
@@ -74,7 +76,8 @@ async function main(argv: string[]): Promise<number> {
   const firebase = firebaseTarget(argv);
   if (firebase) return runOnFirebaseTarget(firebase, USAGE);
   const [command, ...args] = argv;
-  const { dataDir } = readConfig();
+  const config = readConfig();
+  const { dataDir } = config;
   switch (command) {
     case "import-places": {
       if (args.length !== 1) break;
@@ -109,6 +112,10 @@ async function main(argv: string[]): Promise<number> {
       ]);
       console.log(`+91${args[0]} is now a state administrator (${how}).`);
       return 0;
+    }
+    case "test-sms": {
+      if (args.length !== 1) break;
+      return testSms(config.sms, args[0]);
     }
     case "backup": {
       if (args.length !== 1) break;

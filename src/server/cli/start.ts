@@ -31,9 +31,20 @@ function buildIfNeeded(appDir: string): void {
   }
 }
 
-const config = readConfig();
+/** A setting or a check that stops the start is told as it is, without a stack trace. */
+function refuse(e: unknown): never {
+  console.error(`Korventa did not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+
+let config: ReturnType<typeof readConfig>;
+try {
+  config = readConfig();
+} catch (e) {
+  refuse(e);
+}
 if (process.env.KORVENTA_SKIP_BUILD !== "1") buildIfNeeded(config.appDir);
-const server = await startServer(config);
+const server = await startServer(config).catch(refuse);
 console.log(`Korventa is running at ${server.url} (data in ${config.dataDir})`);
 if (config.demo) {
   console.log(

@@ -183,16 +183,32 @@ describe("AuthStore sign-in codes", () => {
     expect(err.message).toMatch(/new code/);
   });
 
-  it("leaves no usable verification when the SMS cannot be sent", async () => {
+  it("leaves no usable verification and uses up no allowance when the SMS cannot be sent", async () => {
     const f = fixture();
-    const failing: SmsGateway = {
-      send: async () => {
-        throw new Error("provider down");
+    let down = true;
+    const flaky: SmsGateway = {
+      send: async (to, code) => {
+        if (down) throw new Error("provider down");
+        await f.gateway.send(to, code);
       },
     };
-    const store = new AuthStore(f.dbs[0], failing, { secret: SECRET, now: () => f.clock.t });
-    expect((await asyncErrorOf(store.requestCode(NUMBER, CALLER))).code).toBe("unavailable");
+    const store = new AuthStore(f.dbs[0], flaky, {
+      secret: SECRET,
+      now: () => f.clock.t,
+      perNumberLimit: { count: 2, windowMs: 60_000 },
+      perCallerLimit: { count: 2, windowMs: 60_000 },
+    });
+    for (let i = 0; i < 3; i++) {
+      const err = await asyncErrorOf(store.requestCode(NUMBER, CALLER));
+      expect(err.code).toBe("unavailable");
+      expect(err.message).toBe("The SMS could not be sent. Try again in a minute.");
+    }
     expect(f.dbs[0].prepare("SELECT COUNT(*) AS n FROM auth_verifications").get()).toEqual({ n: 0 });
+    down = false;
+    await store.requestCode(NUMBER, CALLER);
+    const { verificationId } = await store.requestCode(NUMBER, CALLER);
+    expect(store.signIn(verificationId, f.lastCode()).phoneNumber).toBe(NUMBER);
+    expect((await asyncErrorOf(store.requestCode(NUMBER, CALLER))).code).toBe("auth/too-many-requests");
   });
 });
 

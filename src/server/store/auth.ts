@@ -49,6 +49,7 @@ export interface AuthOptions {
   perCallerLimit?: RateLimit;
 }
 
+export const SMS_NOT_SENT = "The SMS could not be sent. Try again in a minute.";
 const PHONE_RULE = /^\+91[0-9]{10}$/;
 const CODE_RULE = /^[0-9]{6}$/;
 const ID_BYTES = 18;
@@ -93,7 +94,7 @@ export class AuthStore {
 
   /**
    * Sends a new code to the number. Rate-limit counters live in SQLite (table auth_requests), so a
-   * restart does not hand out a fresh allowance. Only accepted requests count.
+   * restart does not hand out a fresh allowance. Only requests whose SMS went out count.
    */
   async requestCode(phoneNumber: string, caller: string): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== "string" || !PHONE_RULE.test(phoneNumber)) {
@@ -106,7 +107,7 @@ export class AuthStore {
     const verificationId = randomBytes(ID_BYTES).toString("base64url");
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
 
-    this.db.transaction(() => {
+    const counted = this.db.transaction((): number[] => {
       this.prune(now);
       if (this.recentRequests("number", phoneNumber, now, this.perNumber) >= this.perNumber.count) {
         throw new BackendError(
@@ -121,22 +122,27 @@ export class AuthStore {
         );
       }
       const record = this.db.prepare("INSERT INTO auth_requests (scope, subject, at) VALUES (?, ?, ?)");
-      record.run("number", phoneNumber, now);
-      record.run("caller", caller, now);
+      const rows = [record.run("number", phoneNumber, now), record.run("caller", caller, now)];
       this.db
         .prepare(
           `INSERT INTO auth_verifications (id, phone, code_hash, created_at, expires_at, state)
            VALUES (?, ?, ?, ?, ?, 'open')`,
         )
         .run(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + this.codeTtlMs);
+      return rows.map((r) => Number(r.lastInsertRowid));
     })();
 
     try {
       await this.gateway.send(phoneNumber, code);
     } catch {
-      // A code nobody received must not stay usable; the request still counts against the limits.
-      this.db.prepare("DELETE FROM auth_verifications WHERE id = ?").run(verificationId);
-      throw new BackendError("unavailable", "The sign-in code could not be sent. Try again in a moment.");
+      // A code nobody received must not stay usable, nor use up the number's allowance: the
+      // provider's outage is not the person's doing.
+      this.db.transaction(() => {
+        this.db.prepare("DELETE FROM auth_verifications WHERE id = ?").run(verificationId);
+        const uncount = this.db.prepare("DELETE FROM auth_requests WHERE rowid = ?");
+        for (const rowid of counted) uncount.run(rowid);
+      })();
+      throw new BackendError("unavailable", SMS_NOT_SENT);
     }
     return { verificationId };
   }
