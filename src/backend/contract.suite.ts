@@ -298,6 +298,45 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
       });
     });
 
+    describe("registrations", () => {
+      const unit = (id: string, phone: string, place: string) => ({
+        absent: [`Users/+91${phone}`],
+        duplicates: [{ collection: "STUDENTS", field: "Phone", value: phone }],
+        tree: [
+          { path: `Users/+91${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` } },
+          { path: `${place}/STUDENTS/${id}`, value: `STUDENTS/${id}` },
+        ],
+        doc: { path: `STUDENTS/${id}`, data: { Name: "Asha", Phone: phone, Date: Timestamp.fromMillis(5) } },
+      });
+
+      it("lands whole, and a second one for a number already taken is refused whole", async () => {
+        const place = fresh();
+        const phone = `9${String(Date.now()).slice(-9)}`;
+        await a.registry.register(unit("1001", phone, place));
+        expect((await a.tree.ref(`Users/+91${phone}/REF`).get()).val()).toBe("STUDENTS/1001");
+        expect((await a.tree.ref(`${place}/STUDENTS/1001`).get()).val()).toBe("STUDENTS/1001");
+        expect((await a.docs.doc("STUDENTS/1001").get()).get("Date")).toEqual(Timestamp.fromMillis(5));
+
+        // Found by the user record, and (the record gone) by the delegate document's phone.
+        for (const before of [async () => undefined, () => a.tree.ref(`Users/+91${phone}`).remove()]) {
+          await before();
+          const refused = await rejection(b.registry.register(unit("1002", phone, place)));
+          expect(refused.code).toBe("already-exists");
+          expect((await a.tree.ref(`${place}/STUDENTS/1002`).get()).exists()).toBe(false);
+          expect((await a.docs.doc("STUDENTS/1002").get()).exists()).toBe(false);
+        }
+        expect((await a.tree.ref(`Users/+91${phone}`).get()).exists()).toBe(false);
+      });
+
+      it("refuses visitors", async () => {
+        const place = fresh();
+        expect((await rejection(anon.registry.register(unit("1003", "9111111111", place)))).code).toBe(
+          "unauthenticated",
+        );
+        expect((await a.docs.doc("STUDENTS/1003").get()).exists()).toBe(false);
+      });
+    });
+
     describe("files", () => {
       it("stores an image and gives a download address; refuses what is not an image", async () => {
         const name = String(Date.now());

@@ -19,6 +19,9 @@ export interface Backend {
   readonly docs: DocumentService;
   readonly files: FileService;
   readonly messaging: MessagingService;
+  readonly registry: RegistryService;
+  /** Whether the server is reachable and which writes wait for it or were refused by it. */
+  readonly sync: SyncService;
   /** Reads may be served from a local cache and writes are queued while the backend is away. */
   enableOfflinePersistence(): void;
   /** The deployment's settings; some are served only to a signed-in user. */
@@ -35,6 +38,54 @@ export interface AppSettings {
   notificationClickAction: string;
   /** Base URL of the legacy-style messaging endpoint ("/fcm/notification", "/fcm/send" below it). */
   messagingBaseUrl: string;
+}
+
+// ---- registrations and the state of queued writes ----
+
+/** A registration checked and written as one unit, so one made offline lands whole or not at all. */
+export interface RegistrationUnit {
+  /** Tree paths that must hold nothing (the number's user record). */
+  absent: string[];
+  /** Equality lookups that must find nothing (the number in the person's own collection). */
+  duplicates: { collection: string; field: string; value: string }[];
+  /** Tree values set, in this order. */
+  tree: { path: string; value: TreeInput }[];
+  /** The person's document, set whole. */
+  doc: { path: string; data: DocData };
+}
+
+export interface RegistryService {
+  /**
+   * Resolves once the unit has landed; rejects with "already-exists" when a check found the number.
+   * While the server is away the unit waits (kept across restarts) and `queued` is called at once.
+   */
+  register(unit: RegistrationUnit, options?: { queued?: () => void }): Promise<void>;
+}
+
+/** A write the server has not taken yet, or one it refused. */
+export interface ChangeRecord {
+  readonly id: number;
+  /** "tree.set", "doc.set", "registry.register" and so on. */
+  readonly op: string;
+  /** The path written (a registration's document). */
+  readonly path: string;
+  /** The server's reason, for a refused one. */
+  readonly error?: string;
+  /** Whether the refusal already reached a caller of this run (one made before a restart did not). */
+  readonly reported?: boolean;
+}
+
+export interface SyncState {
+  readonly online: boolean;
+  readonly waiting: readonly ChangeRecord[];
+  readonly refused: readonly ChangeRecord[];
+}
+
+export interface SyncService {
+  state(): SyncState;
+  onChange(listener: (state: SyncState) => void): Unsubscribe;
+  /** Forgets the refused changes once the user has seen them. */
+  dismissRefused(): void;
 }
 
 // ---- phone sign-in ----

@@ -48,6 +48,12 @@ export interface Ops {
 
   unsubscribe: { args: { sub: string }; result: null };
 
+  /**
+   * A registration as one unit: when no duplicate is found, every write lands in one transaction;
+   * otherwise none does and the call is refused ("already-exists").
+   */
+  "registry.register": { args: RegistrationArgs; result: null };
+
   /** The download address of an uploaded file (uploads go over HTTP: PUT /files/<name>). */
   "file.url": { args: { name: string }; result: { downloadPath: string } };
 
@@ -58,6 +64,17 @@ export interface Ops {
 }
 
 export type OpName = keyof Ops;
+
+export interface RegistrationArgs {
+  /** Tree nodes that must hold nothing (the user record of the number). */
+  absent: string[];
+  /** Queries that must find nothing (the number in the person's own collection). */
+  duplicates: { collection: string; filters: WireFilter[] }[];
+  /** Tree values set, in this order (the user record, the index entry). */
+  tree: { path: string; value: unknown }[];
+  /** The person's document, set whole. */
+  doc: { path: string; data: EncodedDoc };
+}
 
 export interface WireSettings {
   versionCode: string;

@@ -21,6 +21,8 @@ export class AuthServiceImpl implements AuthService {
   constructor(
     private readonly transport: Transport,
     private readonly storage: KeyValueStorage,
+    /** Whether the device knows it has no network, so waiting for the server would be in vain. */
+    knownOffline: () => boolean = () => false,
   ) {
     const stored = readSession(storage);
     if (stored) {
@@ -29,7 +31,10 @@ export class AuthServiceImpl implements AuthService {
     }
     // A stored user is trusted at once if the server is slow to confirm: the app must start on a
     // weak network, and an ended session still signs out here when the answer comes.
-    this.readyPromise = Promise.race([this.resume(), new Promise<void>((r) => setTimeout(r, READY_WAIT_MS))]);
+    const resumed = this.resume();
+    this.readyPromise = knownOffline()
+      ? Promise.resolve()
+      : Promise.race([resumed, new Promise<void>((r) => setTimeout(r, READY_WAIT_MS))]);
   }
 
   /** The stored session is checked with the server; an ended one signs the user out here too. */

@@ -5,12 +5,15 @@ import { AuthServiceImpl } from "./auth.ts";
 import { DocumentServiceImpl } from "./documents.ts";
 import { FileServiceImpl } from "./files.ts";
 import { MessagingServiceImpl } from "./messaging.ts";
+import { alwaysOnline, RegistryServiceImpl } from "./registry.ts";
 import type { KeyValueStorage, Transport } from "./transport.ts";
 import { TreeServiceImpl } from "./tree.ts";
 
 export interface ClientOptions {
   storage: KeyValueStorage;
   inForeground?: () => boolean;
+  /** Whether the device knows it has no network (the stored session is then used at once). */
+  knownOffline?: () => boolean;
 }
 
 export function createClientBackend(
@@ -18,7 +21,7 @@ export function createClientBackend(
   transport: Transport,
   options: ClientOptions,
 ): Backend {
-  const auth = new AuthServiceImpl(transport, options.storage);
+  const auth = new AuthServiceImpl(transport, options.storage, options.knownOffline);
   return {
     kind,
     auth,
@@ -26,6 +29,8 @@ export function createClientBackend(
     docs: new DocumentServiceImpl(transport),
     files: new FileServiceImpl(transport, () => auth.sessionToken),
     messaging: new MessagingServiceImpl(transport, options.storage, options.inForeground),
+    registry: new RegistryServiceImpl(transport),
+    sync: transport.sync ?? alwaysOnline,
     enableOfflinePersistence: () => transport.enableOffline(),
     async settings(): Promise<AppSettings> {
       const s = await transport.call("settings.get", {});

@@ -3,7 +3,7 @@
 
 import type { BackendError } from "../../common/errors.ts";
 import type { OpName, Ops, ServerEvent, WireMessage } from "../../common/protocol.ts";
-import type { Unsubscribe } from "../contract.ts";
+import type { SyncService, Unsubscribe } from "../contract.ts";
 
 export type SubscribeOp = "tree.subscribe" | "doc.subscribe" | "query.subscribe";
 export type SubscriptionEvent = Exclude<
@@ -12,6 +12,10 @@ export type SubscriptionEvent = Exclude<
 >;
 
 export interface Transport {
+  /** Whether requests reach the server now (otherwise writes wait in a queue). */
+  readonly connected: boolean;
+  /** The queue's state, for a transport that keeps one. */
+  readonly sync?: SyncService;
   call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]>;
   /** Opens a subscription (kept across reconnects); `args` without `sub`, which the transport assigns. */
   subscribe<K extends SubscribeOp>(

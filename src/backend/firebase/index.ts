@@ -13,10 +13,12 @@ import {
 } from "firebase/firestore";
 import { type FirebaseStorage, getStorage } from "firebase/storage";
 import type { AppSettings, Backend } from "../contract.ts";
+import { alwaysOnline } from "../core/registry.ts";
 import { FirebaseAuthService } from "./auth.ts";
 import { FirebaseDocumentService } from "./documents.ts";
 import { FirebaseFileService } from "./files.ts";
 import { FirebaseMessagingService, type WorkerContainer } from "./messaging.ts";
+import { SteppedRegistry } from "./registry.ts";
 import { FirebaseTreeService } from "./tree.ts";
 
 export { BACKGROUND_MESSAGE, NOTIFICATION_OPENED, type WorkerNotice } from "./messaging.ts";
@@ -106,14 +108,19 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
     messagingBaseUrl: (config.settings.messagingBaseUrl || DEFAULT_MESSAGING_BASE_URL).replace(/\/+$/, ""),
   };
 
+  const tree = new FirebaseTreeService({ database: () => (database ??= getDatabase(app)), signedIn });
+  const docs = new FirebaseDocumentService({
+    firestore: () => (firestore ??= openFirestore(app, persistent)),
+    signedIn,
+  });
   return {
     kind: "firebase",
     auth,
-    tree: new FirebaseTreeService({ database: () => (database ??= getDatabase(app)), signedIn }),
-    docs: new FirebaseDocumentService({
-      firestore: () => (firestore ??= openFirestore(app, persistent)),
-      signedIn,
-    }),
+    tree,
+    docs,
+    registry: new SteppedRegistry(tree, docs),
+    // The SDK queues and retries writes itself, out of this adapter's sight.
+    sync: alwaysOnline,
     files: new FirebaseFileService({ storage: () => (storage ??= getStorage(app)), signedIn }),
     messaging: new FirebaseMessagingService({
       app,

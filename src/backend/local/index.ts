@@ -29,7 +29,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     readWaitMs: options.readWaitMs,
   });
   const inForeground = () => typeof document === "undefined" || document.visibilityState !== "hidden";
-  const backend = createClientBackend("local", transport, { storage, inForeground });
+  const knownOffline = () => globalThis.navigator?.onLine === false;
+  const backend = createClientBackend("local", transport, { storage, inForeground, knownOffline });
   // A page can be closed at any moment; what it read is kept for the next start without a network.
   globalThis.addEventListener?.("pagehide", () => transport.flushCache());
   return Object.assign(backend, { transport, close: () => transport.close() });

@@ -14,8 +14,18 @@ import {
   type WireMessage,
 } from "../../common/protocol.ts";
 import type { TreeValue } from "../../common/values.ts";
-import type { Unsubscribe } from "../contract.ts";
+import type { ChangeRecord, SyncService, SyncState, Unsubscribe } from "../contract.ts";
 import type { KeyValueStorage, SubscribeOp, SubscriptionEvent, Transport } from "../core/transport.ts";
+import {
+  applyDoc,
+  applyQuery,
+  applyTree,
+  collectionOf,
+  coversTree,
+  effectsOf,
+  touchesTree,
+  type WriteEffects,
+} from "./overlay.ts";
 import { queryKey, ReadCache } from "./readCache.ts";
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
@@ -46,8 +56,13 @@ const WRITE_OPS = new Set<OpName>([
   "doc.set",
   "doc.update",
   "doc.delete",
+  "registry.register",
 ]);
 const OUTBOX_KEY = "korventa.outbox";
+/** The settings last served to the signed-in user (the attendance key among them). */
+const SETTINGS_KEY = "korventa.settings";
+/** Refused changes kept for the list the user can open; older ones are dropped. */
+const MAX_REFUSED = 50;
 
 interface Pending {
   id: number;
@@ -59,6 +74,10 @@ interface Pending {
   /** Connection-scoped calls (session, device, subscriptions) are redone by the reconnect, not re-sent. */
   transient?: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  /** What a write leaves behind, laid over reads until the server answers it. */
+  effects?: WriteEffects;
+  /** A write restored from storage after a restart: nobody of this run waits for its answer. */
+  restored?: boolean;
 }
 
 interface Sub {
@@ -66,6 +85,10 @@ interface Sub {
   args: Record<string, unknown>;
   onEvent(e: SubscriptionEvent): void;
   onError(e: BackendError): void;
+  /** The server's last delivery (value, document or result), before local writes are laid over it. */
+  base?: unknown;
+  /** The last delivery made to the listener, as JSON, so an unchanged view is not delivered again. */
+  shown?: string;
 }
 
 export class LocalTransport implements Transport {
@@ -84,10 +107,30 @@ export class LocalTransport implements Transport {
   private offline = false;
   private readonly cache: ReadCache;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private refused: ChangeRecord[] = [];
+  private readonly syncListeners = new Set<(state: SyncState) => void>();
+  /** Whether the server is reachable, what waits for it and what it refused. */
+  readonly sync: SyncService = {
+    state: () => this.syncState(),
+    onChange: (listener) => {
+      this.syncListeners.add(listener);
+      return () => this.syncListeners.delete(listener);
+    },
+    dismissRefused: () => {
+      this.refused = [];
+      this.announceSync();
+    },
+  };
 
   constructor(private readonly options: LocalTransportOptions) {
     this.cache = new ReadCache(options.storage);
     this.connect();
+  }
+
+  /** Bytes of reads kept in the device's storage. */
+  get cachedBytes(): number {
+    this.cache.flush();
+    return this.cache.storedBytes();
   }
 
   get connected(): boolean {
@@ -111,8 +154,14 @@ export class LocalTransport implements Transport {
       };
       if (!this.open && this.answerFromCache(p)) return;
       this.pending.set(p.id, p);
-      if (WRITE_OPS.has(op)) this.persistOutbox();
-      else if (!this.open) this.startReadTimer(p);
+      if (WRITE_OPS.has(op)) {
+        this.persistOutbox();
+        if (this.offline) {
+          p.effects = effectsOf(p);
+          this.refreshViews(p.effects);
+        }
+        this.announceSync();
+      } else if (!this.open) this.startReadTimer(p);
       if (this.open) this.sendPending(p);
     });
   }
@@ -127,8 +176,10 @@ export class LocalTransport implements Transport {
     const entry: Sub = { op, args: args as Record<string, unknown>, onEvent, onError };
     this.subs.set(sub, entry);
     if (this.offline && !this.open) {
-      const cached = this.cachedEvent(sub, entry);
-      if (cached) setTimeout(() => this.subs.has(sub) && onEvent(cached), 0);
+      setTimeout(() => {
+        const cached = this.subs.has(sub) ? this.viewEvent(sub, entry) : null;
+        if (cached && entry.shown === undefined) this.deliver(entry, cached);
+      }, 0);
     }
     if (this.open) this.openSub(sub, entry);
     return () => {
@@ -138,7 +189,10 @@ export class LocalTransport implements Transport {
 
   async resumeSession(token: string | null): Promise<{ phoneNumber: string | null }> {
     // What one person read must not be shown to the next one on a shared phone.
-    if (token === null && this.sessionToken !== null) this.cache.clear();
+    if (token === null && this.sessionToken !== null) {
+      this.cache.clear();
+      this.options.storage.removeItem(SETTINGS_KEY);
+    }
     this.sessionToken = token;
     return this.call("session.resume", { token });
   }
@@ -239,7 +293,10 @@ export class LocalTransport implements Transport {
         if (this.answerFromCache(p)) continue;
         if (!WRITE_OPS.has(p.op) && !p.timer) this.startReadTimer(p);
       }
-      if (was) for (const l of [...this.connectionListeners]) l(false);
+      if (was) {
+        for (const l of [...this.connectionListeners]) l(false);
+        this.announceSync();
+      }
       if (!this.closedByUser) this.scheduleReconnect();
     };
   }
@@ -260,9 +317,13 @@ export class LocalTransport implements Transport {
       resumes.push(this.rawCall("session.resume", { token: this.sessionToken }));
     if (this.deviceToken !== null)
       resumes.push(this.rawCall("messaging.register", { token: this.deviceToken }));
+    // Keeps the stored settings (the attendance key) as fresh as the server's for the next start offline.
+    if (this.sessionToken !== null && this.offline)
+      resumes.push(this.rawCall("settings.get", {}).catch(() => undefined));
     for (const [sub, entry] of this.subs) this.openSub(sub, entry);
     for (const p of [...this.pending.values()].sort((a, b) => a.id - b.id)) this.sendPending(p);
     for (const l of [...this.connectionListeners]) l(true);
+    this.announceSync();
     await Promise.allSettled(resumes);
   }
 
@@ -320,13 +381,20 @@ export class LocalTransport implements Transport {
     const p = this.pending.get(msg.id);
     if (!p) return;
     this.pending.delete(msg.id);
-    if (WRITE_OPS.has(p.op)) this.persistOutbox();
+    const write = WRITE_OPS.has(p.op);
+    if (write) this.persistOutbox();
     if (msg.ok) {
       if (this.offline) this.remember(p.op, p.args, msg.result);
+      if (p.effects) this.settle(p.effects);
       p.resolve(msg.result);
     } else {
-      p.reject(new BackendError(msg.error.code as BackendError["code"], msg.error.message));
+      const error = new BackendError(msg.error.code as BackendError["code"], msg.error.message);
+      if (write) this.noteRefusal(p, error);
+      // Rolled back: the views lose the write's effect.
+      if (p.effects) this.refreshViews(p.effects);
+      p.reject(error);
     }
+    if (write) this.announceSync();
   }
 
   private onEvent(ev: ServerEvent): void {
@@ -345,15 +413,140 @@ export class LocalTransport implements Transport {
       default: {
         const s = this.subs.get(ev.sub);
         if (!s) return;
-        if (this.offline) {
-          if (ev.event === "tree") this.cache.putTree(String(s.args.path), ev.value);
-          else if (ev.event === "doc") this.cache.putDoc(ev.doc);
-          else
-            this.cache.putQuery(queryKey(String(s.args.collection), s.args.filters as WireFilter[]), ev.docs);
+        if (!this.offline) {
+          s.onEvent(ev);
+          return;
         }
-        s.onEvent(ev);
+        if (ev.event === "tree") {
+          this.cache.putTree(String(s.args.path), ev.value);
+          s.base = ev.value;
+        } else if (ev.event === "doc") {
+          this.cache.putDoc(ev.doc);
+          s.base = ev.doc;
+        } else {
+          this.cache.putQuery(queryKey(String(s.args.collection), s.args.filters as WireFilter[]), ev.docs);
+          s.base = ev.docs;
+        }
+        const view = this.viewEvent(ev.sub, s);
+        if (view) this.deliver(s, view);
       }
     }
+  }
+
+  // ---- local writes laid over reads ----
+
+  private pendingEffects(): WriteEffects {
+    const all: WriteEffects = { tree: [], docs: [] };
+    for (const p of [...this.pending.values()].sort((a, b) => a.id - b.id)) {
+      if (!p.effects) continue;
+      all.tree.push(...p.effects.tree);
+      all.docs.push(...p.effects.docs);
+    }
+    return all;
+  }
+
+  /** A subscription's view: the server's last delivery (or the kept read) with the waiting writes over it. */
+  private viewEvent(sub: string, entry: Sub): SubscriptionEvent | null {
+    const a = entry.args as { path?: string; collection?: string; filters?: WireFilter[] };
+    const effects = this.pendingEffects();
+    if (entry.op === "tree.subscribe") {
+      const path = String(a.path).split("/").filter(Boolean);
+      const base =
+        entry.base !== undefined ? (entry.base as TreeValue | null) : this.cache.tree(String(a.path));
+      if (base === undefined && !coversTree(effects.tree, path)) return null;
+      return { event: "tree", sub, value: applyTree(base ?? null, path, effects.tree) };
+    }
+    if (entry.op === "doc.subscribe") {
+      const path = String(a.path);
+      const base = entry.base !== undefined ? (entry.base as WireDoc) : this.cache.doc(path);
+      const doc = applyDoc(base, path, effects.docs);
+      return doc ? { event: "doc", sub, doc } : null;
+    }
+    const collection = String(a.collection);
+    const base =
+      entry.base !== undefined
+        ? (entry.base as WireDoc[])
+        : this.cache.query(queryKey(collection, a.filters ?? []));
+    if (base === undefined) return null;
+    return { event: "query", sub, docs: applyQuery(base, collection, a.filters ?? [], effects.docs) };
+  }
+
+  private deliver(entry: Sub, event: SubscriptionEvent): void {
+    const { sub: _sub, ...payload } = event;
+    const shown = JSON.stringify(payload);
+    if (shown === entry.shown) return;
+    entry.shown = shown;
+    entry.onEvent(event);
+  }
+
+  /** Delivers again every view that a write touches (queued, taken or refused). */
+  private refreshViews(effects: WriteEffects): void {
+    const collections = new Set(effects.docs.map((c) => collectionOf(c.path)));
+    const docPaths = new Set(effects.docs.map((c) => c.path));
+    for (const [sub, entry] of [...this.subs]) {
+      const a = entry.args as { path?: string; collection?: string };
+      const touched =
+        entry.op === "tree.subscribe"
+          ? touchesTree(effects.tree, String(a.path).split("/").filter(Boolean))
+          : entry.op === "doc.subscribe"
+            ? docPaths.has(String(a.path))
+            : collections.has(String(a.collection));
+      if (!touched) continue;
+      const view = this.viewEvent(sub, entry);
+      if (view) this.deliver(entry, view);
+    }
+  }
+
+  /**
+   * The server took a write: what was read is brought up to date with it, in case the server's own
+   * delivery of the change comes later or the read is not a subscription.
+   */
+  private settle(effects: WriteEffects): void {
+    this.cache.applyWrite(effects);
+    for (const entry of this.subs.values()) {
+      if (entry.base === undefined) continue;
+      const a = entry.args as { path?: string; collection?: string; filters?: WireFilter[] };
+      if (entry.op === "tree.subscribe")
+        entry.base = applyTree(
+          entry.base as TreeValue | null,
+          String(a.path).split("/").filter(Boolean),
+          effects.tree,
+        );
+      else if (entry.op === "doc.subscribe")
+        entry.base = applyDoc(entry.base as WireDoc, String(a.path), effects.docs) ?? entry.base;
+      else
+        entry.base = applyQuery(entry.base as WireDoc[], String(a.collection), a.filters ?? [], effects.docs);
+    }
+    this.refreshViews(effects);
+  }
+
+  // ---- what waits and what was refused ----
+
+  private record(p: Pending): ChangeRecord {
+    const a = (p.args ?? {}) as { path?: unknown; doc?: { path?: unknown } };
+    const path = p.op === "registry.register" ? String(a.doc?.path ?? "") : String(a.path ?? "");
+    return { id: p.id, op: p.op, path };
+  }
+
+  private noteRefusal(p: Pending, error: BackendError): void {
+    this.refused = [
+      ...this.refused,
+      { ...this.record(p), error: error.message, reported: !p.restored },
+    ].slice(-MAX_REFUSED);
+  }
+
+  private syncState(): SyncState {
+    const waiting = [...this.pending.values()]
+      .filter((p) => WRITE_OPS.has(p.op))
+      .sort((a, b) => a.id - b.id)
+      .map((p) => this.record(p));
+    return { online: this.open, waiting, refused: [...this.refused] };
+  }
+
+  private announceSync(): void {
+    if (this.syncListeners.size === 0) return;
+    const state = this.syncState();
+    for (const l of [...this.syncListeners]) l(state);
   }
 
   // ---- offline ----
@@ -362,15 +555,21 @@ export class LocalTransport implements Transport {
   private answerFromCache(p: Pending): boolean {
     if (!this.offline) return false;
     const a = p.args as { path?: string; collection?: string; filters?: WireFilter[] };
+    const effects = this.pendingEffects();
     let result: unknown;
     if (p.op === "tree.get") {
+      const path = String(a.path).split("/").filter(Boolean);
       const value = this.cache.tree(String(a.path));
-      if (value !== undefined) result = { value };
+      if (value !== undefined || coversTree(effects.tree, path))
+        result = { value: applyTree(value ?? null, path, effects.tree) };
     } else if (p.op === "doc.get") {
-      result = this.cache.doc(String(a.path));
+      result = applyDoc(this.cache.doc(String(a.path)), String(a.path), effects.docs);
     } else if (p.op === "query.get") {
-      const docs = this.cache.query(queryKey(String(a.collection), a.filters ?? []));
-      if (docs) result = { docs };
+      const collection = String(a.collection);
+      const docs = this.cache.query(queryKey(collection, a.filters ?? []));
+      if (docs) result = { docs: applyQuery(docs, collection, a.filters ?? [], effects.docs) };
+    } else if (p.op === "settings.get") {
+      result = this.keptSettings();
     }
     if (result === undefined) return false;
     this.pending.delete(p.id);
@@ -378,18 +577,13 @@ export class LocalTransport implements Transport {
     return true;
   }
 
-  private cachedEvent(sub: string, entry: Sub): SubscriptionEvent | null {
-    const a = entry.args as { path?: string; collection?: string; filters?: WireFilter[] };
-    if (entry.op === "tree.subscribe") {
-      const value = this.cache.tree(String(a.path));
-      return value === undefined ? null : { event: "tree", sub, value };
+  private keptSettings(): unknown {
+    try {
+      const raw = this.options.storage.getItem(SETTINGS_KEY);
+      return raw === null ? undefined : (JSON.parse(raw) as unknown);
+    } catch {
+      return undefined;
     }
-    if (entry.op === "doc.subscribe") {
-      const doc = this.cache.doc(String(a.path));
-      return doc ? { event: "doc", sub, doc } : null;
-    }
-    const docs = this.cache.query(queryKey(String(a.collection), a.filters ?? []));
-    return docs ? { event: "query", sub, docs } : null;
   }
 
   private remember(op: OpName, args: unknown, result: unknown): void {
@@ -401,6 +595,9 @@ export class LocalTransport implements Transport {
         queryKey(String(a.collection), a.filters ?? []),
         (result as { docs: WireDoc[] }).docs,
       );
+    // Only a signed-in user's answer holds the attendance key; a visitor's would overwrite it with "".
+    else if (op === "settings.get" && (result as { attendanceKey?: string }).attendanceKey)
+      this.options.storage.setItem(SETTINGS_KEY, JSON.stringify(result));
   }
 
   /** Unanswered writes are kept in storage, so a reload while away loses none of them. */
@@ -432,14 +629,19 @@ export class LocalTransport implements Transport {
         resolve: () => undefined,
         reject: () => undefined,
         sent: false,
+        restored: true,
       };
+      p.effects = effectsOf(p);
       this.pending.set(p.id, p);
     }
     for (const p of current) {
       if (!p.sent) p.id = this.nextId++;
+      if (WRITE_OPS.has(p.op)) p.effects = effectsOf(p);
       this.pending.set(p.id, p);
     }
     this.persistOutbox();
+    this.refreshViews(this.pendingEffects());
+    this.announceSync();
     if (this.open) for (const p of [...this.pending.values()]) this.sendPending(p);
   }
 }

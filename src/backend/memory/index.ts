@@ -109,6 +109,7 @@ export function createMemoryBackend(options: MemoryServerOptions = {}): MemoryBa
 }
 
 class MemoryTransport implements Transport {
+  readonly connected = true;
   private readonly connection: Connection;
   private readonly subs = new Map<
     string,

@@ -25,6 +25,7 @@ import {
 } from "../../common/values.ts";
 import type { Principal } from "../access/policy.ts";
 import type { StoredDoc } from "../store/documents.ts";
+import { runRegistration } from "./registration.ts";
 import type { Services } from "./services.ts";
 
 const MAX_SUBSCRIPTIONS = 10_000;
@@ -236,6 +237,8 @@ export class Connection {
         this.subs.delete(sub);
         return null;
       },
+
+      "registry.register": (a) => runRegistration(s, this.principal, a),
 
       "file.url": (a) => ({ downloadPath: s.files.downloadPath(text(a.name, "name")) }),
 

@@ -24,6 +24,8 @@ export interface SecretSettings {
 }
 
 export interface Services {
+  /** The one database of the stores, for operations that span several of them in one transaction. */
+  db: DB;
   tree: TreeStore;
   docs: DocumentStore;
   files: FileStore;
@@ -55,6 +57,7 @@ export function buildServices(o: ServiceOptions): BuiltServices {
   const generated = settingsStore.generated();
   const tree = new TreeStore(o.db);
   return {
+    db: o.db,
     tree,
     docs: new DocumentStore(o.db),
     files: new FileStore(o.db, o.filesDir),

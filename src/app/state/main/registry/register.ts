@@ -1,6 +1,8 @@
-// The course every registration follows: refuse a number that is already registered, upload the
-// photo, then issue the user record, the index entry and the document, and close the form.
-import type { DocData, Query, TreeRef } from "../../../../backend/contract.ts";
+// The course every registration follows: upload the photo, then hand the user record, the index
+// entry and the document to the backend as one unit, which refuses the whole of it when the number
+// is already registered. Offline the unit waits on the phone; its refusal, if any, is shown later.
+import type { DocData, RegistrationUnit, TreeRef } from "../../../../backend/contract.ts";
+import { BackendError } from "../../../../common/errors.ts";
 import { phoneKeyOf } from "../../../lib/phone.ts";
 import { finish } from "../../../navigation/myFunctions.ts";
 import type { MainProvider } from "../../MainProvider.ts";
@@ -17,19 +19,14 @@ export interface RegistrationPlan {
   collection: PersonCollection;
   /** The form's phone text; "+91" in front of it is the key under `Users`. */
   tenDigits: string;
-  /** Queries of the person's own collection that find the number already registered. */
-  duplicates: Query[];
+  /** Lookups in the person's own collection that find the number already registered. */
+  duplicates: RegistrationUnit["duplicates"];
   document(imageUrl: string, now: Date): DocData;
   /** The `Users` record, given the record reference ("OBSERVER/<id>" and so on). */
   user(reference: string): Record<string, string>;
   /** Where the index entry goes, or null for a registration without one. */
   index: ((id: string) => TreeRef) | null;
   followUp?(): void;
-}
-
-async function alreadyRegistered(user: TreeRef, duplicates: Query[]): Promise<boolean> {
-  const [record, ...found] = await Promise.all([user.once(), ...duplicates.map((q) => q.get())]);
-  return record.exists() || found.some((result) => !result.empty);
 }
 
 /** The chosen photo's download address, or the empty text when there is none. */
@@ -42,7 +39,13 @@ async function photoAddress(m: MainProvider): Promise<string> {
   return ref.getDownloadURL();
 }
 
-/** Resolves when the registration has ended, whichever way; it never rejects. */
+function added(caller: RegistryCaller, plan: RegistrationPlan): void {
+  plan.followUp?.();
+  showGreen(caller, registryTexts.added);
+  finish(caller.context);
+}
+
+/** Resolves when the registration has ended on this screen, whichever way; it never rejects. */
 export async function register(
   m: MainProvider,
   caller: RegistryCaller,
@@ -53,13 +56,9 @@ export async function register(
   let user: TreeRef;
   let index: TreeRef | null;
   try {
-    // Every path is made before anything is written, so a bad name stops the whole registration.
+    // Every path is made before anything is sent, so a bad name stops the whole registration.
     user = treeRef(m.backend.tree, "Users", key);
     index = plan.index?.(id) ?? null;
-    if (await alreadyRegistered(user, plan.duplicates)) {
-      showGreen(caller, registryTexts.phoneExists);
-      return;
-    }
   } catch (error) {
     showFailure(caller, plan.what, error);
     return;
@@ -72,15 +71,30 @@ export async function register(
     return;
   }
   const reference = `${plan.collection}/${id}`;
-  const data = plan.document(imageUrl, new Date());
-  const doc = m.backend.docs.collection(plan.collection).doc(id);
-  m.issueWrite(`user record of ${key}`, () => user.set(plan.user(reference)));
-  if (index !== null) {
-    const entry = index;
-    m.issueWrite(`index entry of ${reference}`, () => entry.set(reference));
+  const unit: RegistrationUnit = {
+    absent: [user.path],
+    duplicates: plan.duplicates,
+    tree: [
+      { path: user.path, value: plan.user(reference) },
+      ...(index === null ? [] : [{ path: index.path, value: reference }]),
+    ],
+    doc: { path: reference, data: plan.document(imageUrl, new Date()) },
+  };
+  let queued = false;
+  const landed = m.backend.registry.register(unit, { queued: () => (queued = true) });
+  if (queued) {
+    // Kept whole on the phone; the form closes as after any save, and a refusal comes back later.
+    landed.catch((error: unknown) => showFailure(caller, `${plan.what} of ${key}`, error));
+    added(caller, plan);
+    return;
   }
-  m.issueWrite(plan.what, () => doc.set(data));
-  plan.followUp?.();
-  showGreen(caller, registryTexts.added);
-  finish(caller.context);
+  try {
+    await landed;
+  } catch (error) {
+    if (error instanceof BackendError && error.code === "already-exists")
+      showGreen(caller, registryTexts.phoneExists);
+    else showFailure(caller, plan.what, error);
+    return;
+  }
+  added(caller, plan);
 }

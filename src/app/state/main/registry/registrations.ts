@@ -37,7 +37,7 @@ function studentPlan(m: MainProvider, place: Place, addedBy: string, indexed: bo
     what: "delegate record",
     collection: "STUDENTS",
     tenDigits: phone,
-    duplicates: [m.backend.docs.collection("STUDENTS").where("Phone", "==", phone)],
+    duplicates: [{ collection: "STUDENTS", field: "Phone", value: phone }],
     document: (imageUrl, now) => ({
       ...texts,
       Date: Timestamp.fromDate(now),
@@ -230,12 +230,14 @@ export function addResourcePerson(m: MainProvider, caller: RegistryCaller, added
   const phone = m.rpPhoneController.text;
   const name = m.rpNameController.text;
   const district = m.rpDistrict;
-  const rp = m.backend.docs.collection("RP");
   return register(m, caller, {
     what: "resource person record",
     collection: "RP",
     tenDigits: phone,
-    duplicates: [rp.where("PHONE NUMBER", "==", phoneKeyOf(phone)), rp.where("PHONE NUMBER", "==", phone)],
+    duplicates: [
+      { collection: "RP", field: "PHONE NUMBER", value: phoneKeyOf(phone) },
+      { collection: "RP", field: "PHONE NUMBER", value: phone },
+    ],
     document: (imageUrl, now) => ({
       ImageUrl: imageUrl,
       NAME: name,

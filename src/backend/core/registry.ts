@@ -1,0 +1,37 @@
+// Registrations as one unit over a transport: the server checks the number and writes everything,
+// or refuses everything. While the server is away the unit waits in the transport's queue.
+import type { RegistrationArgs } from "../../common/protocol.ts";
+import { encodeDocMap, encodeDocValue } from "../../common/values.ts";
+import type { RegistrationUnit, RegistryService, SyncService, SyncState } from "../contract.ts";
+import type { Transport } from "./transport.ts";
+
+export function registrationArgs(unit: RegistrationUnit): RegistrationArgs {
+  return {
+    absent: [...unit.absent],
+    duplicates: unit.duplicates.map((d) => ({
+      collection: d.collection,
+      filters: [{ field: d.field, op: "==", value: encodeDocValue(d.value) }],
+    })),
+    tree: unit.tree.map((t) => ({ path: t.path, value: t.value })),
+    doc: { path: unit.doc.path, data: encodeDocMap(unit.doc.data) },
+  };
+}
+
+export class RegistryServiceImpl implements RegistryService {
+  constructor(private readonly transport: Transport) {}
+
+  async register(unit: RegistrationUnit, options: { queued?: () => void } = {}): Promise<void> {
+    const landed = this.transport.call("registry.register", registrationArgs(unit));
+    if (!this.transport.connected) options.queued?.();
+    await landed;
+  }
+}
+
+const ONLINE: SyncState = { online: true, waiting: [], refused: [] };
+
+/** For a backend that is always reachable, or that keeps its own queue out of sight. */
+export const alwaysOnline: SyncService = {
+  state: () => ONLINE,
+  onChange: () => () => undefined,
+  dismissRefused: () => undefined,
+};
