@@ -151,6 +151,44 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         expect((await ref.once()).val()).toEqual(snap.val());
       });
 
+      it("counts children per child in key order, below a path or their own, without the values", async () => {
+        const ref = a.tree.ref(`counts/${fresh()}`);
+        const attendance = (n: number) =>
+          Object.fromEntries(
+            Array.from({ length: n }, (_, i) => [`17${i}`, { SCANNED_TIME: i, QR_TIME: "1" }]),
+          );
+        // "7 a" and "7!" sort between "7" and "7/…" as paths: the counts must not mix them up.
+        await ref.set({
+          "10": { DETAILS: { STATUS: "scheduled" }, ATTENDANCE: attendance(3) },
+          "7": { ATTENDANCE: attendance(2) },
+          "7 a": { ATTENDANCE: attendance(1), OTHER: attendance(4) },
+          "7!": "a scalar",
+          "2": { DETAILS: { STATUS: "scheduled" } },
+        });
+        const below = await ref.childCounts("ATTENDANCE");
+        expect(below).toEqual([
+          { key: "2", count: 0 },
+          { key: "7", count: 2 },
+          { key: "10", count: 3 },
+          { key: "7 a", count: 1 },
+          { key: "7!", count: 0 },
+        ]);
+        expect((await ref.childCounts()).map((c) => [c.key, c.count])).toEqual([
+          ["2", 1],
+          ["7", 1],
+          ["10", 2],
+          ["7 a", 2],
+          ["7!", 0],
+        ]);
+        expect(await ref.child("10").childCounts("ATTENDANCE/170")).toEqual([
+          { key: "ATTENDANCE", count: 0 },
+          { key: "DETAILS", count: 0 },
+        ]);
+        expect(await ref.child("nothing/here").childCounts("ATTENDANCE")).toEqual([]);
+        expect(await ref.child("7!").childCounts()).toEqual([]);
+        expect((await rejection(anon.tree.ref("PROCESS").childCounts("NODE"))).code).toBe("unauthenticated");
+      });
+
       it("delivers the current value, then changes at, below and above the path, not beside it", async () => {
         const base = `watch/${fresh()}`;
         const seen: unknown[] = [];

@@ -139,6 +139,11 @@ export interface TreeRef {
   get(): Promise<DataSnapshot>;
   /** A one-time read, like `get`, kept apart because callers chain a completion action on it. */
   once(): Promise<DataSnapshot>;
+  /**
+   * For each child of this node, in key order, how many children `<child>/<below>` has (below
+   * omitted: the child's own). A shallow read: the values underneath are not sent.
+   */
+  childCounts(below?: string): Promise<readonly ChildCount[]>;
   /** Delivers the current value, then every change at, below or above this path. */
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
   /** Replaces what is here; null or an empty map removes it. */
@@ -146,6 +151,11 @@ export interface TreeRef {
   /** Merges: each key (which may be a "a/b" path) is set, the other children stay. */
   update(values: Record<string, TreeInput>): Promise<void>;
   remove(): Promise<void>;
+}
+
+export interface ChildCount {
+  readonly key: string;
+  readonly count: number;
 }
 
 export interface DataSnapshot {

@@ -37,6 +37,8 @@ export interface Ops {
   "tree.update": { args: { path: string; values: Record<string, unknown> }; result: null };
   "tree.remove": { args: { path: string }; result: null };
   "tree.subscribe": { args: { sub: string; path: string }; result: null };
+  /** Per child of `path`, in key order, the number of children of `<child>/<below>`. */
+  "tree.childCounts": { args: { path: string; below: string }; result: { counts: [string, number][] } };
 
   "doc.get": { args: { path: string }; result: WireDoc };
   "doc.set": { args: { path: string; data: EncodedDoc }; result: null };

@@ -4,7 +4,7 @@
 import type { BackendError } from "../../common/errors.ts";
 import { joinPath, parsePath, sortKeys } from "../../common/keys.ts";
 import type { TreeValue } from "../../common/values.ts";
-import type { DataSnapshot, TreeInput, TreeRef, TreeService, Unsubscribe } from "../contract.ts";
+import type { ChildCount, DataSnapshot, TreeInput, TreeRef, TreeService, Unsubscribe } from "../contract.ts";
 import type { Transport } from "./transport.ts";
 
 export class TreeServiceImpl implements TreeService {
@@ -47,6 +47,14 @@ export class TreeRefImpl implements TreeRef {
 
   once(): Promise<DataSnapshot> {
     return this.get();
+  }
+
+  async childCounts(below = ""): Promise<readonly ChildCount[]> {
+    const { counts } = await this.transport.call("tree.childCounts", {
+      path: this.path,
+      below: joinPath(parsePath(below)),
+    });
+    return counts.map(([key, count]) => ({ key, count }));
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {

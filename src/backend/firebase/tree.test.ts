@@ -125,6 +125,30 @@ describe("snapshots", () => {
     expect(Array.isArray(v[4])).toBe(false);
   });
 
+  it("counts children below each child by reading the node, in the service's order", async () => {
+    const present: Node = [
+      ["17001", [["SCANNED_TIME", 1]]],
+      ["17002", [["SCANNED_TIME", 2]]],
+    ];
+    sdk.get.mockResolvedValue(
+      snap("CLASS", [
+        ["2", [["DETAILS", [["STATUS", "scheduled"]]]]],
+        ["10", [["ATTENDANCE", present]]],
+        ["note", "a scalar"],
+      ]),
+    );
+    const counts = await tree.ref("PROCESS/NODE/K/NODE/C/NODE/P/CLASS").childCounts("ATTENDANCE");
+    expect(sdk.refs).toEqual(["PROCESS/NODE/K/NODE/C/NODE/P/CLASS"]);
+    expect(counts).toEqual([
+      { key: "2", count: 0 },
+      { key: "10", count: 2 },
+      { key: "note", count: 0 },
+    ]);
+    expect((await tree.ref("PROCESS/NODE/K/NODE/C/NODE/P/CLASS").childCounts()).map((c) => c.count)).toEqual([
+      1, 1, 0,
+    ]);
+  });
+
   it("keeps leaves as they are and gives null when nothing is there", async () => {
     for (const leaf of ["10", 10, 1.5, false]) {
       sdk.get.mockResolvedValue(new FakeSnap("k", leaf));

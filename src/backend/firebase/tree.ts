@@ -19,7 +19,8 @@ import {
 import type { BackendError } from "../../common/errors.ts";
 import { joinPath, parsePath } from "../../common/keys.ts";
 import { normalizeTreeValue, type TreeMap, type TreeValue, updateEntries } from "../../common/values.ts";
-import type { DataSnapshot, TreeInput, TreeRef, TreeService, Unsubscribe } from "../contract.ts";
+import type { ChildCount, DataSnapshot, TreeInput, TreeRef, TreeService, Unsubscribe } from "../contract.ts";
+import { countChildren } from "../core/childCounts.ts";
 import { databaseError } from "./errors.ts";
 
 export interface TreeContext {
@@ -103,6 +104,14 @@ class FirebaseTreeRef implements TreeRef {
         reject(this.fail(e));
       }
     });
+  }
+
+  /**
+   * The web SDK has no shallow read (only the REST API's `shallow=true`, one level deep and
+   * without the SDK's cache), so this reads the node and counts here.
+   */
+  async childCounts(below = ""): Promise<readonly ChildCount[]> {
+    return countChildren(await this.get(), below);
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {

@@ -181,6 +181,14 @@ export class Connection {
         return null;
       },
 
+      "tree.childCounts": (a) => {
+        const segments = parsePath(text(a.path, "path", true));
+        const below = parsePath(text(a.below ?? "", "below", true));
+        this.allow(s.access.treeRead(this.principal, segments));
+        const counts = s.tree.childCounts(segments, below);
+        return { counts: counts.map((c) => [c.key, c.count]) };
+      },
+
       "doc.get": (a) => {
         const path = text(a.path, "path");
         this.allow(s.access.docRead(this.principal, docPathSegments(path)));

@@ -3,7 +3,7 @@
 // patches, so notifying never reads the store back, however big the watched node.
 import type Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
-import { checkSegments, keyError, MAX_DEPTH } from "../../common/keys.ts";
+import { checkSegments, keyError, MAX_DEPTH, sortKeys } from "../../common/keys.ts";
 import { MAX_VALUE_BYTES, type TreeMap, type TreeValue } from "../../common/values.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
 
@@ -20,6 +20,8 @@ export const treeMigrations: Migration[] = [
 export const TREE_SQL = {
   all: "SELECT path, value FROM tree",
   subtree: "SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?)",
+  /** Paths only: counting children never needs a value parsed. */
+  subtreePaths: "SELECT path FROM tree WHERE path > ? AND path < ?",
   clearAll: "DELETE FROM tree",
   clearSubtree: "DELETE FROM tree WHERE path = ? OR (path > ? AND path < ?)",
   clearLeaf: "DELETE FROM tree WHERE path = ?",
@@ -72,6 +74,7 @@ export class TreeStore {
     this.stmt = {
       all: db.prepare(TREE_SQL.all),
       subtree: db.prepare(TREE_SQL.subtree),
+      subtreePaths: db.prepare(TREE_SQL.subtreePaths).pluck(),
       clearAll: db.prepare(TREE_SQL.clearAll),
       clearSubtree: db.prepare(TREE_SQL.clearSubtree),
       clearLeaf: db.prepare(TREE_SQL.clearLeaf),
@@ -125,6 +128,37 @@ export class TreeStore {
 
   remove(segments: readonly string[]): void {
     this.set(segments, null);
+  }
+
+  /**
+   * For each child of the node, in key order, how many children the node `<child>/<below>` has
+   * (below = []: the child's own). Reads paths only, so a class's attendance is counted without
+   * decoding a single entry.
+   */
+  childCounts(segments: readonly string[], below: readonly string[]): { key: string; count: number }[] {
+    checkPath(segments);
+    checkPath([...segments, "x", ...below]);
+    const p = segments.join("/");
+    const start = p === "" ? "" : `${p}/`;
+    const paths = (
+      p === ""
+        ? (this.stmt.all.all() as { path: string }[]).map((r) => r.path)
+        : this.stmt.subtreePaths.all(start, `${p}0`)
+    ) as string[];
+    const counted = new Map<string, Set<string>>();
+    for (const path of paths) {
+      const rest = path.slice(start.length).split("/");
+      let names = counted.get(rest[0]);
+      if (!names) {
+        names = new Set();
+        counted.set(rest[0], names);
+      }
+      if (rest.length <= below.length + 1) continue;
+      let inside = true;
+      for (let i = 0; i < below.length && inside; i++) inside = rest[i + 1] === below[i];
+      if (inside) names.add(rest[below.length + 1]);
+    }
+    return sortKeys([...counted.keys()]).map((key) => ({ key, count: counted.get(key)?.size ?? 0 }));
   }
 
   watch(segments: readonly string[], listener: TreeListener): () => void {

@@ -1,32 +1,26 @@
 // The class progress report: per district and assembly, a grid of the panchayaths' bars, four to
-// a row. The page scrolls as a whole and redraws as the counts arrive.
+// a row. The page scrolls as a whole; the layout redraws when places are added, and each bar only
+// when its own counts change, at most once a frame while the answers stream in.
 import { Box, Typography } from "@mui/material";
-import type { ClassReportModel, ClassReportPanchayathModel } from "../../../models/reports.ts";
+import { memo, useMemo } from "react";
+import type { ClassReportPanchayathModel } from "../../../models/reports.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
-import { useProvider } from "../../../state/providers.tsx";
+import { classCountsOf } from "../../../state/main/reports/classProgressView.ts";
+import { sameItems, useSelector } from "../../../state/useSelector.tsx";
 import { reportColours } from "../colours.ts";
 import { ReportBand } from "../ReportBand.tsx";
 import { progressBar } from "./progressBar.tsx";
 
-const placeKey = (d: string, a: string, p: string) => `${d}\u001f${a}\u001f${p}`;
+const Bar = memo(function Bar({ place }: { place: ClassReportPanchayathModel }) {
+  const counts = useSelector(
+    MainProvider,
+    (m) => classCountsOf(m, place.district, place.assembly, place.panchayath),
+    sameItems,
+  );
+  return progressBar(place.panchayath, counts);
+});
 
-/** The first entry of each place, looked up once per drawing rather than once per bar. */
-function entriesByPlace(entries: readonly ClassReportModel[]): Map<string, ClassReportModel> {
-  const byPlace = new Map<string, ClassReportModel>();
-  for (const e of entries) {
-    const k = placeKey(e.district, e.assembly, e.panchayath);
-    if (!byPlace.has(k)) byPlace.set(k, e);
-  }
-  return byPlace;
-}
-
-function Grid({
-  entries,
-  panchayaths,
-}: {
-  entries: Map<string, ClassReportModel>;
-  panchayaths: ClassReportPanchayathModel[];
-}) {
+const Grid = memo(function Grid({ panchayaths }: { panchayaths: readonly ClassReportPanchayathModel[] }) {
   return (
     <Box
       sx={{
@@ -37,30 +31,72 @@ function Grid({
         px: 1,
       }}
     >
-      {panchayaths.map((p) => {
-        const entry = entries.get(placeKey(p.district, p.assembly, p.panchayath));
-        return (
-          <Box key={p.panchayath} sx={{ overflow: "hidden" }}>
-            {progressBar(p.panchayath, entry?.attendanceCounts ?? [])}
-          </Box>
-        );
-      })}
+      {panchayaths.map((p) => (
+        <Box key={p.panchayath} sx={{ overflow: "hidden" }}>
+          <Bar place={p} />
+        </Box>
+      ))}
     </Box>
   );
+});
+
+interface Layout {
+  districts: readonly string[];
+  assemblies: readonly { district: string; assembly: string }[];
+  panchayaths: readonly ClassReportPanchayathModel[];
 }
 
+const layoutOf = (m: MainProvider): Layout => ({
+  districts: [...m.classReportDistricts],
+  assemblies: [...m.classReportAssemblies],
+  panchayaths: [...m.classReportPanchayaths],
+});
+
+const sameLayout = (a: Layout, b: Layout) =>
+  sameItems(a.districts, b.districts) &&
+  sameItems(a.assemblies, b.assemblies) &&
+  sameItems(a.panchayaths, b.panchayaths);
+
+const groupKey = (d: string, a: string) => `${d}\u001f${a}`;
+
+/** Each assembly's panchayaths, in list order; the same list object while its members stay the same. */
+function useGroups(panchayaths: readonly ClassReportPanchayathModel[]) {
+  const previous = useMemo(() => new Map<string, ClassReportPanchayathModel[]>(), []);
+  return useMemo(() => {
+    const groups = new Map<string, ClassReportPanchayathModel[]>();
+    for (const p of panchayaths) {
+      const k = groupKey(p.district, p.assembly);
+      let g = groups.get(k);
+      if (!g) {
+        g = [];
+        groups.set(k, g);
+      }
+      g.push(p);
+    }
+    for (const [k, g] of groups) {
+      const before = previous.get(k);
+      if (before && sameItems(before, g)) groups.set(k, before);
+    }
+    previous.clear();
+    for (const [k, g] of groups) previous.set(k, g);
+    return groups;
+  }, [panchayaths, previous]);
+}
+
+const NONE: readonly ClassReportPanchayathModel[] = [];
+
 export function ClassProgressReport() {
-  const main = useProvider(MainProvider);
-  const entries = entriesByPlace(main.classReportEntries);
+  const layout = useSelector(MainProvider, layoutOf, sameLayout);
+  const groups = useGroups(layout.panchayaths);
   return (
     <Box data-testid="class-progress-report" sx={{ minHeight: "100dvh", bgcolor: "#ffffff", pb: 3 }}>
       <ReportBand title="Class Progress Report" />
-      {main.classReportDistricts.map((d) => (
+      {layout.districts.map((d) => (
         <Box key={d} component="section" data-testid="class-report-district" sx={{ px: 1.5, pt: 2 }}>
           <Typography component="h2" sx={{ color: reportColours.district, fontWeight: 700, fontSize: 22 }}>
             {d}
           </Typography>
-          {main.classReportAssemblies
+          {layout.assemblies
             .filter((a) => a.district === d)
             .map((a) => (
               <Box key={a.assembly} component="section" data-testid="class-report-assembly" sx={{ pt: 1 }}>
@@ -70,12 +106,7 @@ export function ClassProgressReport() {
                 >
                   {a.assembly}
                 </Typography>
-                <Grid
-                  entries={entries}
-                  panchayaths={main.classReportPanchayaths.filter(
-                    (p) => p.district === d && p.assembly === a.assembly,
-                  )}
-                />
+                <Grid panchayaths={groups.get(groupKey(d, a.assembly)) ?? NONE} />
               </Box>
             ))}
         </Box>

@@ -1,10 +1,12 @@
 // The registration report: districts, their assemblies and their panchayaths, fully expanded, each
-// with its number of registered delegates; rows fill in while the load runs.
+// with its number of registered delegates; rows fill in while the load runs. The layout redraws
+// when places are added and each row when its own count changes, at most once a frame.
 import { Box, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
+import type { AssemblyModel, PanchayathModel } from "../../../models/reports.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
-import { registrationCounts } from "../../../state/main/reports/registrationCounts.ts";
-import { useProvider } from "../../../state/providers.tsx";
+import { registrationCountsOf } from "../../../state/main/reports/registrationView.ts";
+import { sameItems, useSelector } from "../../../state/useSelector.tsx";
 import { reportColours } from "../colours.ts";
 
 function Halves({
@@ -30,7 +32,8 @@ function Halves({
   );
 }
 
-function Header({ total }: { total: number }) {
+function Header() {
+  const total = useSelector(MainProvider, (m) => m.totalRegistration);
   return (
     <Box
       component="header"
@@ -57,53 +60,87 @@ function Header({ total }: { total: number }) {
   );
 }
 
+const DistrictRow = memo(function DistrictRow({ district }: { district: string }) {
+  const n = useSelector(MainProvider, (m) => registrationCountsOf(m).district(district));
+  return (
+    <Halves
+      level="district"
+      colour={reportColours.district}
+      left={
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+          {district}
+        </Typography>
+      }
+      right={<Typography sx={{ fontSize: 22 }}>{n}</Typography>}
+    />
+  );
+});
+
+const AssemblyRow = memo(function AssemblyRow({ place }: { place: AssemblyModel }) {
+  const n = useSelector(MainProvider, (m) =>
+    registrationCountsOf(m).assembly(place.district, place.assembly),
+  );
+  return (
+    <Halves
+      level="assembly"
+      colour={n > 0 ? reportColours.assembly : reportColours.zero}
+      left={<Typography sx={{ fontWeight: 600, fontSize: 17 }}>{place.assembly}</Typography>}
+      right={<Typography sx={{ fontSize: 17 }}>{n}</Typography>}
+    />
+  );
+});
+
+const PanchayathRow = memo(function PanchayathRow({ place }: { place: PanchayathModel }) {
+  const c = useSelector(MainProvider, (m) =>
+    registrationCountsOf(m).panchayath(place.district, place.assembly, place.panchayath),
+  );
+  return (
+    <Halves
+      level="panchayath"
+      colour={c > 0 ? reportColours.panchayath : reportColours.zero}
+      left={<Typography sx={{ pl: 2 }}>{place.panchayath}</Typography>}
+      right={<Typography>{c}</Typography>}
+    />
+  );
+});
+
+interface Layout {
+  districts: readonly string[];
+  assemblies: readonly AssemblyModel[];
+  panchayaths: readonly PanchayathModel[];
+}
+
+const layoutOf = (m: MainProvider): Layout => ({
+  districts: [...m.reportDistricts],
+  assemblies: [...m.reportAssemblies],
+  panchayaths: [...m.reportPanchayaths],
+});
+
+const sameLayout = (a: Layout, b: Layout) =>
+  sameItems(a.districts, b.districts) &&
+  sameItems(a.assemblies, b.assemblies) &&
+  sameItems(a.panchayaths, b.panchayaths);
+
 export function StateLevelReport() {
-  const main = useProvider(MainProvider);
-  const counts = registrationCounts(main.reportEntries);
+  const layout = useSelector(MainProvider, layoutOf, sameLayout);
   return (
     <Box data-testid="state-level-report" sx={{ minHeight: "100dvh", bgcolor: "#ffffff", pb: 3 }}>
-      <Header total={main.totalRegistration} />
-      {main.reportDistricts.map((d) => (
+      <Header />
+      {layout.districts.map((d) => (
         <Box key={d} component="section" sx={{ borderBottom: "1px solid rgba(0, 0, 0, 0.08)", pt: 1 }}>
-          <Halves
-            level="district"
-            colour={reportColours.district}
-            left={
-              <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
-                {d}
-              </Typography>
-            }
-            right={<Typography sx={{ fontSize: 22 }}>{counts.district(d)}</Typography>}
-          />
-          {main.reportAssemblies
+          <DistrictRow district={d} />
+          {layout.assemblies
             .filter((a) => a.district === d)
-            .map((a) => {
-              const n = counts.assembly(d, a.assembly);
-              return (
-                <Box key={a.assembly}>
-                  <Halves
-                    level="assembly"
-                    colour={n > 0 ? reportColours.assembly : reportColours.zero}
-                    left={<Typography sx={{ fontWeight: 600, fontSize: 17 }}>{a.assembly}</Typography>}
-                    right={<Typography sx={{ fontSize: 17 }}>{n}</Typography>}
-                  />
-                  {main.reportPanchayaths
-                    .filter((p) => p.district === d && p.assembly === a.assembly)
-                    .map((p) => {
-                      const c = counts.panchayath(d, a.assembly, p.panchayath);
-                      return (
-                        <Halves
-                          key={p.panchayath}
-                          level="panchayath"
-                          colour={c > 0 ? reportColours.panchayath : reportColours.zero}
-                          left={<Typography sx={{ pl: 2 }}>{p.panchayath}</Typography>}
-                          right={<Typography>{c}</Typography>}
-                        />
-                      );
-                    })}
-                </Box>
-              );
-            })}
+            .map((a) => (
+              <Box key={a.assembly}>
+                <AssemblyRow place={a} />
+                {layout.panchayaths
+                  .filter((p) => p.district === d && p.assembly === a.assembly)
+                  .map((p) => (
+                    <PanchayathRow key={p.panchayath} place={p} />
+                  ))}
+              </Box>
+            ))}
         </Box>
       ))}
     </Box>

@@ -1,7 +1,6 @@
 // The class progress report: for each panchayath in the area, the number of attendance entries of
 // each of its classes. Reads of different places overlap; each list keeps the index's key order
 // whatever order the answers come back in.
-import type { DataSnapshot } from "../../../../backend/contract.ts";
 import { compareKeys } from "../../../../common/keys.ts";
 import {
   ClassReportAssemblyModel,
@@ -24,12 +23,7 @@ function insertInKeyOrder<T>(list: T[], item: T, sameGroup: (x: T) => boolean, n
 }
 
 /** One read of a branch; a failure ends that branch only. */
-function readBranch(
-  latest: Latest,
-  what: string,
-  read: () => Promise<DataSnapshot>,
-  then: (node: DataSnapshot) => void,
-) {
+function readBranch<R>(latest: Latest, what: string, read: () => Promise<R>, then: (node: R) => void) {
   void (async () => {
     const node = await read();
     if (latest()) then(node);
@@ -38,11 +32,12 @@ function readBranch(
   );
 }
 
+/** Counts only: the attendance entries themselves never leave the server. */
 function countPanchayath(m: MainState, latest: Latest, d: string, a: string, p: string): void {
-  const read = () => placeRef(m.backend.tree, d, a, p).child("CLASS").once();
+  const read = () => placeRef(m.backend.tree, d, a, p).child("CLASS").childCounts("ATTENDANCE");
   readBranch(latest, `the classes of ${p}`, read, (classes) => {
-    if (classes.children.length === 0) return;
-    const counts = classes.children.map((c) => c.child("ATTENDANCE").children.length);
+    if (classes.length === 0) return;
+    const counts = classes.map((c) => c.count);
     const entry = new ClassReportModel(p, a, d, counts);
     const at = m.classReportEntries.findIndex(
       (e) => e.district === d && e.assembly === a && e.panchayath === p,

@@ -62,6 +62,10 @@ class GatedRef implements TreeRef {
     await this.gate.wait(this.path);
     return this.inner.once();
   }
+  async childCounts(below?: string) {
+    await this.gate.wait(this.path);
+    return this.inner.childCounts(below);
+  }
   onValue(...args: Parameters<TreeRef["onValue"]>) {
     return this.inner.onValue(...args);
   }

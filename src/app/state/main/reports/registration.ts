@@ -1,6 +1,8 @@
 // The registration report: the delegate index entries under every panchayath of a district,
 // collected into the report lists. Assemblies and panchayaths are only ever added, never repeated.
-import type { DataSnapshot } from "../../../../backend/contract.ts";
+// Only counts are read (the index entries, not the classes and attendance beside them), every
+// assembly of every district at once, and applied in key order as the answers come in.
+import type { ChildCount } from "../../../../backend/contract.ts";
 import { AssemblyModel, PanchayathModel, ReportModel } from "../../../models/reports.ts";
 import type { MainState } from "../MainState.ts";
 import { placeRef, treeRef } from "../paths.ts";
@@ -8,8 +10,21 @@ import { LoadGenerations } from "./generations.ts";
 
 const loads = new LoadGenerations();
 
-async function assembliesOf(m: MainState, district: string): Promise<DataSnapshot> {
-  return placeRef(m.backend.tree, district).child("NODE").once();
+interface AssemblyCounts {
+  assembly: string;
+  /** Each panchayath under the assembly's `NODE`, with its number of index entries. */
+  panchayaths: readonly ChildCount[];
+}
+
+/** One district's assemblies and their panchayaths' counts; fails as a whole, like one read would. */
+async function districtCounts(m: MainState, district: string): Promise<AssemblyCounts[]> {
+  const assemblies = await placeRef(m.backend.tree, district).child("NODE").childCounts();
+  return Promise.all(
+    assemblies.map(async ({ key }) => ({
+      assembly: key,
+      panchayaths: await placeRef(m.backend.tree, district, key).child("NODE").childCounts("STUDENTS"),
+    })),
+  );
 }
 
 function addAssembly(m: MainState, district: string, assembly: string): void {
@@ -26,15 +41,13 @@ function addPanchayath(m: MainState, district: string, assembly: string, panchay
   m.notifyListeners();
 }
 
-/** Walks one district's `NODE` tree, every key found there being an assembly or panchayath. */
-function collectDistrict(m: MainState, district: string, assemblies: DataSnapshot): void {
-  for (const a of assemblies.children) {
-    const assembly = String(a.key);
+/** Adds one district's places and entries, in key order, announcing as each entry is added. */
+function collectDistrict(m: MainState, district: string, assemblies: readonly AssemblyCounts[]): void {
+  for (const { assembly, panchayaths } of assemblies) {
     addAssembly(m, district, assembly);
-    for (const p of a.child("NODE").children) {
-      const panchayath = String(p.key);
+    for (const { key: panchayath, count } of panchayaths) {
       addPanchayath(m, district, assembly, panchayath);
-      for (const _entry of p.child("STUDENTS").children) {
+      for (let i = 0; i < count; i++) {
         m.reportEntries.push(new ReportModel(panchayath, assembly, district));
         m.totalRegistration = m.reportEntries.length;
         m.notifyListeners();
@@ -48,7 +61,7 @@ function collectDistrict(m: MainState, district: string, assemblies: DataSnapsho
 export function getReportCountDistrict(m: MainState, district: string): void {
   m.reportEntries = [];
   const latest = loads.start(m);
-  assembliesOf(m, district)
+  districtCounts(m, district)
     .then((assemblies) => {
       if (!latest()) return;
       m.reportDistricts = [district];
@@ -62,8 +75,9 @@ export function getReportCountDistrict(m: MainState, district: string): void {
 }
 
 /**
- * The state administrator's report: every district under `PROCESS/DISTRICTS`, read one after
- * another into the same lists, so the header's total is the state's.
+ * The state administrator's report: every district under `PROCESS/DISTRICTS` into the same lists,
+ * so the header's total is the state's. All districts are read at once; each is added in key order
+ * once it and the districts before it have answered.
  */
 export function getReportCountState(m: MainState): void {
   m.reportEntries = [];
@@ -74,11 +88,16 @@ export function getReportCountState(m: MainState): void {
     m.reportDistricts = [];
     m.totalRegistration = 0;
     m.notifyListeners();
-    for (const d of districts.children) {
-      const district = String(d.key);
-      let assemblies: DataSnapshot;
+    const names = districts.children.map((d) => String(d.key));
+    const reads = names.map((district) => {
+      const read = districtCounts(m, district);
+      read.catch(() => undefined); // reported below, in order
+      return read;
+    });
+    for (const [i, district] of names.entries()) {
+      let assemblies: AssemblyCounts[];
       try {
-        assemblies = await assembliesOf(m, district);
+        assemblies = await reads[i];
       } catch (error) {
         console.error(`Could not load the registration report of "${district}":`, error);
         continue;

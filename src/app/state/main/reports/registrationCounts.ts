@@ -11,17 +11,34 @@ export interface RegistrationCounts {
 // The unit separator cannot occur in a tree key, so joined names never collide.
 const key = (...names: string[]) => names.join("\u001f");
 
-export function registrationCounts(entries: readonly ReportModel[]): RegistrationCounts {
-  const counts = new Map<string, number>();
-  const add = (k: string) => counts.set(k, (counts.get(k) ?? 0) + 1);
-  for (const e of entries) {
-    add(key(e.district));
-    add(key(e.district, e.assembly));
-    add(key(e.district, e.assembly, e.panchayath));
+class Counts implements RegistrationCounts {
+  readonly #counts = new Map<string, number>();
+
+  add(entries: readonly ReportModel[]): this {
+    const add = (k: string) => this.#counts.set(k, (this.#counts.get(k) ?? 0) + 1);
+    for (const e of entries) {
+      add(key(e.district));
+      add(key(e.district, e.assembly));
+      add(key(e.district, e.assembly, e.panchayath));
+    }
+    return this;
   }
-  return {
-    district: (d) => counts.get(key(d)) ?? 0,
-    assembly: (d, a) => counts.get(key(d, a)) ?? 0,
-    panchayath: (d, a, p) => counts.get(key(d, a, p)) ?? 0,
-  };
+
+  district(d: string): number {
+    return this.#counts.get(key(d)) ?? 0;
+  }
+  assembly(d: string, a: string): number {
+    return this.#counts.get(key(d, a)) ?? 0;
+  }
+  panchayath(d: string, a: string, p: string): number {
+    return this.#counts.get(key(d, a, p)) ?? 0;
+  }
+}
+
+/** The counts of `entries`; given counts made here, adds `entries` to them instead. */
+export function registrationCounts(
+  entries: readonly ReportModel[],
+  onto?: RegistrationCounts,
+): RegistrationCounts {
+  return (onto instanceof Counts ? onto : new Counts()).add(entries);
 }

@@ -1,0 +1,38 @@
+// Child process of the fan-out benchmark: opens N connections that watch one node, and tells the
+// parent (one JSON line each) when all are watching and when all expected deliveries are in, with
+// the delivery delays (the written value is the writer's clock).
+// Run by bench/fanout.bench.ts: tsx bench/fanout-clients.ts <ws url> <connections> <path> <writes>
+import WebSocket from "ws";
+
+const [url, n, path, writes] = process.argv.slice(2);
+const count = Number(n);
+const expected = Number(writes);
+let ready = 0;
+let finished = 0;
+const delays: number[] = [];
+
+for (let i = 0; i < count; i++) {
+  const socket = new WebSocket(url);
+  let seen = 0;
+  socket.on("open", () =>
+    socket.send(JSON.stringify({ id: 1, op: "tree.subscribe", args: { sub: "w", path } })),
+  );
+  socket.on("message", (data) => {
+    const msg = JSON.parse(String(data)) as { id?: number; event?: string; value?: unknown };
+    if (msg.id === 1) {
+      if (++ready === count) process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+      return;
+    }
+    if (msg.event !== "tree" || typeof msg.value !== "number") return;
+    // One connection in fifty records delays, enough for the percentiles without skewing them.
+    if (i % 50 === 0) delays.push(Date.now() - msg.value);
+    if (++seen === expected && ++finished === count) {
+      process.stdout.write(`${JSON.stringify({ done: true, delays })}\n`);
+      setTimeout(() => process.exit(0), 50);
+    }
+  });
+  socket.on("error", (e) => {
+    process.stderr.write(`connection ${i}: ${e.message}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,211 @@
+// The three reports and a people list at a state's size, in Chromium at 412 px as the state
+// administrator: class progress open to all bars, registration open to all rows, delegate details
+// "Search" to first rows, a filter keystroke on those rows (also with the CPU slowed 4×), and a
+// search keystroke in a 500-row people list with the CPU slowed 4×. Each figure is also given as a
+// ratio to a fixed calibration task run on the same page in the same run.
+// Run: npx tsx bench/reports.bench.ts [--scale 1]   (BENCH_TRACE=1 prints each step)
+import { parseArgs } from "node:util";
+import type { Page } from "playwright-core";
+import { CLASSES_PER_PANCHAYATH } from "./generate-state.ts";
+import {
+  calibrate,
+  launch,
+  median,
+  phoneContext,
+  printTable,
+  type Row,
+  type Stores,
+  signIn,
+  stateServer,
+  throttleCpu,
+} from "./page.ts";
+
+const { values } = parseArgs({ options: { scale: { type: "string", default: "1" } } });
+const scale = Number(values.scale);
+const step = (what: string) => process.env.BENCH_TRACE && console.error(`  ${what}`);
+const PEOPLE = 500;
+
+/** 500 resource persons for the people list. */
+function addResourcePersons(stores: Stores): void {
+  stores.db.transaction(() => {
+    for (let i = 0; i < PEOPLE; i++) {
+      stores.docs.set(`RP/${1_710_000_000_000 + i}`, {
+        NAME: `Resource ${["Anu", "Bala", "Hari", "Priya", "Manoj"][i % 5]} ${i}`,
+        "PHONE NUMBER": String(9_400_000_000 + i),
+        DISTRICT: "KOLLAM",
+        ImageUrl: "",
+      });
+    }
+  })();
+}
+
+// In-page code is plain text, so tsx does not wrap its functions in helpers the page lacks.
+
+/** Taps a home entry and waits, frame by frame, until `done` (an expression) holds; ms on the page's clock. */
+async function tapUntil(page: Page, entry: string, done: string): Promise<number> {
+  await page.getByText(entry, { exact: true }).evaluate((e) => e.setAttribute("data-bench-tap", ""));
+  return page.evaluate(`new Promise((resolve) => {
+    const target = document.querySelector("[data-bench-tap]");
+    target.removeAttribute("data-bench-tap");
+    const t0 = performance.now();
+    target.click();
+    const check = () => {
+      if (${done}) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
+}
+
+function timeSearch(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const t0 = performance.now();
+    document.querySelector("[data-testid=report-search]").click();
+    const check = () => {
+      if (document.querySelector("[data-testid=delegate-row]"))
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
+}
+
+/** Types `text` into an input as one keystroke and waits for the frame after the screen changed. */
+function timeKeystroke(page: Page, input: string, watched: string, text: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector(${JSON.stringify(input)});
+    const watched = document.querySelector(${JSON.stringify(watched)});
+    const before = watched.innerHTML;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+    const t0 = performance.now();
+    setValue.call(el, ${JSON.stringify(text)});
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+    const check = () => {
+      if (watched.innerHTML !== before) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
+}
+
+async function home(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByTestId("home-AdminHome").waitFor();
+}
+
+const { server, state, close } = await stateServer(scale, addResourcePersons);
+const browser = await launch();
+const rows: Row[] = [];
+try {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  step("sign in");
+  await signIn(page, server);
+  const cal1 = await calibrate(page);
+
+  step("class progress");
+  const segments = state.places.length * Math.min(6, CLASSES_PER_PANCHAYATH);
+  const classProgress = await tapUntil(
+    page,
+    "CLASS PROGRESS REPORT",
+    `document.querySelectorAll("[data-testid=progress-segment]").length >= ${segments}`,
+  );
+  rows.push({
+    measure: "class progress, open to all bars",
+    value: classProgress,
+    goal: 3000,
+    reference: cal1,
+  });
+  await home(page);
+
+  step("registration");
+  const registration = await tapUntil(
+    page,
+    "REGISTARTION REPORT",
+    `(document.querySelector("[data-testid=report-total]")?.textContent === "(${state.delegates})") &&
+     document.querySelectorAll("[data-testid=report-panchayath]").length >= ${state.places.length}`,
+  );
+  rows.push({
+    measure: "registration report, open to all rows",
+    value: registration,
+    goal: 2000,
+    reference: cal1,
+  });
+  await home(page);
+
+  step("details search");
+  const searches: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    if (r > 0) {
+      await page.reload();
+      await page.getByTestId("home-AdminHome").waitFor({ timeout: 60_000 });
+    }
+    await page.getByText("STUDENT DETAILS", { exact: true }).click();
+    await page.getByTestId("report-search").waitFor();
+    searches.push(await timeSearch(page));
+    await page
+      .getByTestId("report-row-count")
+      .filter({ hasText: `${state.delegates} delegates` })
+      .waitFor({ timeout: 120_000 });
+  }
+  rows.push({
+    measure: `details "Search" to first rows, ${state.delegates} delegates (median of 3)`,
+    value: median(searches),
+    goal: 1500,
+    reference: cal1,
+  });
+  const filter1 = [];
+  for (const text of ["9", "93", "935", "9350001"]) {
+    filter1.push(
+      await timeKeystroke(page, "[data-testid=report-filter]", "[data-testid=report-row-count]", text),
+    );
+  }
+  await timeKeystroke(page, "[data-testid=report-filter]", "[data-testid=report-row-count]", "");
+  rows.push({
+    measure: "details filter keystroke (slowest of 4)",
+    value: Math.max(...filter1),
+    goal: 100,
+    reference: cal1,
+  });
+  await throttleCpu(page, 4);
+  const cal4 = await calibrate(page);
+  const filter4 = [];
+  for (const text of ["9", "93", "935", "9350001"]) {
+    filter4.push(
+      await timeKeystroke(page, "[data-testid=report-filter]", "[data-testid=report-row-count]", text),
+    );
+  }
+  rows.push({
+    measure: "details filter keystroke, CPU 4× slower (slowest of 4)",
+    value: Math.max(...filter4),
+    goal: 100,
+    reference: cal4,
+  });
+  await throttleCpu(page, 1);
+  await home(page);
+
+  step("people list");
+  await page.getByText("RP", { exact: true }).click();
+  await page.getByTestId("person-row").first().waitFor();
+  await throttleCpu(page, 4);
+  const people = [];
+  for (const text of ["a", "an", "anu", "anu 1", ""]) {
+    people.push(await timeKeystroke(page, "[data-testid=search]", "[data-testid=person-rows]", text));
+  }
+  rows.push({
+    measure: `people list search keystroke, ${PEOPLE} rows, CPU 4× slower (slowest of 5)`,
+    value: Math.max(...people),
+    goal: 100,
+    reference: cal4,
+  });
+  await throttleCpu(page, 1);
+  await context.close();
+  printTable(
+    `Reports at ${state.delegates} delegates, ${state.attendanceEntries} attendance entries, ${state.places.length} panchayaths (calibration ${cal1.toFixed(0)} ms, ${cal4.toFixed(0)} ms at 4×)`,
+    "calibration",
+    rows,
+  );
+} finally {
+  await browser.close();
+  await close();
+}

@@ -1,0 +1,47 @@
+// A view of one slice of a holder: the component redraws only when the slice it selects changes
+// (by the given equality), and at most once a frame however many announcements arrive.
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { ChangeNotifier } from "./ChangeNotifier.ts";
+import { atNextFrame, cancelFrame } from "./frames.ts";
+import { type HolderType, useRegistry } from "./providers.tsx";
+
+export type Equality<R> = (a: R, b: R) => boolean;
+
+/** Two lists with the same items in the same order (items compared by identity). */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+export function useSelector<T extends ChangeNotifier, R>(
+  type: HolderType<T>,
+  select: (holder: T) => R,
+  equal: Equality<R> = Object.is,
+): R {
+  const holder = useRegistry().get(type);
+  const latest = useRef({ select, equal });
+  latest.current = { select, equal };
+  const kept = useRef<{ value: R } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const redraw = () => onChange();
+      const stop = holder.addListener(() => atNextFrame(redraw));
+      return () => {
+        cancelFrame(redraw);
+        stop();
+      };
+    },
+    [holder],
+  );
+  // The same value object while the slice is equal, so React sees no change and skips the redraw.
+  const snapshot = () => {
+    const next = latest.current.select(holder);
+    const was = kept.current;
+    if (was !== null && latest.current.equal(was.value, next)) return was.value;
+    kept.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
