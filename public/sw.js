@@ -191,3 +191,50 @@ self.addEventListener("notificationclick", (event) => {
     }),
   );
 });
+
+// ---- Push: messages for the app while it is closed ----
+// The server pushes a message only to a device whose app is not connected (a connected one gets it
+// over its socket). Each is shown exactly as the page's own display shows a message
+// (src/app/state/platform/notifications/serviceWorkerNotifications.ts), and a tap on it is handled
+// by the notificationclick listener above. Every handler that shows a message calls showMessage.
+
+const NOTIFICATION_ICON = "/icon-192.png";
+const NOTIFICATION_VIBRATION_MS = [200, 100, 200];
+
+/** The whole-number hash of a message's data map that the page uses as the notification's tag. */
+function dataHash(data) {
+  let hash = 0;
+  for (const [key, value] of Object.entries(data)) {
+    for (const part of [key, "=", value, ";"]) {
+      for (let i = 0; i < part.length; i++) hash = (Math.imul(hash, 31) + part.charCodeAt(i)) | 0;
+    }
+  }
+  return hash;
+}
+
+/** Shows one message ({messageId, data, sentTime, notification}); one without a notification part shows nothing. */
+function showMessage(message) {
+  const notification = message?.notification;
+  if (!notification) return Promise.resolve();
+  return self.registration.showNotification(notification.title ?? "", {
+    body: notification.body ?? "",
+    tag: String(dataHash(message.data ?? {})),
+    icon: NOTIFICATION_ICON,
+    badge: NOTIFICATION_ICON,
+    vibrate: NOTIFICATION_VIBRATION_MS,
+    timestamp: message.sentTime,
+    renotify: true,
+    silent: false,
+    data: message,
+  });
+}
+
+self.addEventListener("push", (event) => {
+  let message = null;
+  try {
+    message = event.data ? event.data.json() : null;
+  } catch (error) {
+    console.warn("A push message could not be read:", error);
+  }
+  event.waitUntil(showMessage(message));
+});

@@ -152,7 +152,7 @@ async function exportProject(project: FirebaseProject, dest: string, out: Output
   writeFileSync(join(dest, "documents.jsonl"), lines.length > 0 ? `${lines.join("\n")}\n` : "");
 
   const [files] = await project.bucket.getFiles();
-  let saved = 0;
+  const saved = 0;
   for (const f of files) {
     // Photos are named by a time-stamp identifier at the bucket's root; anything else is skipped.
     if (keyError(f.name) !== null) continue;

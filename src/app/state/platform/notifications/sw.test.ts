@@ -6,7 +6,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RemoteMessage } from "../../../../backend/contract.ts";
+import { dataHash } from "./dataHash.ts";
+import { localNotificationOf } from "./NotificationDisplay.ts";
+import { serviceWorkerNotifications } from "./serviceWorkerNotifications.ts";
 
 const SOURCE = readFileSync(fileURLToPath(new URL("../../../../../public/sw.js", import.meta.url)), "utf8");
 const ORIGIN = "http://127.0.0.1:8204";
@@ -79,7 +83,10 @@ function worker(windows: FakeWindow[], options: WorkerOptions = {}) {
     timers.push(() => fn(...args));
   const self = {
     location: { origin },
-    registration: { scope: `${origin}/` },
+    registration: {
+      scope: `${origin}/`,
+      showNotification: vi.fn(async (_title: string, _options: object) => undefined),
+    },
     skipWaiting: vi.fn(),
     clients: {
       matchAll: vi.fn(async () => windows),
@@ -170,6 +177,75 @@ describe("the service worker", () => {
     const w = worker([app]);
     await w.dispatch("notificationclick", tapped());
     expect(app.postMessage).toHaveBeenCalledWith({ type: "notification-opened", message: MESSAGE });
+  });
+});
+
+describe("a pushed message, the app being closed", () => {
+  const MESSAGE_PUSHED = {
+    messageId: "m-7",
+    data: { type: "0rder", id: "28", click_action: "FLUTTER_NOTIFICATION_CLICK" },
+    sentTime: 1_700_000_000_123,
+    notification: { title: "New Class Scheduled", body: "Class Title:Intro, Venue :Hall RP: Ravi" },
+  };
+  const pushOf = (payload: unknown) => ({ data: { json: () => JSON.parse(JSON.stringify(payload)) } });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** What the page's own display passes to showNotification for the same message. */
+  async function shownByThePage(message: RemoteMessage) {
+    const showNotification = vi.fn(async (_title: string, _options: object) => undefined);
+    vi.stubGlobal("navigator", {
+      serviceWorker: {
+        addEventListener: () => undefined,
+        startMessages: () => undefined,
+        register: async () => undefined,
+        ready: Promise.resolve({ showNotification }),
+      },
+    });
+    vi.stubGlobal("Notification", { permission: "granted" });
+    const notification = localNotificationOf(message);
+    if (!notification) throw new Error("the page would show nothing");
+    await serviceWorkerNotifications().show(notification);
+    return showNotification.mock.calls;
+  }
+
+  it("is shown exactly as the page shows it: title, body, tag, icon, time and the message for a tap", async () => {
+    const w = worker([]);
+    await w.dispatch("push", pushOf(MESSAGE_PUSHED));
+    const pushed = w.self.registration.showNotification.mock.calls;
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0][0]).toBe("New Class Scheduled");
+    expect(pushed[0][1]).toMatchObject({
+      body: "Class Title:Intro, Venue :Hall RP: Ravi",
+      tag: String(dataHash(MESSAGE_PUSHED.data)),
+      icon: "/icon-192.png",
+      timestamp: MESSAGE_PUSHED.sentTime,
+      data: MESSAGE_PUSHED,
+    });
+    expect(pushed).toEqual(await shownByThePage(MESSAGE_PUSHED));
+  });
+
+  it("a tap on it opens the app and hands it the message", async () => {
+    const w = worker([]);
+    await w.dispatch("push", pushOf(MESSAGE_PUSHED));
+    const options = w.self.registration.showNotification.mock.calls[0][1] as { data: unknown };
+    await w.dispatch("notificationclick", { notification: { data: options.data, close: vi.fn() } });
+    expect(w.self.clients.openWindow).toHaveBeenCalledWith(`${ORIGIN}/`);
+    expect(w.opened.postMessage).toHaveBeenCalledWith({
+      type: "notification-opened",
+      message: MESSAGE_PUSHED,
+    });
+  });
+
+  it.each([
+    ["without a notification part", pushOf({ ...MESSAGE_PUSHED, notification: undefined })],
+    ["that is not JSON", { data: { json: () => JSON.parse("not json") } }],
+    ["with no data", { data: null }],
+  ])("one %s shows nothing and does not break the worker", async (_what, event) => {
+    const w = worker([]);
+    await w.dispatch("push", event);
+    expect(w.self.registration.showNotification).not.toHaveBeenCalled();
+    await w.dispatch("push", pushOf(MESSAGE_PUSHED));
+    expect(w.self.registration.showNotification).toHaveBeenCalledTimes(1);
   });
 });
 
