@@ -86,15 +86,20 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
       it("lists children in key order: 32-bit integers numerically, then the rest by code unit", async () => {
         const ref = a.tree.ref(`order/${fresh()}`);
         const keys = ["b", "10", "C10", "2", "-1", "C01", "A", "1", "C02", "2147483648", "007", "7"];
+        // The 32-bit bounds are integers; one past either bound is text.
+        keys.push("2147483647", "-2147483648", "-2147483649");
         await ref.set(Object.fromEntries(keys.map((k) => [k, k])));
         const snap = await ref.get();
         expect(keysOf(snap)).toEqual([
+          "-2147483648",
           "-1",
           "1",
           "2",
           "7",
           "007",
           "10",
+          "2147483647",
+          "-2147483649",
           "2147483648",
           "A",
           "C01",

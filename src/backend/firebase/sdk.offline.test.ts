@@ -63,9 +63,14 @@ describe("realtime tree over the real SDK", () => {
   it("lists children in the SDK's key order, which counts a key like 007 as the integer 7", async () => {
     const ref = tree.ref(`order/${fresh()}`);
     const keys = ["b", "10", "C10", "2", "-1", "C01", "A", "1", "C02", "2147483648", "007"];
+    // The 32-bit bounds are integers; one past either bound is text.
+    keys.push("2147483647", "-2147483648", "-2147483649");
     unconfirmed(ref.set(Object.fromEntries(keys.map((k) => [k, k]))));
     const snap = await ref.once();
-    const order = ["-1", "1", "2", "007", "10", "2147483648", "A", "C01", "C02", "C10", "b"];
+    const order = [
+      ...["-2147483648", "-1", "1", "2", "007", "10", "2147483647"],
+      ...["-2147483649", "2147483648", "A", "C01", "C02", "C10", "b"],
+    ];
     expect(snap.children.map((c) => c.key)).toEqual(order);
     expect(snap.children.map((c) => c.val())).toEqual(order);
     expect(snap.size).toBe(keys.length);

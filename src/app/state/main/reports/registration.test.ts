@@ -31,7 +31,13 @@ beforeEach(async () => {
           KUNDARA: { OBSERVERS: { "202": "OBSERVER/202" } },
         },
       },
-      ALAPPUZHA: { NODE: { ARUR: { NODE: { Ezhupunna: { STUDENTS: index("105", "106") } } } } },
+      ALAPPUZHA: {
+        NODE: {
+          ARUR: { NODE: { Ezhupunna: { STUDENTS: index("105", "106") } } },
+          // The same panchayath name in another assembly of the same district: a place of its own.
+          CHERTHALA: { NODE: { Ezhupunna: { STUDENTS: index("108") } } },
+        },
+      },
       IDUKKI: { ASSEMBLIES: { THODUPUZHA: "1" } },
     },
   });
@@ -99,10 +105,15 @@ describe("one district", () => {
 
   it("keeps the places of an earlier district but shows only the latest district's entries", async () => {
     f.main.getReportCountDistrict("ALAPPUZHA");
-    await loaded(["ALAPPUZHA"], 2);
+    await loaded(["ALAPPUZHA"], 3);
     f.main.getReportCountDistrict("KOLLAM");
     await loaded(["KOLLAM"], 4);
-    expect(places().assemblies).toEqual(["ALAPPUZHA/ARUR", "KOLLAM/CHAVARA", "KOLLAM/KUNDARA"]);
+    expect(places().assemblies).toEqual([
+      "ALAPPUZHA/ARUR",
+      "ALAPPUZHA/CHERTHALA",
+      "KOLLAM/CHAVARA",
+      "KOLLAM/KUNDARA",
+    ]);
     expect(registrationCounts(f.main.reportEntries).district("ALAPPUZHA")).toBe(0);
   });
 
@@ -146,11 +157,24 @@ describe("one district", () => {
 describe("the whole state", () => {
   it("lists every district with its places, and the header shows the state's total", async () => {
     f.main.getReportCountState();
-    await loaded(["ALAPPUZHA", "IDUKKI", "KOLLAM"], 6);
+    await loaded(["ALAPPUZHA", "IDUKKI", "KOLLAM"], 7);
     const c = registrationCounts(f.main.reportEntries);
-    expect(["ALAPPUZHA", "IDUKKI", "KOLLAM"].map((d) => c.district(d))).toEqual([2, 0, 4]);
-    expect(places().assemblies).toEqual(["ALAPPUZHA/ARUR", "KOLLAM/CHAVARA", "KOLLAM/KUNDARA"]);
-    expect(c.panchayath("ALAPPUZHA", "ARUR", "Ezhupunna")).toBe(2);
+    expect(["ALAPPUZHA", "IDUKKI", "KOLLAM"].map((d) => c.district(d))).toEqual([3, 0, 4]);
+    expect(places()).toEqual({
+      assemblies: ["ALAPPUZHA/ARUR", "ALAPPUZHA/CHERTHALA", "KOLLAM/CHAVARA", "KOLLAM/KUNDARA"],
+      panchayaths: [
+        "ALAPPUZHA/ARUR/Ezhupunna",
+        "ALAPPUZHA/CHERTHALA/Ezhupunna",
+        "KOLLAM/CHAVARA/Neendakara",
+        "KOLLAM/CHAVARA/Panmana",
+        "KOLLAM/CHAVARA/Thevalakkara",
+      ],
+    });
+    // Same-named panchayaths of two assemblies are two rows, each with its own count.
+    expect([
+      c.panchayath("ALAPPUZHA", "ARUR", "Ezhupunna"),
+      c.panchayath("ALAPPUZHA", "CHERTHALA", "Ezhupunna"),
+    ]).toEqual([2, 1]);
   });
 
   it("is replaced by a district load started before it has finished", async () => {
