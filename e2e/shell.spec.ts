@@ -39,17 +39,23 @@ test("setting LIVEVERSIONS with the admin CLI replaces the open app by the updat
     await page.goto(own.server.url);
     await signInThroughUi(page, DEMO_ADMIN, own.server.url);
     await expect(page.getByTestId("home-AdminHome")).toBeVisible({ timeout: 15_000 });
-    await run(
-      process.execPath,
-      ["--import", "tsx", "src/server/cli/admin.ts", "set-config", "LIVEVERSIONS", "9"],
-      {
+    const setConfig = (key: string, value: string) =>
+      run(process.execPath, ["--import", "tsx", "src/server/cli/admin.ts", "set-config", key, value], {
         env: { ...process.env, KORVENTA_DATA: own.dataDir },
-      },
-    );
-    await expect(page.getByTestId("update-screen")).toBeVisible({ timeout: 10_000 });
+      });
+    // The screen's texts come from the configuration node, whatever they are at the time.
+    await setConfig("TEXT", "Version 11 is out: please install it to go on");
+    await setConfig("BUTTON", "Install 11");
+    await setConfig("LIVEVERSIONS", "9");
+    const update = page.getByTestId("update-screen");
+    await expect(update).toBeVisible({ timeout: 10_000 });
+    await expect(
+      update.getByText("Version 11 is out: please install it to go on", { exact: true }),
+    ).toBeVisible();
+    await expect(update.getByRole("button")).toHaveText("Install 11");
     await expect(page.getByTestId("home-AdminHome")).toHaveCount(0);
     await page.goBack().catch(() => undefined);
-    await expect(page.getByTestId("update-screen")).toBeVisible();
+    await expect(update).toBeVisible();
   } finally {
     await own.close();
   }

@@ -208,9 +208,15 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         await w.set({ A: { B: "replaced" } }); // above
         await eventually(() => expect(seen.at(-1)).toBe("replaced"));
         expect(seen).toEqual([null, { v: 1 }, { v: 1, C: "deep" }, "replaced"]);
+        // A second watcher of the same path hears the next change in the same delivery the
+        // stopped one would have.
+        const witness: unknown[] = [];
+        const stopWitness = a.tree.ref(`${base}/A/B`).onValue((s) => witness.push(s.val()));
+        await eventually(() => expect(witness).toEqual(["replaced"]));
         stop();
         await w.child("A/B").set("after");
-        await new Promise((r) => setTimeout(r, 100));
+        await eventually(() => expect(witness.at(-1)).toBe("after"));
+        stopWitness();
         expect(seen.at(-1)).toBe("replaced");
       });
 

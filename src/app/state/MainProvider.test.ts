@@ -83,7 +83,9 @@ const TEXT_HOLDERS = [
 
 describe("construction", () => {
   it("starts every member at its initial value", async () => {
+    const before = Date.now();
     const { main } = await fixture();
+    const after = Date.now();
     expect([...holders(main).keys()].sort()).toEqual([...TEXT_HOLDERS].sort());
     for (const [name, c] of holders(main)) expect(c.text, name).toBe("");
     expect(main.storageReference.name).toBe("ItemImages");
@@ -109,7 +111,8 @@ describe("construction", () => {
     ]);
     expect(main.scheduleDateFormat.pattern).toBe("d/MM/yyy h:mm a");
     expect(main.scheduleDetails.size).toBe(0);
-    expect(Math.abs(main.scheduledDateTime.getTime() - Date.now())).toBeLessThan(60_000);
+    expect(main.scheduledDateTime.getTime()).toBeGreaterThanOrEqual(before);
+    expect(main.scheduledDateTime.getTime()).toBeLessThanOrEqual(after);
     expect(main.selectedTime).toEqual({
       hour: main.selectedDate.getHours(),
       minute: main.selectedDate.getMinutes(),

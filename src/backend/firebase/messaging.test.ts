@@ -155,8 +155,10 @@ describe("foreground messages", () => {
 
   it("never hook the SDK where messaging is unsupported", async () => {
     sdk.isSupported.mockResolvedValue(false);
-    service().onMessage(() => undefined);
-    await flush();
+    const s = service();
+    s.onMessage(() => undefined);
+    // The token waits on the same support check, after the hook has had its turn.
+    expect(await s.getToken()).toBeNull();
     expect(sdk.onMessage).not.toHaveBeenCalled();
   });
 });

@@ -118,6 +118,22 @@ const reset = () => {
   for (const d of allDelegates()) d.received.length = 0;
 };
 
+/**
+ * Sends a marker from the server to every delegate's device and waits until each has it. A
+ * device gets its messages in order, so whatever was sent to it earlier has arrived by then.
+ */
+async function receivedBeforeMarker(): Promise<void> {
+  const marker = { title: "marker", body: "marker" };
+  for (const d of allDelegates()) {
+    const token = await d.device.messaging.getToken();
+    if (token) t.server.services.messaging.send(token, marker, {});
+  }
+  await vi.waitFor(() => {
+    for (const d of allDelegates()) expect(d.received.at(-1)?.notification).toEqual(marker);
+  });
+  for (const d of allDelegates()) d.received.pop();
+}
+
 describe("scheduling in two panchayaths one after the other", () => {
   it("notifies each panchayath's signed-in delegates only", async () => {
     reset();
@@ -140,10 +156,7 @@ describe("scheduling in two panchayaths one after the other", () => {
     const textB = "Class Title:Budget, Venue :School RP: Mini";
     expect(await observer.callOnFcmApiSendPushNotifications(textB, tokensB)).toBe(true);
 
-    await vi.waitFor(() => {
-      for (const d of [...panmana, neendakara]) expect(d.received).toHaveLength(1);
-    });
-    await new Promise((r) => setTimeout(r, 100));
+    await receivedBeforeMarker();
     for (const d of panmana) {
       expect(d.received).toHaveLength(1);
       expect(d.received[0].notification).toEqual({ title: "New Class Scheduled", body: textA });

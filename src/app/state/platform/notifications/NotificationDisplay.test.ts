@@ -40,7 +40,7 @@ class RecordingNotifications implements LocalNotifications {
 }
 
 const DATA = { type: "0rder", id: "28", click_action: "FLUTTER_NOTIFICATION_CLICK" };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+const MARKER = "marker";
 
 let server: MemoryServer;
 let device: MemoryBackend;
@@ -58,14 +58,32 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function push(body: string, data: Record<string, string> = DATA) {
-  server.services.messaging.send(token, { title: "New Class Scheduled", body }, data);
+function push(body: string, to = token) {
+  server.services.messaging.send(to, { title: "New Class Scheduled", body }, DATA);
 }
 
-async function shownAfter(service: RecordingNotifications, count: number) {
-  await vi.waitFor(() => expect(service.shown.length).toBeGreaterThanOrEqual(count));
-  await settle();
-  return service.shown;
+/**
+ * What was shown before a marker message sent now. The device gets its messages in order, so
+ * anything the earlier ones would show, duplicates included, is shown before the marker is.
+ */
+async function shownBeforeMarker(service: RecordingNotifications, to = token) {
+  push(MARKER, to);
+  await vi.waitFor(() => expect(service.shown.map((n) => n.body)).toContain(MARKER));
+  return service.shown.filter((n) => n.body !== MARKER);
+}
+
+/**
+ * Resolves once the device has handed the message with `body` to its listeners. Subscribed after
+ * the display, this listener hears it after the display has taken it in.
+ */
+function delivered(body: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = device.messaging.onMessage((m) => {
+      if (m.notification?.body !== body) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 describe("the foreground handler", () => {
@@ -76,7 +94,7 @@ describe("the foreground handler", () => {
     await display.getNotification();
     display.start();
     push("Class Title:Intro, Venue :Hall RP: Ravi");
-    const shown = await shownAfter(service, 1);
+    const shown = await shownBeforeMarker(service);
     expect(shown).toHaveLength(1);
     expect(service.asked.filter((ask) => ask)).toHaveLength(1);
     expect(shown[0]).toMatchObject({
@@ -91,20 +109,20 @@ describe("the foreground handler", () => {
     const service = new RecordingNotifications("default");
     const display = new NotificationDisplay(device.messaging, service);
     display.start();
+    const both = delivered("second");
     push("first");
     push("second");
-    await settle();
+    await both;
     expect(service.shown).toHaveLength(0);
     await display.getNotification();
-    expect((await shownAfter(service, 2)).map((n) => n.body)).toEqual(["first", "second"]);
+    expect((await shownBeforeMarker(service)).map((n) => n.body)).toEqual(["first", "second"]);
   });
 
   it("shows at once when the permission was given before, without waiting for the timeline", async () => {
     const service = new RecordingNotifications("granted");
     new NotificationDisplay(device.messaging, service).start();
-    await settle();
     push("now");
-    expect((await shownAfter(service, 1)).map((n) => n.body)).toEqual(["now"]);
+    expect((await shownBeforeMarker(service)).map((n) => n.body)).toEqual(["now"]);
     expect(service.asked).toEqual([false]);
   });
 
@@ -113,11 +131,13 @@ describe("the foreground handler", () => {
     service.answer = "denied";
     const display = new NotificationDisplay(device.messaging, service);
     display.start();
+    const held = delivered("held");
     push("held");
-    await settle();
+    await held;
     await display.getNotification();
+    const later = delivered("later");
     push("later");
-    await settle();
+    await later;
     expect(service.shown).toHaveLength(0);
   });
 
@@ -127,7 +147,7 @@ describe("the foreground handler", () => {
     await display.getNotification();
     server.services.messaging.send(token, undefined, DATA);
     push("with a part");
-    expect((await shownAfter(service, 1)).map((n) => n.body)).toEqual(["with a part"]);
+    expect((await shownBeforeMarker(service)).map((n) => n.body)).toEqual(["with a part"]);
   });
 
   it("a message for a closed app waits on the server and is shown when the app next opens", async () => {
@@ -135,13 +155,13 @@ describe("the foreground handler", () => {
     const first = server.client({ storage: kv });
     const own = (await first.messaging.getToken())!;
     first.close();
-    server.services.messaging.send(own, { title: "New Class Scheduled", body: "while closed" }, DATA);
+    push("while closed", own);
 
     const reopened = server.client({ storage: kv });
     const service = new RecordingNotifications("granted");
     new NotificationDisplay(reopened.messaging, service).start();
     expect(await reopened.messaging.getToken()).toBe(own);
-    expect((await shownAfter(service, 1)).map((n) => n.body)).toEqual(["while closed"]);
+    expect((await shownBeforeMarker(service, own)).map((n) => n.body)).toEqual(["while closed"]);
   });
 });
 
@@ -154,7 +174,7 @@ describe("messages for a hidden app", () => {
     device.messaging.setBackgroundMessageHandler(display.alsoShown(makeBackgroundHandler(device)));
     foreground = false;
     push("in the background");
-    const shown = await shownAfter(service, 1);
+    const shown = await shownBeforeMarker(service);
     expect(shown.map((n) => n.body)).toEqual(["in the background"]);
     expect(log).toHaveBeenCalledWith(`Handling a background message ${shown[0].message.messageId}`);
   });
@@ -168,10 +188,11 @@ describe("tapping a notification", () => {
     device.messaging.onMessageOpenedApp((m) => opened.push(m));
     await display.getNotification();
     push("tap me");
-    const [n] = await shownAfter(service, 1);
+    const [n] = await shownBeforeMarker(service);
+    const count = service.shown.length;
     service.tap(n.message);
     expect(opened.map((m) => m.messageId)).toEqual([n.message.messageId]);
-    expect(service.shown).toHaveLength(1);
+    expect(service.shown).toHaveLength(count);
   });
 });
 
@@ -185,7 +206,7 @@ describe("one display for the application", () => {
     const { main } = makeMain(device);
     for (let i = 0; i < 4; i++) await main.getNotification();
     push("once");
-    expect(await shownAfter(service, 1)).toHaveLength(1);
+    expect(await shownBeforeMarker(service)).toHaveLength(1);
     expect(made).toHaveBeenCalledTimes(1);
     expect(notificationDisplay(device.messaging)).toBe(notificationDisplay(device.messaging));
     expect(notificationDisplay(server.client().messaging)).not.toBe(notificationDisplay(device.messaging));
