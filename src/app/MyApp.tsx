@@ -5,6 +5,7 @@ import { blue } from "@mui/material/colors";
 import { enUS } from "@mui/material/locale";
 import { useEffect, useState } from "react";
 import { MessageBar } from "./components/messages/MessageBar.tsx";
+import { SyncIndicator } from "./components/sync/SyncIndicator.tsx";
 import { bindHistory } from "./navigation/history.ts";
 import { NavigatorView } from "./navigation/NavigatorView.tsx";
 import { type AppRoot, createAppRoot, type RootOptions } from "./root.tsx";
@@ -37,6 +38,7 @@ function AppFrame({ root }: { root: AppRoot }) {
         <ProviderScope registry={root.registry}>
           <NavigatorView navigator={root.navigator} />
           <MessageBar messenger={root.messenger} />
+          <SyncIndicator sync={root.backend.sync} />
         </ProviderScope>
       </BackendContext.Provider>
     </ThemeProvider>

@@ -2,6 +2,7 @@
 // when a screen first asks), the message helper, the write guard, the lock and the screen stack.
 import type { Backend } from "../backend/contract.ts";
 import { Messenger } from "./components/messages/messenger.ts";
+import { describeChange } from "./components/sync/describeChange.ts";
 import { Navigator } from "./navigation/Navigator.ts";
 import { lazyHomes } from "./screens/shell/homes/lazyHomes.tsx";
 import { SplashScreen } from "./screens/shell/SplashScreen.tsx";
@@ -41,6 +42,7 @@ export function createAppRoot(options: RootOptions): AppRoot {
   const platform = options.platform ?? { links: browserLinks, imagePicker: browserImagePicker };
   const messenger = new Messenger();
   const writes = new WriteGuard(messenger);
+  writes.followRefusals(backend.sync, describeChange);
   const appLock = new AppLock();
   const registry = new ProviderRegistry();
   registry

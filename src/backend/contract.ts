@@ -69,6 +69,8 @@ export interface ChangeRecord {
   readonly op: string;
   /** The path written (a registration's document). */
   readonly path: string;
+  /** The person's name, for a registration. */
+  readonly name?: string;
   /** The server's reason, for a refused one. */
   readonly error?: string;
   /** Whether the refusal already reached a caller of this run (one made before a restart did not). */

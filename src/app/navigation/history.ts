@@ -1,5 +1,10 @@
 // Binds the screen stack to the browser's history, so the phone's back action (the browser's
 // back) closes the top screen, and a refusing screen stays by putting its entry back.
+//
+// The entry at history depth d stands for the stack with d screens above the first. The binding
+// keeps the current entry's depth equal to the stack's, one step at a time: a traversal the app
+// asks for (a screen finished) is waited for before anything is pushed, since a push made while a
+// traversal is on its way would cancel or outrun it and leave history one entry short.
 import type { Navigator } from "./Navigator.ts";
 
 interface DepthState {
@@ -16,49 +21,59 @@ function depthOf(state: unknown): number {
 
 export function bindHistory(navigator: Navigator, win: Window = window): () => void {
   const history = win.history;
-  // Pops we asked the browser for ourselves (finish), whose popstate is only an echo.
-  let echoes = 0;
-  // Set while the browser's own back is being applied, so the stack's pops are not echoed back.
-  let handlingPop = false;
   const stateFor = (depth: number): DepthState => ({ korventaDepth: depth });
+  /** Depth of the current history entry, as far as the binding has seen. */
+  let shown: number;
+  /** A traversal asked for by the binding whose popstate has not come yet. */
+  let travelling = false;
+  /** Set while the person's own back is applied to the stack, whose pops history has already made. */
+  let handling = false;
+
+  /** Brings history to the stack's depth: pushes at once, goes back and waits. */
+  const sync = () => {
+    if (travelling || handling) return;
+    const depth = navigator.depth;
+    if (shown > depth) {
+      travelling = true;
+      history.go(depth - shown);
+      return;
+    }
+    for (let d = shown + 1; d <= depth; d++) history.pushState(stateFor(d), "");
+    shown = depth;
+  };
 
   // One entry under the stack, so that even the first screen can refuse the back action.
   history.replaceState(stateFor(LEAVE), "");
-  for (let d = 0; d <= navigator.depth; d++) history.pushState(stateFor(d), "");
+  shown = LEAVE;
+  sync();
 
   const offStack = navigator.onStackChange((change) => {
-    if (change === "push") history.pushState(stateFor(navigator.depth), "");
-    else if (change === "replace") history.replaceState(stateFor(navigator.depth), "");
-    else if (change === "pop" && !handlingPop) {
-      echoes++;
-      history.back();
-    }
+    // A replaced screen keeps its depth, so history has nothing to do for it.
+    if (change !== "replace") sync();
   });
 
   const onPopState = (event: PopStateEvent) => {
-    if (echoes > 0) {
-      echoes--;
-      return;
-    }
     const target = depthOf(event.state);
-    if (target >= navigator.depth) {
-      // Forward, or an entry from before a reload: nothing to restore, keep the stack as it is.
-      history.replaceState(stateFor(navigator.depth), "");
+    shown = target;
+    if (travelling) {
+      travelling = false;
+      sync();
       return;
     }
-    handlingPop = true;
+    // The person's own back (or forward): close screens down to the entry reached.
+    handling = true;
     try {
       while (navigator.depth > target) if (!navigator.back()) break;
     } finally {
-      handlingPop = false;
+      handling = false;
     }
     if (target === LEAVE && navigator.depth === 0 && !navigator.refusesBack()) {
       // Back from the first screen closes the application, as on the phone.
       history.back();
       return;
     }
-    // A refusing screen keeps its place: put back the entries the browser went past.
-    for (let d = target + 1; d <= navigator.depth; d++) history.pushState(stateFor(d), "");
+    // A refusing screen keeps its place (its entries are put back); forward goes back to the stack.
+    sync();
   };
   win.addEventListener("popstate", onPopState);
 

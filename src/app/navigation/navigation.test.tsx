@@ -97,6 +97,31 @@ describe("browser history", () => {
   });
 });
 
+describe("a screen opened while history is still going back for a finished one", () => {
+  it("leaves history as deep as the stack, so back returns to the screen below", async () => {
+    const n = new Navigator(screen("timeline"));
+    const unbind = bindHistory(n);
+    // A picker dialog closes and the next opens at once, then the form saves and a page opens.
+    n.push(screen("form"));
+    n.push(screen("date picker"), "dialog");
+    n.pop();
+    n.push(screen("time picker"), "dialog");
+    await popped();
+    n.pop();
+    n.pop();
+    n.push(screen("class page"));
+    await popped();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(history.state).toEqual({ korventaDepth: 1 });
+    const done = popped();
+    history.back();
+    await done;
+    expect(names(n)).toEqual(["timeline"]);
+    expect(history.state).toEqual({ korventaDepth: 0 });
+    unbind();
+  });
+});
+
 describe("the first screen", () => {
   it("can refuse the back action too", async () => {
     const n = new Navigator(screen("login"));

@@ -26,6 +26,7 @@ export class MainProvider extends MainState {
   constructor(deps: MainDeps) {
     super(deps);
     this.delegateRegistrationLock();
+    attendance.followWaitingScans(this);
     this.fetchClassNO().catch((error: unknown) => console.error("Could not load the class list:", error));
   }
 
@@ -314,8 +315,8 @@ export class MainProvider extends MainState {
     pieces: readonly string[],
     classKey: string,
     confirmation: attendance.ConfirmationScreen,
-  ): void {
-    attendance.getQrDetails(this, context, pieces, classKey, confirmation);
+  ): Promise<attendance.ScanLookup> {
+    return attendance.getQrDetails(this, context, pieces, classKey, confirmation);
   }
   addScannedData(
     district: string,

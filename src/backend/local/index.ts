@@ -21,7 +21,9 @@ export interface LocalBackend extends Backend {
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
   const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "http://127.0.0.1:8080";
   const storage = options.storage ?? (typeof localStorage !== "undefined" ? localStorage : memoryStorage());
+  const knownOffline = () => globalThis.navigator?.onLine === false;
   const transport = new LocalTransport({
+    knownOffline,
     baseUrl,
     storage,
     socketFactory: options.socketFactory,
@@ -29,7 +31,6 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     readWaitMs: options.readWaitMs,
   });
   const inForeground = () => typeof document === "undefined" || document.visibilityState !== "hidden";
-  const knownOffline = () => globalThis.navigator?.onLine === false;
   const backend = createClientBackend("local", transport, { storage, inForeground, knownOffline });
   // A page can be closed at any moment; what it read is kept for the next start without a network.
   globalThis.addEventListener?.("pagehide", () => transport.flushCache());

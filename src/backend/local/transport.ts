@@ -47,7 +47,11 @@ export interface LocalTransportOptions {
   storage: KeyValueStorage;
   /** How long a read waits for a connection before it fails as "unavailable". */
   readWaitMs?: number;
+  /** Whether the device knows it has no network: a read nothing kept can answer then fails at once. */
+  knownOffline?: () => boolean;
 }
+
+const READ_OPS = new Set<OpName>(["tree.get", "doc.get", "query.get", "settings.get"]);
 
 const WRITE_OPS = new Set<OpName>([
   "tree.set",
@@ -161,7 +165,14 @@ export class LocalTransport implements Transport {
           this.refreshViews(p.effects);
         }
         this.announceSync();
-      } else if (!this.open) this.startReadTimer(p);
+      } else if (!this.open) {
+        if (READ_OPS.has(op) && this.options.knownOffline?.()) {
+          this.pending.delete(p.id);
+          reject(new BackendError("unavailable", "No network: this is not kept on the phone."));
+          return;
+        }
+        this.startReadTimer(p);
+      }
       if (this.open) this.sendPending(p);
     });
   }
@@ -194,7 +205,11 @@ export class LocalTransport implements Transport {
       this.options.storage.removeItem(SETTINGS_KEY);
     }
     this.sessionToken = token;
-    return this.call("session.resume", { token });
+    const resumed = this.call("session.resume", { token });
+    // The settings of a signed-in user (the attendance key) are kept for a start without a network.
+    if (token !== null && this.offline)
+      void resumed.then(() => this.call("settings.get", {})).catch(() => undefined);
+    return resumed;
   }
 
   async registerDevice(token: string | null): Promise<{ token: string }> {
@@ -523,9 +538,15 @@ export class LocalTransport implements Transport {
   // ---- what waits and what was refused ----
 
   private record(p: Pending): ChangeRecord {
-    const a = (p.args ?? {}) as { path?: unknown; doc?: { path?: unknown } };
-    const path = p.op === "registry.register" ? String(a.doc?.path ?? "") : String(a.path ?? "");
-    return { id: p.id, op: p.op, path };
+    const a = (p.args ?? {}) as { path?: unknown; doc?: { path?: unknown; data?: Record<string, unknown> } };
+    if (p.op !== "registry.register") return { id: p.id, op: p.op, path: String(a.path ?? "") };
+    const name = a.doc?.data?.Name ?? a.doc?.data?.NAME;
+    return {
+      id: p.id,
+      op: p.op,
+      path: String(a.doc?.path ?? ""),
+      ...(typeof name === "string" ? { name } : {}),
+    };
   }
 
   private noteRefusal(p: Pending, error: BackendError): void {

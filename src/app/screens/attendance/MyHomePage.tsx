@@ -1,10 +1,12 @@
 // The scanner: the back camera's picture over the whole screen with the scanning window. Each
-// recognised code goes to the scan handling; the camera stays paused after a code is taken.
-import { Box, CircularProgress, Typography } from "@mui/material";
+// recognised code goes to the scan handling; the camera stays paused after a code is taken until
+// "Scan next", so a hall of delegates is scanned without leaving the scanner.
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { Messenger } from "../../components/messages/messenger.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
+import type { ScanLookup } from "../../state/main/attendance/index.ts";
 import { useReadProvider } from "../../state/providers.tsx";
 import { BrowserCamera, type CameraFailure } from "./camera.ts";
 import { ScanAlertPage } from "./ScanAlertPage.tsx";
@@ -22,7 +24,10 @@ export interface MyHomePageProps {
 export const NO_PERMISSION = "no Permission";
 export const NO_PERMISSION_MS = 4000;
 
-type State = "starting" | "scanning" | "no-key" | CameraFailure;
+type State = "starting" | "scanning" | "paused" | "no-key" | CameraFailure;
+
+export const WAITING_NOTE =
+  "This delegate is not on this phone yet: the scan is kept and recorded when the connection returns.";
 
 export function MyHomePage({ classKey }: MyHomePageProps) {
   const main = useReadProvider(MainProvider);
@@ -31,22 +36,38 @@ export function MyHomePage({ classKey }: MyHomePageProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [state, setState] = useState<State>("starting");
   const [lastResult, setLastResult] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const cameraRef = useRef<BrowserCamera | null>(null);
 
   useEffect(() => {
     const element = video.current;
     if (element === null) return;
     let camera: BrowserCamera | null = null;
     let gone = false;
+    const control = {
+      pause: () => {
+        camera?.pause();
+        if (!gone) setState("paused");
+      },
+    };
+    const looked = (result: ScanLookup) => {
+      if (!gone && result === "waiting") setNote(WAITING_NOTE);
+    };
     const onCode = (text: string) => {
       setLastResult(text);
+      setNote(null);
       if (camera)
-        handleScannedCode({ main, messenger, camera, context, classKey, confirmation: ScanAlertPage }, text);
+        handleScannedCode(
+          { main, messenger, camera: control, context, classKey, confirmation: ScanAlertPage, looked },
+          text,
+        );
     };
     main
       .loadAttendanceKey()
       .then(async () => {
         if (gone) return;
         camera = new BrowserCamera(element, onCode);
+        cameraRef.current = camera;
         const failure = await camera.open();
         if (gone) return;
         if (failure === "permission") messenger.show(NO_PERMISSION, { durationMs: NO_PERMISSION_MS });
@@ -59,9 +80,16 @@ export function MyHomePage({ classKey }: MyHomePageProps) {
       });
     return () => {
       gone = true;
+      cameraRef.current = null;
       camera?.release();
     };
   }, [main, messenger, context, classKey]);
+
+  const scanNext = () => {
+    setNote(null);
+    setState("scanning");
+    cameraRef.current?.resume();
+  };
 
   return (
     <Box
@@ -78,7 +106,35 @@ export function MyHomePage({ classKey }: MyHomePageProps) {
         sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
       />
       <ScanWindow />
-      {state !== "scanning" && (
+      {state === "paused" && (
+        <Box
+          data-testid="scanner-paused"
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            p: 2,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 1.5,
+            color: "#fff",
+            bgcolor: "rgba(0, 0, 0, 0.7)",
+          }}
+        >
+          <Typography sx={{ fontWeight: 700 }}>Paused</Typography>
+          {note !== null && (
+            <Typography data-testid="scanner-note" sx={{ textAlign: "center", fontSize: 14 }}>
+              {note}
+            </Typography>
+          )}
+          <Button variant="contained" size="large" onClick={scanNext} data-testid="scan-next">
+            Scan next
+          </Button>
+        </Box>
+      )}
+      {state !== "scanning" && state !== "paused" && (
         <Box
           sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center", color: "#fff", p: 3 }}
         >

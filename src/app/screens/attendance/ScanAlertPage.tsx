@@ -1,22 +1,31 @@
-// The confirmation of a scanned delegate: the name and "OK", which records the attendance at the
-// delegate's own place and returns to the (paused) scanner. Back records nothing.
+// The confirmation of a scanned delegate: the name, the photo (when there is one), the panchayath,
+// a note when the delegate is already marked for the class, and "OK", which records the attendance
+// at the delegate's own place and returns to the (paused) scanner. Back records nothing.
 import { Box, Button, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { PersonAvatar } from "../../components/people/PersonAvatar.tsx";
 import { finish } from "../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
-import type { ScanAlertPageProps } from "../../state/main/attendance/index.ts";
+import { alreadyMarked, type ScanAlertPageProps } from "../../state/main/attendance/index.ts";
 import { useReadProvider } from "../../state/providers.tsx";
 
-export function ScanAlertPage({
-  name,
-  district,
-  assembly,
-  panchayath,
-  classKey,
-  pieces,
-}: ScanAlertPageProps) {
+export const ALREADY_MARKED = "Already marked for this class";
+
+export function ScanAlertPage(props: ScanAlertPageProps) {
+  const { name, district, assembly, panchayath, classKey, pieces, imageUrl = "" } = props;
   const main = useReadProvider(MainProvider);
   const context = useScreenContext();
+  const [marked, setMarked] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    alreadyMarked(main, { district, assembly, panchayath, classKey, pieces })
+      .then((yes) => !gone && setMarked(yes))
+      .catch((error: unknown) => console.warn("Could not tell whether the delegate is marked:", error));
+    return () => {
+      gone = true;
+    };
+  }, [main, district, assembly, panchayath, classKey, pieces]);
   const confirm = () => {
     main.addScannedData(district, assembly, panchayath, classKey, pieces);
     finish(context);
@@ -30,7 +39,7 @@ export function ScanAlertPage({
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        gap: 3,
+        gap: 2,
         px: 3,
       }}
     >
@@ -42,6 +51,19 @@ export function ScanAlertPage({
       >
         {name}
       </Typography>
+      {imageUrl !== "" && (
+        <Box data-testid="scanned-photo">
+          <PersonAvatar imageUrl={imageUrl} size={96} />
+        </Box>
+      )}
+      <Typography data-testid="scanned-panchayath" color="text.secondary">
+        {panchayath}
+      </Typography>
+      {marked && (
+        <Typography data-testid="already-marked" sx={{ color: "#b71c1c", fontWeight: 600 }}>
+          {ALREADY_MARKED}
+        </Typography>
+      )}
       <Button variant="contained" size="large" onClick={confirm} sx={{ minWidth: 160 }} data-testid="scan-ok">
         OK
       </Button>

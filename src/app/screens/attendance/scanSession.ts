@@ -3,7 +3,7 @@
 import { looks, type Messenger } from "../../components/messages/messenger.ts";
 import type { ScreenContext } from "../../navigation/Navigator.ts";
 import type { MainProvider } from "../../state/MainProvider.ts";
-import type { ConfirmationScreen } from "../../state/main/attendance/index.ts";
+import type { ConfirmationScreen, ScanLookup } from "../../state/main/attendance/index.ts";
 
 export const INVALID = "Invalid";
 export const INVALID_MS = 3000;
@@ -20,6 +20,8 @@ export interface ScanSession {
   context: ScreenContext;
   classKey: string;
   confirmation: ConfirmationScreen;
+  /** Told how the delegate's lookup ended, so the paused scanner can say so. */
+  looked?(result: ScanLookup): void;
 }
 
 export function handleScannedCode(s: ScanSession, text: string): void {
@@ -28,7 +30,7 @@ export function handleScannedCode(s: ScanSession, text: string): void {
     // A code of this key without "#" is no attendance code: keep scanning.
     if (pieces.length < 2) return;
     s.camera.pause();
-    s.main.getQrDetails(s.context, pieces, s.classKey, s.confirmation);
+    s.main.getQrDetails(s.context, pieces, s.classKey, s.confirmation).then((result) => s.looked?.(result));
   } catch (error) {
     console.error("Not an attendance code:", error);
     s.messenger.show(INVALID, { ...looks.refusal, centered: true, durationMs: INVALID_MS });

@@ -112,8 +112,11 @@ describe("an attendance code", () => {
       panchayath: OTHER_PLACE.panchayath,
       classKey: "3",
       pieces: [DELEGATE, CODE_TIME, "extra"],
+      imageUrl: "",
     });
     expect(s.top().getByTestId("scanned-name").textContent).toBe("Anu");
+    expect(s.top().getByTestId("scanned-panchayath").textContent).toBe(OTHER_PLACE.panchayath);
+    expect(s.top().queryByTestId("scanned-photo")).toBeNull();
     fireEvent.click(s.top().getByTestId("scan-ok"));
     expect(s.navigator.depth).toBe(0);
 
@@ -134,10 +137,23 @@ describe("an attendance code", () => {
 
   it("confirmed twice keeps one entry, with the second times, and adds a second record", async () => {
     const s = scannerScreen();
-    for (const codeTime of ["1765432100001", "1765432100002"]) {
+    for (const [codeTime, marked] of [
+      ["1765432100001", false],
+      ["1765432100002", true],
+    ] as const) {
       s.scan(encrypt(`${DELEGATE}#${codeTime}`, TEST_KEY));
       await waitFor(() => expect(s.topType()).toBe(ScanAlertPage));
+      // The second confirmation says the delegate is already marked for this class.
+      if (marked)
+        await waitFor(() =>
+          expect(s.top().getByTestId("already-marked").textContent).toBe("Already marked for this class"),
+        );
+      else {
+        await f.backend.tree.ref(`${classPath(OTHER_PLACE, "3")}/ATTENDANCE`).get();
+        expect(s.top().queryByTestId("already-marked")).toBeNull();
+      }
       fireEvent.click(s.top().getByTestId("scan-ok"));
+      if (!marked) await vi.waitFor(() => expect(entry()).not.toBeNull());
     }
     await vi.waitFor(() => expect(records()).toHaveLength(2));
     await vi.waitFor(() => expect(entry()).toMatchObject({ QR_TIME: "1765432100002" }));

@@ -27,6 +27,7 @@ import type { ImagePicker, Platform } from "../platform/types.ts";
 import { SubscriptionSlots } from "../subscriptions.ts";
 import { TextController } from "../TextController.ts";
 import type { WriteGuard } from "../writes.ts";
+import { WaitingScans } from "./attendance/waitingScans.ts";
 
 export interface MainDeps {
   backend: Backend;
@@ -164,6 +165,8 @@ export class MainState extends ChangeNotifier {
   absentCount = 0;
   totalStudentCount = 0;
   attendanceStarted = false;
+  /** Scans of delegates unknown to this phone, made offline, waiting for their lookup. */
+  readonly waitingScans = new WaitingScans(typeof localStorage === "undefined" ? null : localStorage);
 
   // Registration report.
   reportDistricts: string[] = [];

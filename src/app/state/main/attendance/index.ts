@@ -4,7 +4,11 @@ export { addAttendnceAdmin, getAllStudentForAdminAttendance, selectAttendance } 
 export { getAttendanceList, getPresentCount } from "./presence.ts";
 export {
   addScannedData,
+  alreadyMarked,
   type ConfirmationScreen,
+  followWaitingScans,
   getQrDetails,
   type ScanAlertPageProps,
+  type ScanLookup,
 } from "./scanning.ts";
+export { type WaitingScan, WaitingScans } from "./waitingScans.ts";
