@@ -2,7 +2,7 @@
 // observer schedules class 1 with a resource person, the resource person finds it at home, the
 // delegate shows the attendance code, the observer's scanner reads it through Chromium's fake
 // camera and confirms it, and the state administrator marks a second delegate by hand.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
@@ -213,6 +213,28 @@ test("a class from scheduling to attendance by camera and by hand", async ({ bro
     ]);
     // The scanning observer's page follows the counts live.
     await counts(top(scanning).getByTestId("class-page"), "2", "0");
+
+    // The class's attendance taken away as a file: both present delegates, with who recorded each.
+    const [download] = await Promise.all([
+      admin.waitForEvent("download"),
+      top(admin).getByTestId("attendance-export-csv").click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("attendance-KOLLAM-CHAVARA-Panmana-class-1.csv");
+    const lines = readFileSync(await download.path(), "utf8")
+      .replace(/^\uFEFF/, "")
+      .split("\r\n");
+    expect(lines[0]).toBe("DELEGATE,PHONE,SCANNED TIME,RECORDED BY");
+    expect(lines.slice(1, -1).sort()).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${ANU.name},${ANU.phone},\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,${OBSERVER.name}$`),
+      ),
+      expect.stringMatching(
+        new RegExp(
+          `^${BINU.name},${BINU.phone},\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,\\+91${DEMO_ADMIN}$`,
+        ),
+      ),
+    ]);
+    expect(lines.at(-1)).toBe("");
   } finally {
     for (const camera of cameras) await camera.close();
     rmSync(dir, { recursive: true, force: true });

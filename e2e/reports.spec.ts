@@ -174,6 +174,18 @@ test.describe("reports from each home", () => {
       ["BALUSSERI", "0"],
     ]);
     expect(await registrationRows(page, "panchayath")).toContainEqual(["Panmana", "3"]);
+    // The report as shown, as a workbook: the Excel library arrives only now.
+    const [workbook] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByTestId("registration-export-xlsx").click(),
+    ]);
+    expect(workbook.suggestedFilename()).toBe("registration.xlsx");
+    const { Workbook } = (await import("exceljs")).default;
+    const book = new Workbook();
+    await book.xlsx.readFile(await workbook.path());
+    const sheet = book.worksheets[0];
+    expect(sheet.getRow(1).values).toEqual([undefined, "DISTRICT", "ASSEMBLY", "PANCHAYATH", "REGISTRATION"]);
+    expect(sheet.getRow(2).values).toEqual([undefined, "ERNAKULAM", "", "", 1]);
     // On a narrow phone a long name wraps between words or runs on, never splits inside a word.
     const wide = page.viewportSize();
     await page.setViewportSize({ width: 280, height: 640 });

@@ -1,9 +1,8 @@
 // "Select Blood Group": a drop-down of the eight groups; choosing one sets the holder. Optional.
 import { MenuItem, TextField } from "@mui/material";
+import { BLOOD_GROUPS } from "../../lib/bloodGroups.ts";
 import type { TextController } from "../../state/TextController.ts";
 import { useText } from "./useText.ts";
-
-export const BLOOD_GROUPS = ["A+", "A-", "B+", "B-", "O+", "O-", "AB+", "AB-"] as const;
 
 export function BloodGroupSelect({ holder }: { holder: TextController }) {
   const value = useText(holder);

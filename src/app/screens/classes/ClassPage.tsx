@@ -5,11 +5,14 @@ import Edit from "@mui/icons-material/Edit";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import { Box, Button, ButtonBase, Divider, IconButton, TextField, Typography } from "@mui/material";
 import { createElement, useEffect } from "react";
+import { ExportButtons } from "../../components/exports/ExportButtons.tsx";
 import { looks, Messenger } from "../../components/messages/messenger.ts";
+import { attendanceTable } from "../../lib/exports/tables.ts";
 import { schedulePlaceholder } from "../../models/classes.ts";
 import { callNext } from "../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
+import { attendanceRecords } from "../../state/main/attendance/records.ts";
 import { useProvider, useReadProvider } from "../../state/providers.tsx";
 import { MyHomePage } from "../attendance/MyHomePage.tsx";
 import { StudentListForAttendance } from "../attendance/StudentListForAttendance.tsx";
@@ -162,6 +165,21 @@ export function ClassPage({
           fullWidth
           slotProps={{ htmlInput: { "aria-label": "Search" } }}
         />
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+          <Typography variant="body2" sx={{ fontWeight: 700 }}>
+            Attendance
+          </Typography>
+          <ExportButtons
+            testId="attendance-export"
+            name={["attendance", district, assembly, panchayath, `class-${classKey}`]}
+            table={async () =>
+              attendanceTable(
+                classKey,
+                await attendanceRecords(main, district, assembly, panchayath, classKey),
+              )
+            }
+          />
+        </Box>
         <Box data-testid="attendance-list">
           {main.attendanceList.map((attendee, i) => (
             <AttendeeRow

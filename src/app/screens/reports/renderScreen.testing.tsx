@@ -2,12 +2,15 @@
 // hold it, and a screen stack for the home entries to push onto.
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
+import { Messenger } from "../../components/messages/messenger.ts";
 import { Navigator } from "../../navigation/Navigator.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { ProviderRegistry, ProviderScope } from "../../state/providers.tsx";
 
 export function renderScreen(main: MainProvider, screen: ReactElement) {
-  const registry = new ProviderRegistry().register(MainProvider, () => main);
+  const registry = new ProviderRegistry()
+    .register(MainProvider, () => main)
+    .register(Messenger, () => new Messenger());
   return render(<ProviderScope registry={registry}>{screen}</ProviderScope>);
 }
 

@@ -3,9 +3,12 @@
 // when its own counts change, at most once a frame while the answers stream in.
 import { Box, Typography } from "@mui/material";
 import { memo, useMemo } from "react";
+import { ExportButtons } from "../../../components/exports/ExportButtons.tsx";
+import { classProgressTable } from "../../../lib/exports/tables.ts";
 import type { ClassReportPanchayathModel } from "../../../models/reports.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
 import { classCountsOf } from "../../../state/main/reports/classProgressView.ts";
+import { useReadProvider } from "../../../state/providers.tsx";
 import { sameItems, useSelector } from "../../../state/useSelector.tsx";
 import { reportColours } from "../colours.ts";
 import { ReportBand } from "../ReportBand.tsx";
@@ -88,9 +91,26 @@ const NONE: readonly ClassReportPanchayathModel[] = [];
 export function ClassProgressReport() {
   const layout = useSelector(MainProvider, layoutOf, sameLayout);
   const groups = useGroups(layout.panchayaths);
+  // Read at the tap: the file holds what the screen shows then, without redrawing on every count.
+  const main = useReadProvider(MainProvider);
   return (
     <Box data-testid="class-progress-report" sx={{ minHeight: "100dvh", bgcolor: "#ffffff", pb: 3 }}>
       <ReportBand title="Class Progress Report" />
+      <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
+        <ExportButtons
+          testId="class-progress-export"
+          name={["class-progress", ...(layout.districts.length === 1 ? layout.districts : [])]}
+          disabled={layout.districts.length === 0}
+          table={() =>
+            classProgressTable({
+              districts: main.classReportDistricts,
+              assemblies: main.classReportAssemblies,
+              panchayaths: main.classReportPanchayaths,
+              counts: (d, a, p) => classCountsOf(main, d, a, p),
+            })
+          }
+        />
+      </Box>
       {layout.districts.map((d) => (
         <Box key={d} component="section" data-testid="class-report-district" sx={{ px: 1.5, pt: 2 }}>
           <Typography component="h2" sx={{ color: reportColours.district, fontWeight: 700, fontSize: 22 }}>

@@ -3,9 +3,12 @@
 // when places are added and each row when its own count changes, at most once a frame.
 import { Box, Typography } from "@mui/material";
 import { memo, type ReactNode } from "react";
+import { ExportButtons } from "../../../components/exports/ExportButtons.tsx";
+import { registrationTable } from "../../../lib/exports/tables.ts";
 import type { AssemblyModel, PanchayathModel } from "../../../models/reports.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
 import { registrationCountsOf } from "../../../state/main/reports/registrationView.ts";
+import { useReadProvider } from "../../../state/providers.tsx";
 import { sameItems, useSelector } from "../../../state/useSelector.tsx";
 import { reportColours } from "../colours.ts";
 
@@ -123,9 +126,26 @@ const sameLayout = (a: Layout, b: Layout) =>
 
 export function StateLevelReport() {
   const layout = useSelector(MainProvider, layoutOf, sameLayout);
+  // Read at the tap: the file holds what the screen shows then, without redrawing on every count.
+  const main = useReadProvider(MainProvider);
   return (
     <Box data-testid="state-level-report" sx={{ minHeight: "100dvh", bgcolor: "#ffffff", pb: 3 }}>
       <Header />
+      <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
+        <ExportButtons
+          testId="registration-export"
+          name={["registration", ...(layout.districts.length === 1 ? layout.districts : [])]}
+          disabled={layout.districts.length === 0}
+          table={() =>
+            registrationTable({
+              districts: main.reportDistricts,
+              assemblies: main.reportAssemblies,
+              panchayaths: main.reportPanchayaths,
+              counts: registrationCountsOf(main),
+            })
+          }
+        />
+      </Box>
       {layout.districts.map((d) => (
         <Box key={d} component="section" sx={{ borderBottom: "1px solid rgba(0, 0, 0, 0.08)", pt: 1 }}>
           <DistrictRow district={d} />

@@ -1,7 +1,7 @@
 // The course every registration follows: upload the photo, then hand the user record, the index
 // entry and the document to the backend as one unit, which refuses the whole of it when the number
 // is already registered. Offline the unit waits on the phone; its refusal, if any, is shown later.
-import type { DocData, RegistrationUnit, TreeRef } from "../../../../backend/contract.ts";
+import type { Backend, DocData, FileRef, RegistrationUnit, TreeRef } from "../../../../backend/contract.ts";
 import { BackendError } from "../../../../common/errors.ts";
 import { phoneKeyOf } from "../../../lib/phone.ts";
 import { finish } from "../../../navigation/myFunctions.ts";
@@ -29,14 +29,91 @@ export interface RegistrationPlan {
   followUp?(): void;
 }
 
+/** What the course needs: the shared state, or a stand-in of it for an import without photos. */
+export interface RegistrationHost {
+  readonly backend: Backend;
+  /** The photo to store with the person, or none. */
+  readonly image: File | null;
+  storageReference: FileRef;
+}
+
+export type RegistrationOutcome =
+  | { kind: "registered" }
+  /** Kept whole on the phone while the server is away; `landed` rejects as the server refuses it. */
+  | { kind: "queued"; key: string; landed: Promise<void> }
+  | { kind: "exists" }
+  | { kind: "failed"; what: string; error: unknown };
+
+export function isAlreadyExists(error: unknown): boolean {
+  return error instanceof BackendError && error.code === "already-exists";
+}
+
+/**
+ * The unit's own checks, made without writing: a `Users` record of the number, or a record of the
+ * person's collection with it. The unit makes them again when it is sent.
+ */
+export async function isAlreadyRegistered(host: RegistrationHost, plan: RegistrationPlan): Promise<boolean> {
+  const user = treeRef(host.backend.tree, "Users", phoneKeyOf(plan.tenDigits));
+  const [record, ...found] = await Promise.all([
+    user.once(),
+    ...plan.duplicates.map((d) =>
+      host.backend.docs.collection(d.collection).where(d.field, "==", d.value).get(),
+    ),
+  ]);
+  return record.exists() || found.some((result) => !result.empty);
+}
+
 /** The chosen photo's download address, or the empty text when there is none. */
-async function photoAddress(m: MainProvider): Promise<string> {
-  const image = m.image;
+async function photoAddress(host: RegistrationHost): Promise<string> {
+  const image = host.image;
   if (image === null) return "";
-  const ref = m.backend.files.ref(timestampId());
-  m.storageReference = ref;
+  const ref = host.backend.files.ref(timestampId());
+  host.storageReference = ref;
   await ref.put(image);
   return ref.getDownloadURL();
+}
+
+/** The course without the form: it tells what happened and never rejects. */
+export async function runRegistration(
+  host: RegistrationHost,
+  plan: RegistrationPlan,
+): Promise<RegistrationOutcome> {
+  const id = timestampId();
+  const key = phoneKeyOf(plan.tenDigits);
+  let user: TreeRef;
+  let index: TreeRef | null;
+  try {
+    // Every path is made before anything is sent, so a bad name stops the whole registration.
+    user = treeRef(host.backend.tree, "Users", key);
+    index = plan.index?.(id) ?? null;
+  } catch (error) {
+    return { kind: "failed", what: plan.what, error };
+  }
+  let imageUrl: string;
+  try {
+    imageUrl = await photoAddress(host);
+  } catch (error) {
+    return { kind: "failed", what: `${plan.what} (the photo could not be uploaded)`, error };
+  }
+  const reference = `${plan.collection}/${id}`;
+  const unit: RegistrationUnit = {
+    absent: [user.path],
+    duplicates: plan.duplicates,
+    tree: [
+      { path: user.path, value: plan.user(reference) },
+      ...(index === null ? [] : [{ path: index.path, value: reference }]),
+    ],
+    doc: { path: reference, data: plan.document(imageUrl, new Date()) },
+  };
+  let queued = false;
+  const landed = host.backend.registry.register(unit, { queued: () => (queued = true) });
+  if (queued) return { kind: "queued", key, landed };
+  try {
+    await landed;
+  } catch (error) {
+    return isAlreadyExists(error) ? { kind: "exists" } : { kind: "failed", what: plan.what, error };
+  }
+  return { kind: "registered" };
 }
 
 function added(caller: RegistryCaller, plan: RegistrationPlan): void {
@@ -51,50 +128,20 @@ export async function register(
   caller: RegistryCaller,
   plan: RegistrationPlan,
 ): Promise<void> {
-  const id = timestampId();
-  const key = phoneKeyOf(plan.tenDigits);
-  let user: TreeRef;
-  let index: TreeRef | null;
-  try {
-    // Every path is made before anything is sent, so a bad name stops the whole registration.
-    user = treeRef(m.backend.tree, "Users", key);
-    index = plan.index?.(id) ?? null;
-  } catch (error) {
-    showFailure(caller, plan.what, error);
-    return;
-  }
-  let imageUrl: string;
-  try {
-    imageUrl = await photoAddress(m);
-  } catch (error) {
-    showFailure(caller, `${plan.what} (the photo could not be uploaded)`, error);
-    return;
-  }
-  const reference = `${plan.collection}/${id}`;
-  const unit: RegistrationUnit = {
-    absent: [user.path],
-    duplicates: plan.duplicates,
-    tree: [
-      { path: user.path, value: plan.user(reference) },
-      ...(index === null ? [] : [{ path: index.path, value: reference }]),
-    ],
-    doc: { path: reference, data: plan.document(imageUrl, new Date()) },
-  };
-  let queued = false;
-  const landed = m.backend.registry.register(unit, { queued: () => (queued = true) });
-  if (queued) {
-    // Kept whole on the phone; the form closes as after any save, and a refusal comes back later.
-    landed.catch((error: unknown) => showFailure(caller, `${plan.what} of ${key}`, error));
-    added(caller, plan);
-    return;
-  }
-  try {
-    await landed;
-  } catch (error) {
-    if (error instanceof BackendError && error.code === "already-exists")
+  const outcome = await runRegistration(m, plan);
+  switch (outcome.kind) {
+    case "failed":
+      showFailure(caller, outcome.what, outcome.error);
+      return;
+    case "exists":
       showGreen(caller, registryTexts.phoneExists);
-    else showFailure(caller, plan.what, error);
-    return;
+      return;
+    case "queued":
+      // Kept whole on the phone; the form closes as after any save, and a refusal comes back later.
+      outcome.landed.catch((error: unknown) => showFailure(caller, `${plan.what} of ${outcome.key}`, error));
+      added(caller, plan);
+      return;
+    case "registered":
+      added(caller, plan);
   }
-  added(caller, plan);
 }

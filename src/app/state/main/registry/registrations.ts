@@ -1,7 +1,7 @@
 // The seven registrations: what each stores, where its index entry goes and what follows it.
 // District and assembly observers keep ten digits in `PHONE NUMBER`; panchayath observers
 // registered by the state administrator and resource persons keep the "+91" key.
-import { Timestamp } from "../../../../backend/contract.ts";
+import { type Backend, Timestamp } from "../../../../backend/contract.ts";
 import { phoneKeyOf } from "../../../lib/phone.ts";
 import type { MainProvider } from "../../MainProvider.ts";
 import { placeRef } from "../paths.ts";
@@ -14,18 +14,30 @@ export interface Place {
   district: string;
 }
 
-function studentPlan(m: MainProvider, place: Place, addedBy: string, indexed: boolean): RegistrationPlan {
-  const phone = m.studentPhoneController.text;
-  const texts = {
+/** What the delegate forms hand over, under the keys the delegate record stores them. */
+export interface DelegateTexts {
+  Name: string;
+  Father: string;
+  Age: string;
+  Phone: string;
+  whatsapp: string;
+  Address: string;
+  Unit: string;
+  Job: string;
+  Aptitude: string;
+  Email: string;
+  Blood: string;
+  Gender: string;
+}
+
+function formTexts(m: MainProvider): DelegateTexts {
+  return {
     Name: m.studentNameController.text,
     Father: m.studentFatherController.text,
     Age: m.studentAgeController.text,
-    Phone: phone,
+    Phone: m.studentPhoneController.text,
     whatsapp: m.studentWhatsappController.text,
     Address: m.studentAddressController.text,
-    District: place.district,
-    Assembly: place.assembly,
-    Panchayath: place.panchayath,
     Unit: m.studentUnitController.text,
     Job: m.studentJobController.text,
     Aptitude: m.studentAptitudeController.text,
@@ -33,11 +45,37 @@ function studentPlan(m: MainProvider, place: Place, addedBy: string, indexed: bo
     Blood: m.studentBloodController.text,
     Gender: m.studentGenderController.text,
   };
+}
+
+/**
+ * A delegate's registration from its texts and place; the forms and the spreadsheet import both
+ * make theirs here, so both store the same layout. `indexed`: with the panchayath's index entry.
+ */
+export function delegatePlan(
+  backend: Backend,
+  delegate: DelegateTexts,
+  place: Place,
+  addedBy: string,
+  indexed: boolean,
+): RegistrationPlan {
+  const { Unit, Job, Aptitude, Email, Blood, Gender, ...before } = delegate;
+  const texts = {
+    ...before,
+    District: place.district,
+    Assembly: place.assembly,
+    Panchayath: place.panchayath,
+    Unit,
+    Job,
+    Aptitude,
+    Email,
+    Blood,
+    Gender,
+  };
   return {
     what: "delegate record",
     collection: "STUDENTS",
-    tenDigits: phone,
-    duplicates: [{ collection: "STUDENTS", field: "Phone", value: phone }],
+    tenDigits: delegate.Phone,
+    duplicates: [{ collection: "STUDENTS", field: "Phone", value: delegate.Phone }],
     document: (imageUrl, now) => ({
       ...texts,
       Date: Timestamp.fromDate(now),
@@ -47,9 +85,13 @@ function studentPlan(m: MainProvider, place: Place, addedBy: string, indexed: bo
     user: (reference) => ({ "ACCESS TYPE": "STUDENT", REF: reference }),
     index: indexed
       ? (id) =>
-          placeRef(m.backend.tree, place.district, place.assembly, place.panchayath).child(`STUDENTS/${id}`)
+          placeRef(backend.tree, place.district, place.assembly, place.panchayath).child(`STUDENTS/${id}`)
       : null,
   };
+}
+
+function studentPlan(m: MainProvider, place: Place, addedBy: string, indexed: boolean): RegistrationPlan {
+  return delegatePlan(m.backend, formTexts(m), place, addedBy, indexed);
 }
 
 /** A panchayath observer's delegate, also indexed under the panchayath. */
