@@ -1,5 +1,6 @@
 // Cloud Functions of a Korventa deployment on Firebase: the messaging relay, served under
-// /fcm/notification and /fcm/send (firebase.json rewrites them on the hosting site).
+// /fcm/notification and /fcm/send (firebase.json rewrites them on the hosting site), and the
+// access index the security rules read.
 import { randomBytes } from "node:crypto";
 import { initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -7,7 +8,10 @@ import { getDatabase } from "firebase-admin/database";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { defineString } from "firebase-functions/params";
+import { onValueWritten } from "firebase-functions/v2/database";
+import { onDocumentWritten } from "firebase-functions/v2/firestore";
 import { onRequest } from "firebase-functions/v2/https";
+import { phoneKeyOfDoc, refreshAccess } from "./accessIndex.ts";
 import { type RelayDeps, relay } from "./relay.ts";
 
 const app = initializeApp();
@@ -36,3 +40,29 @@ export const messaging = onRequest({ region: "asia-south1", maxInstances: 20 }, 
   );
   res.status(answer.status).json(answer.body);
 });
+
+const indexDeps = () => ({ tree: getDatabase(app), docs: getFirestore(app) });
+
+/** A `Users` record written, replaced or removed: its access index entry follows. */
+export const accessFromUsers = onValueWritten({ ref: "/Users/{phone}" }, (event) =>
+  refreshAccess(event.params.phone, indexDeps()),
+);
+
+/** A person's document names their place; a change of it reaches the index entry of their number. */
+async function refreshFromDocument(
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown> | undefined,
+) {
+  const keys = new Set([before, after].map((d) => (d ? phoneKeyOfDoc(d) : null)).filter((k) => k !== null));
+  for (const key of keys) await refreshAccess(key, indexDeps());
+}
+
+export const accessFromDelegates = onDocumentWritten(
+  { document: "STUDENTS/{id}", region: "asia-south1" },
+  (e) => refreshFromDocument(e.data?.before.data(), e.data?.after.data()),
+);
+
+export const accessFromObservers = onDocumentWritten(
+  { document: "OBSERVER/{id}", region: "asia-south1" },
+  (e) => refreshFromDocument(e.data?.before.data(), e.data?.after.data()),
+);

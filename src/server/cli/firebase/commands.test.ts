@@ -144,6 +144,33 @@ describe("import-places, set-config, add-admin", () => {
   });
 });
 
+describe("reindex", () => {
+  it("gives every number with a valid record its access entry, and no entry to one without", async () => {
+    await database.ref("Users").set({
+      "+919000000001": { "ACCESS TYPE": "ADMIN" },
+      "+919000000003": { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/s1" },
+      "+919000000004": { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/gone" },
+    });
+    await database.ref("ACCESS/+919000000004").set({ type: "STUDENT" });
+    await firestore
+      .doc("STUDENTS/s1")
+      .set({ District: "KOLLAM", Assembly: "CHAVARA", Panchayath: "Panmana" });
+    expect(await run("reindex")).toBe(0);
+    expect(database.get("ACCESS")).toEqual({
+      "+919000000001": { type: "ADMIN", ref: "", district: "", assembly: "", panchayath: "" },
+      "+919000000003": {
+        type: "STUDENT",
+        ref: "STUDENTS/s1",
+        district: "KOLLAM",
+        assembly: "CHAVARA",
+        panchayath: "Panmana",
+      },
+    });
+    expect(firestore.docs.get("ACCESS/+919000000003")).toEqual(database.get("ACCESS/+919000000003"));
+    expect(lines.at(-1)).toContain("3 numbers");
+  });
+});
+
 describe("backup", () => {
   it("writes the tree, every document with its time stamps, and the photos; never over an earlier backup", async () => {
     await database.ref().update({ "Users/+919000000001/ACCESS TYPE": "ADMIN", "CLASSES/C01": "1" });

@@ -3,6 +3,7 @@
 import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { refreshAccess } from "../../../../functions/src/accessIndex.ts";
 import { keyError } from "../../../common/keys.ts";
 import { placeWrites, seedWrites, type TreeWrite } from "../../store/seed.ts";
 import { placeTree, readPlaces } from "../places.ts";
@@ -17,6 +18,8 @@ export const FIREBASE_USAGE = `On Firebase (--firebase <service-account.json>, o
   seed <ten digits> [--demo-places]   the class list, the configuration node, the attendance key and the
                                state administrator, on an empty project
   import-places, set-config, add-admin as above
+  reindex                      rebuild the access index the security rules read, from Users
+                               and the person documents (after loading data by other means)
   backup <folder> (or export)  the tree, every document and every photo, into an empty <folder>
 $KORVENTA_FIREBASE_DATABASE_URL and $KORVENTA_FIREBASE_BUCKET name the database and bucket when they
 are not the project's defaults.`;
@@ -107,6 +110,19 @@ export async function runOnFirebase(project: FirebaseProject, argv: string[], ou
       out.log(`+91${args[0]} is now a state administrator (${where}).`);
       return 0;
     }
+    case "reindex": {
+      if (args.length !== 0) break;
+      const users = (await project.database.ref("Users").get()).val();
+      const keys = users !== null && typeof users === "object" ? Object.keys(users) : [];
+      const deps = { tree: project.database, docs: project.firestore };
+      let given = 0;
+      for (let i = 0; i < keys.length; i += 50) {
+        const entries = await Promise.all(keys.slice(i, i + 50).map((k) => refreshAccess(k, deps)));
+        given += entries.filter((e) => e !== null).length;
+      }
+      out.log(`Indexed ${keys.length} numbers ${where}; ${given} have access.`);
+      return 0;
+    }
     case "backup":
     case "export": {
       if (args.length !== 1) break;
@@ -158,9 +174,8 @@ async function exportProject(project: FirebaseProject, dest: string, out: Output
     if (keyError(f.name) !== null) continue;
     const [bytes] = await f.download();
     writeFileSync(join(dest, "files", f.name), bytes);
+    saved++;
   }
-  out.log(
-    `Exported ${lines.length} documents and ${files.length} files from ${project.projectId} to ${dest}.`,
-  );
+  out.log(`Exported ${lines.length} documents and ${saved} files from ${project.projectId} to ${dest}.`);
   return 0;
 }

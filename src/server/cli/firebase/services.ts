@@ -16,7 +16,9 @@ export interface AdminSnapshot {
 export interface AdminDatabase {
   ref(path?: string): {
     get(): Promise<AdminSnapshot>;
+    set(value: unknown): Promise<void>;
     update(values: Record<string, unknown>): Promise<void>;
+    remove(): Promise<void>;
   };
 }
 
@@ -26,6 +28,11 @@ export interface AdminDoc {
 }
 
 export interface AdminFirestore {
+  doc(path: string): {
+    get(): Promise<{ exists: boolean; data(): Fields | undefined }>;
+    set(data: Fields): Promise<unknown>;
+    delete(): Promise<unknown>;
+  };
   listCollections(): Promise<{ readonly path: string; get(): Promise<{ docs: AdminDoc[] }> }[]>;
   collectionGroup(name: string): { get(): Promise<{ docs: AdminDoc[] }> };
 }

@@ -1,0 +1,185 @@
+// database.rules.json evaluated locally (targaryen) over who may read and write what: each row is
+// a person, an operation and a path inside or outside their place, and the answer the rules give.
+import { readFileSync } from "node:fs";
+import targaryen from "targaryen";
+import { describe, expect, it } from "vitest";
+
+const rules = JSON.parse(readFileSync(new URL("../../../database.rules.json", import.meta.url), "utf8"));
+
+const PEOPLE = {
+  admin: { phone: "+919000000001", type: "ADMIN", ref: "", place: ["", "", ""] },
+  district: { phone: "+919000000010", type: "DISTRICT_OBSERVER", ref: "OBSERVER/d1", place: ["KOLLAM", "", ""] },
+  assembly: { phone: "+919000000020", type: "ASSEMBLY_OBSERVER", ref: "OBSERVER/a1", place: ["KOLLAM", "CHAVARA", ""] },
+  observer: {
+    phone: "+919000000030",
+    type: "PANCHAYATH_OBSERVER",
+    ref: "OBSERVER/p1",
+    place: ["KOLLAM", "CHAVARA", "Panmana"],
+  },
+  rp: { phone: "+919000000040", type: "RP", ref: "RP/r1", place: ["KOLLAM", "", ""] },
+  delegate: { phone: "+919000000050", type: "STUDENT", ref: "STUDENTS/s1", place: ["KOLLAM", "CHAVARA", "Panmana"] },
+  /** A delegate of another panchayath, whose record an observer of Panmana must not touch. */
+  farDelegate: {
+    phone: "+919000000051",
+    type: "STUDENT",
+    ref: "STUDENTS/s2",
+    place: ["ERNAKULAM", "ALUVA", "Keezhmad"],
+  },
+} as const;
+type Who = keyof typeof PEOPLE | "newcomer" | "visitor";
+
+const users: Record<string, object> = {};
+const access: Record<string, object> = {};
+for (const p of Object.values(PEOPLE)) {
+  users[p.phone] = { "ACCESS TYPE": p.type, ...(p.ref ? { REF: p.ref } : {}) };
+  const [district, assembly, panchayath] = p.place;
+  access[p.phone] = { type: p.type, ref: p.ref, district, assembly, panchayath };
+}
+const place = (d: string, a: string, p: string) => `PROCESS/NODE/${d}/NODE/${a}/NODE/${p}`;
+const PANMANA = place("KOLLAM", "CHAVARA", "Panmana");
+const NEENDAKARA = place("KOLLAM", "CHAVARA", "Neendakara");
+const KEEZHMAD = place("ERNAKULAM", "ALUVA", "Keezhmad");
+const details = { DATE: "1766224800000", VENU: "Hall", STATUS: "scheduled" };
+const data = {
+  "0": { LIVEVERSIONS: "10", REGISTRATIONLOCK: "3" },
+  CLASSES: { C01: "1", C02: "2" },
+  SECRETS: { attendanceKey: "A".repeat(32) },
+  Users: users,
+  ACCESS: access,
+  relay: { groups: { g1: { owner: "+919000000030", tokens: ["t"] } } },
+  PROCESS: {
+    DISTRICTS: { KOLLAM: "KOLLAM", ERNAKULAM: "ERNAKULAM" },
+    NODE: {
+      KOLLAM: {
+        ASSEMBLIES: { CHAVARA: "CHAVARA" },
+        NODE: {
+          CHAVARA: {
+            PANCHAYATHS: { Panmana: "Panmana", Neendakara: "Neendakara" },
+            NODE: {
+              Panmana: { STUDENTS: { s1: "STUDENTS/s1" }, CLASS: { "1": { DETAILS: details } } },
+              Neendakara: { STUDENTS: { s3: "STUDENTS/s3" }, CLASS: { "1": { DETAILS: details } } },
+            },
+          },
+        },
+      },
+      ERNAKULAM: {
+        ASSEMBLIES: { ALUVA: "ALUVA" },
+        NODE: { ALUVA: { NODE: { Keezhmad: { STUDENTS: { s2: "STUDENTS/s2" } } } } },
+      },
+    },
+  },
+};
+
+function as(who: Who) {
+  const db = targaryen.database(rules, data);
+  if (who === "visitor") return db.as(null);
+  const phone = who === "newcomer" ? "+919000000099" : PEOPLE[who].phone;
+  return db.as({ uid: `uid${phone}`, provider: "phone", token: { phone_number: phone } });
+}
+
+type Op = ["read", string] | ["set", string, unknown] | ["update", string, Record<string, unknown>] | ["remove", string];
+
+function run(who: Who, op: Op): boolean {
+  const db = as(who);
+  switch (op[0]) {
+    case "read":
+      return db.read(op[1]).allowed;
+    case "set":
+      return db.write(op[1], op[2]).allowed;
+    case "update":
+      return db.update(op[1], op[2]).allowed;
+    case "remove":
+      return db.write(op[1], null).allowed;
+  }
+}
+
+const attendance = { SCANNED_TIME: 1766225000000, QR_TIME: "1766224990000" };
+const record = (type: string, ref: string, extra: object = {}) => ({ "ACCESS TYPE": type, REF: ref, ...extra });
+
+// [who, operation, allowed]
+const TABLE: [Who, Op, boolean][] = [
+  // Before sign-in: the version gate and the class list only.
+  ["visitor", ["read", "0"], true],
+  ["visitor", ["read", "CLASSES"], true],
+  ["visitor", ["read", "SECRETS/attendanceKey"], false],
+  ["visitor", ["read", "PROCESS/DISTRICTS"], false],
+  ["visitor", ["read", "Users/+919000000050"], false],
+  // Signed in without a record: the own (missing) record, so routing can say there is no access.
+  ["newcomer", ["read", "Users/+919000000099"], true],
+  ["newcomer", ["read", "SECRETS/attendanceKey"], false],
+  ["newcomer", ["read", "PROCESS/DISTRICTS"], false],
+  ["newcomer", ["set", "Users/+919000000099", record("STUDENT", "STUDENTS/x")], false],
+  // A delegate: the own record, the key, the own panchayath's classes; writes nothing here.
+  ["delegate", ["read", "Users/+919000000050"], true],
+  ["delegate", ["read", "Users/+919000000030"], false],
+  ["delegate", ["read", "SECRETS/attendanceKey"], true],
+  ["delegate", ["read", `${PANMANA}/CLASS`], true],
+  ["delegate", ["read", `${NEENDAKARA}/CLASS`], false],
+  ["delegate", ["read", "PROCESS/NODE/KOLLAM"], false],
+  ["delegate", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, attendance], false],
+  ["delegate", ["set", "Users/+919000000050", record("ADMIN", "STUDENTS/s1")], false],
+  // A resource person: the place lists and the key; the classes come from their documents.
+  ["rp", ["read", "PROCESS/DISTRICTS"], true],
+  ["rp", ["read", `${PANMANA}/CLASS`], false],
+  ["rp", ["set", "Users/+919000000098", record("STUDENT", "STUDENTS/x")], false],
+  // A panchayath observer: the own panchayath, and the scan of a delegate from elsewhere.
+  ["observer", ["read", PANMANA], true],
+  ["observer", ["read", NEENDAKARA], false],
+  ["observer", ["read", "PROCESS/NODE/KOLLAM/NODE/CHAVARA/PANCHAYATHS"], true],
+  ["observer", ["update", `${PANMANA}/CLASS/2/DETAILS`, { ...details, TOPIC: "Soil" }], true],
+  ["observer", ["update", `${NEENDAKARA}/CLASS/1/DETAILS`, { VENU: "elsewhere" }], false],
+  ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, attendance], true],
+  ["observer", ["remove", `${PANMANA}/CLASS/1/ATTENDANCE/s1`], true],
+  ["observer", ["set", `${KEEZHMAD}/CLASS/1/ATTENDANCE/s2`, attendance], true],
+  ["observer", ["set", `${KEEZHMAD}/CLASS/1/ATTENDANCE/s9`, attendance], false],
+  ["observer", ["remove", `${NEENDAKARA}/CLASS/1/ATTENDANCE/s3`], false],
+  ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, { QR_TIME: "1" }], false],
+  ["observer", ["set", "Users/+919000000060", record("STUDENT", "STUDENTS/s6")], true],
+  ["observer", ["set", `${PANMANA}/STUDENTS/s6`, "STUDENTS/s6"], true],
+  ["observer", ["set", `${PANMANA}/STUDENTS/s6`, "STUDENTS/s7"], false],
+  ["observer", ["set", `${NEENDAKARA}/STUDENTS/s6`, "STUDENTS/s6"], false],
+  ["observer", ["set", "Users/+919000000060", record("STUDENT", "OBSERVER/s6")], false],
+  ["observer", ["set", "Users/+919000000060", record("PANCHAYATH_OBSERVER", "OBSERVER/o6")], false],
+  ["observer", ["remove", "Users/+919000000050"], true],
+  ["observer", ["remove", "Users/+919000000051"], false],
+  ["observer", ["set", "Users/+919000000030", record("DISTRICT_OBSERVER", "OBSERVER/p1", { DISTRICT: "KOLLAM" })], false],
+  ["observer", ["set", "0/REGISTRATIONLOCK", "3"], false],
+  ["observer", ["set", "CLASSES/C03", "3"], false],
+  ["observer", ["set", "PROCESS/DISTRICTS/NEW", "NEW"], false],
+  ["observer", ["set", "NEWROOT", { a: "b" }], false],
+  // An assembly observer: the own assembly.
+  ["assembly", ["read", "PROCESS/NODE/KOLLAM/NODE/CHAVARA"], true],
+  ["assembly", ["read", "PROCESS/NODE/KOLLAM"], false],
+  ["assembly", ["set", "Users/+919000000061", record("PANCHAYATH_OBSERVER", "OBSERVER/o7")], true],
+  ["assembly", ["set", "Users/+919000000061", record("ASSEMBLY_OBSERVER", "OBSERVER/o7", { DISTRICT: "KOLLAM" })], false],
+  ["assembly", ["set", `${PANMANA}/OBSERVERS/o7`, "OBSERVER/o7"], true],
+  ["assembly", ["set", `${KEEZHMAD}/OBSERVERS/o7`, "OBSERVER/o7"], false],
+  // A district observer: the own district.
+  ["district", ["read", "PROCESS/NODE/KOLLAM"], true],
+  ["district", ["read", "PROCESS/NODE/ERNAKULAM"], false],
+  ["district", ["set", "Users/+919000000062", record("RP", "RP/r8", { DISTRICT: "KOLLAM", NAME: "Ravi" })], true],
+  ["district", ["set", "Users/+919000000062", record("RP", "RP/r8", { DISTRICT: "ERNAKULAM" })], false],
+  ["district", ["set", "Users/+919000000063", record("ASSEMBLY_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM", ASSEMBLY: "CHAVARA" })], true],
+  ["district", ["set", "Users/+919000000063", record("DISTRICT_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM" })], false],
+  ["district", ["set", "PROCESS/NODE/KOLLAM/RP/r8", "RP/r8"], true],
+  ["district", ["set", "PROCESS/NODE/ERNAKULAM/RP/r8", "RP/r8"], false],
+  ["district", ["remove", "Users/+919000000051"], false],
+  // The state administrator: everything in the tree but the administrators and the maintained lists.
+  ["admin", ["read", "PROCESS"], true],
+  ["admin", ["read", "Users/+919000000050"], true],
+  ["admin", ["set", `${KEEZHMAD}/CLASS/1/ATTENDANCE/s2`, attendance], true],
+  ["admin", ["set", "Users/+919000000064", record("DISTRICT_OBSERVER", "OBSERVER/d9", { DISTRICT: "ERNAKULAM" })], true],
+  ["admin", ["set", "Users/+919000000064", { "ACCESS TYPE": "ADMIN" }], false],
+  ["admin", ["remove", "Users/+919000000001"], false],
+  ["admin", ["set", "0/LIVEVERSIONS", "11"], false],
+  ["admin", ["set", "PROCESS/NODE/KOLLAM/ASSEMBLIES/NEW", "NEW"], false],
+  ["admin", ["read", "ACCESS"], false],
+  ["admin", ["read", "relay"], false],
+  ["admin", ["set", "ACCESS/+919000000099", { type: "ADMIN" }], false],
+];
+
+describe("the Realtime Database rules", () => {
+  it.each(TABLE)("%s %j → %s", (who, op, allowed) => {
+    expect(run(who, op)).toBe(allowed);
+  });
+});
