@@ -8,8 +8,18 @@ const rules = JSON.parse(readFileSync(new URL("../../../database.rules.json", im
 
 const PEOPLE = {
   admin: { phone: "+919000000001", type: "ADMIN", ref: "", place: ["", "", ""] },
-  district: { phone: "+919000000010", type: "DISTRICT_OBSERVER", ref: "OBSERVER/d1", place: ["KOLLAM", "", ""] },
-  assembly: { phone: "+919000000020", type: "ASSEMBLY_OBSERVER", ref: "OBSERVER/a1", place: ["KOLLAM", "CHAVARA", ""] },
+  district: {
+    phone: "+919000000010",
+    type: "DISTRICT_OBSERVER",
+    ref: "OBSERVER/d1",
+    place: ["KOLLAM", "", ""],
+  },
+  assembly: {
+    phone: "+919000000020",
+    type: "ASSEMBLY_OBSERVER",
+    ref: "OBSERVER/a1",
+    place: ["KOLLAM", "CHAVARA", ""],
+  },
   observer: {
     phone: "+919000000030",
     type: "PANCHAYATH_OBSERVER",
@@ -17,7 +27,12 @@ const PEOPLE = {
     place: ["KOLLAM", "CHAVARA", "Panmana"],
   },
   rp: { phone: "+919000000040", type: "RP", ref: "RP/r1", place: ["KOLLAM", "", ""] },
-  delegate: { phone: "+919000000050", type: "STUDENT", ref: "STUDENTS/s1", place: ["KOLLAM", "CHAVARA", "Panmana"] },
+  delegate: {
+    phone: "+919000000050",
+    type: "STUDENT",
+    ref: "STUDENTS/s1",
+    place: ["KOLLAM", "CHAVARA", "Panmana"],
+  },
   /** A delegate of another panchayath, whose record an observer of Panmana must not touch. */
   farDelegate: {
     phone: "+919000000051",
@@ -77,7 +92,11 @@ function as(who: Who) {
   return db.as({ uid: `uid${phone}`, provider: "phone", token: { phone_number: phone } });
 }
 
-type Op = ["read", string] | ["set", string, unknown] | ["update", string, Record<string, unknown>] | ["remove", string];
+type Op =
+  | ["read", string]
+  | ["set", string, unknown]
+  | ["update", string, Record<string, unknown>]
+  | ["remove", string];
 
 function run(who: Who, op: Op): boolean {
   const db = as(who);
@@ -94,7 +113,11 @@ function run(who: Who, op: Op): boolean {
 }
 
 const attendance = { SCANNED_TIME: 1766225000000, QR_TIME: "1766224990000" };
-const record = (type: string, ref: string, extra: object = {}) => ({ "ACCESS TYPE": type, REF: ref, ...extra });
+const record = (type: string, ref: string, extra: object = {}) => ({
+  "ACCESS TYPE": type,
+  REF: ref,
+  ...extra,
+});
 
 // [who, operation, allowed]
 const TABLE: [Who, Op, boolean][] = [
@@ -142,7 +165,11 @@ const TABLE: [Who, Op, boolean][] = [
   ["observer", ["set", "Users/+919000000060", record("PANCHAYATH_OBSERVER", "OBSERVER/o6")], false],
   ["observer", ["remove", "Users/+919000000050"], true],
   ["observer", ["remove", "Users/+919000000051"], false],
-  ["observer", ["set", "Users/+919000000030", record("DISTRICT_OBSERVER", "OBSERVER/p1", { DISTRICT: "KOLLAM" })], false],
+  [
+    "observer",
+    ["set", "Users/+919000000030", record("DISTRICT_OBSERVER", "OBSERVER/p1", { DISTRICT: "KOLLAM" })],
+    false,
+  ],
   ["observer", ["set", "0/REGISTRATIONLOCK", "3"], false],
   ["observer", ["set", "CLASSES/C03", "3"], false],
   ["observer", ["set", "PROCESS/DISTRICTS/NEW", "NEW"], false],
@@ -151,16 +178,36 @@ const TABLE: [Who, Op, boolean][] = [
   ["assembly", ["read", "PROCESS/NODE/KOLLAM/NODE/CHAVARA"], true],
   ["assembly", ["read", "PROCESS/NODE/KOLLAM"], false],
   ["assembly", ["set", "Users/+919000000061", record("PANCHAYATH_OBSERVER", "OBSERVER/o7")], true],
-  ["assembly", ["set", "Users/+919000000061", record("ASSEMBLY_OBSERVER", "OBSERVER/o7", { DISTRICT: "KOLLAM" })], false],
+  [
+    "assembly",
+    ["set", "Users/+919000000061", record("ASSEMBLY_OBSERVER", "OBSERVER/o7", { DISTRICT: "KOLLAM" })],
+    false,
+  ],
   ["assembly", ["set", `${PANMANA}/OBSERVERS/o7`, "OBSERVER/o7"], true],
   ["assembly", ["set", `${KEEZHMAD}/OBSERVERS/o7`, "OBSERVER/o7"], false],
   // A district observer: the own district.
   ["district", ["read", "PROCESS/NODE/KOLLAM"], true],
   ["district", ["read", "PROCESS/NODE/ERNAKULAM"], false],
-  ["district", ["set", "Users/+919000000062", record("RP", "RP/r8", { DISTRICT: "KOLLAM", NAME: "Ravi" })], true],
+  [
+    "district",
+    ["set", "Users/+919000000062", record("RP", "RP/r8", { DISTRICT: "KOLLAM", NAME: "Ravi" })],
+    true,
+  ],
   ["district", ["set", "Users/+919000000062", record("RP", "RP/r8", { DISTRICT: "ERNAKULAM" })], false],
-  ["district", ["set", "Users/+919000000063", record("ASSEMBLY_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM", ASSEMBLY: "CHAVARA" })], true],
-  ["district", ["set", "Users/+919000000063", record("DISTRICT_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM" })], false],
+  [
+    "district",
+    [
+      "set",
+      "Users/+919000000063",
+      record("ASSEMBLY_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM", ASSEMBLY: "CHAVARA" }),
+    ],
+    true,
+  ],
+  [
+    "district",
+    ["set", "Users/+919000000063", record("DISTRICT_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM" })],
+    false,
+  ],
   ["district", ["set", "PROCESS/NODE/KOLLAM/RP/r8", "RP/r8"], true],
   ["district", ["set", "PROCESS/NODE/ERNAKULAM/RP/r8", "RP/r8"], false],
   ["district", ["remove", "Users/+919000000051"], false],
@@ -168,7 +215,11 @@ const TABLE: [Who, Op, boolean][] = [
   ["admin", ["read", "PROCESS"], true],
   ["admin", ["read", "Users/+919000000050"], true],
   ["admin", ["set", `${KEEZHMAD}/CLASS/1/ATTENDANCE/s2`, attendance], true],
-  ["admin", ["set", "Users/+919000000064", record("DISTRICT_OBSERVER", "OBSERVER/d9", { DISTRICT: "ERNAKULAM" })], true],
+  [
+    "admin",
+    ["set", "Users/+919000000064", record("DISTRICT_OBSERVER", "OBSERVER/d9", { DISTRICT: "ERNAKULAM" })],
+    true,
+  ],
   ["admin", ["set", "Users/+919000000064", { "ACCESS TYPE": "ADMIN" }], false],
   ["admin", ["remove", "Users/+919000000001"], false],
   ["admin", ["set", "0/LIVEVERSIONS", "11"], false],
