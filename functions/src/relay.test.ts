@@ -6,8 +6,14 @@ import type { AddressInfo } from "node:net";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import type { BatchResponse, MulticastMessage } from "firebase-admin/messaging";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { creationRequest, type PushRequest, sendRequest } from "../../src/app/state/main/push/requests.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  SESSION_HEADER as APP_SESSION_HEADER,
+  creationRequest,
+  type PushRequest,
+  sendRequest,
+} from "../../src/app/state/main/push/requests.ts";
+import { sendInGroups } from "../../src/app/state/main/push/sendInGroups.ts";
 import { FakeDatabase, FakeFirestore } from "../../src/server/cli/firebase/fakeAdmin.ts";
 import {
   GROUPS_PATH,
@@ -180,6 +186,40 @@ describe("a panchayath observer notifying the panchayath", () => {
   it("refuses a send with no group key, as the app makes when no group could be created", async () => {
     expect((await call(sendRequest(settings, null, TEXT), idToken(OBSERVER))).status).toBe(400);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("the app's own send through the relay", () => {
+  it("arrives with the app's session header and reaches every token, group by group", async () => {
+    expect(APP_SESSION_HEADER).toBe(SESSION_HEADER);
+    const http = (async (url: string, init: RequestInit) => {
+      const headers = Object.fromEntries(
+        Object.entries(init.headers as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
+      );
+      const answer = await relay(
+        {
+          method: String(init.method),
+          path: new URL(url).pathname,
+          headers,
+          body: JSON.parse(String(init.body)),
+        },
+        deps,
+      );
+      return new Response(JSON.stringify(answer.body), {
+        status: answer.status,
+        headers: { "content-type": "application/json; charset=utf-8" },
+      });
+    }) as typeof fetch;
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const tokens = panmana.slice(10, 55);
+    const ok = await sendInGroups({ ...settings, session: idToken(OBSERVER) }, TEXT, tokens, {
+      http,
+      nowMicros: () => 1_766_224_800_000_000,
+    });
+    log.mockRestore();
+    expect(ok).toBe(true);
+    expect(sent.map((m) => m.tokens.length)).toEqual([20, 20, 5]);
+    expect(sent.flatMap((m) => m.tokens)).toEqual(tokens);
   });
 });
 

@@ -38,6 +38,8 @@ export interface AppSettings {
   notificationClickAction: string;
   /** Base URL of the legacy-style messaging endpoint ("/fcm/notification", "/fcm/send" below it). */
   messagingBaseUrl: string;
+  /** The signed-in person's credential for the messaging endpoint, sent in a header of its own. */
+  messagingSession?: string;
 }
 
 // ---- registrations and the state of queued writes ----

@@ -26,7 +26,15 @@ export class FirebaseAuthService implements AuthService {
     private readonly auth: Auth,
     /** Id of the element the reCAPTCHA is placed in; the page body when absent. */
     private readonly recaptchaContainer?: string,
+    /** Runs as a sign-out starts: what one person read must not be shown to the next. */
+    private readonly beforeSignOut: () => void = () => undefined,
   ) {}
+
+  /** The signed-in person's ID token (refreshed by the SDK when near expiry), or null. */
+  async idToken(): Promise<string | null> {
+    const user = this.signingOut ? null : this.auth.currentUser;
+    return user ? user.getIdToken() : null;
+  }
 
   ready(): Promise<void> {
     return this.auth.authStateReady();
@@ -99,6 +107,7 @@ export class FirebaseAuthService implements AuthService {
 
   async signOut(): Promise<void> {
     this.signingOut = true;
+    this.beforeSignOut();
     try {
       await sdkSignOut(this.auth);
     } catch (e) {

@@ -5,9 +5,19 @@ import type { BackendError } from "../../common/errors.ts";
 import { configProblems, createFirebaseBackend, type FirebaseBackendConfig } from "./index.ts";
 
 const sdk = vi.hoisted(() => {
-  const auth = { currentUser: null as { phoneNumber: string } | null, authStateReady: async () => undefined };
+  const auth = {
+    currentUser: null as { phoneNumber: string; getIdToken(): Promise<string> } | null,
+    authStateReady: async () => undefined,
+  };
+  /** Values the Realtime Database holds, by path. */
+  const tree = new Map<string, unknown>();
   return {
     auth,
+    tree,
+    get: vi.fn(async (r: { path: string }) => {
+      const v = tree.get(r.path) ?? null;
+      return { key: null, size: 0, val: () => v, exists: () => v !== null };
+    }),
     initializeApp: vi.fn((options: unknown) => ({ options })),
     getAuth: vi.fn(() => auth),
     getDatabase: vi.fn(() => ({ db: true })),
@@ -23,7 +33,12 @@ const sdk = vi.hoisted(() => {
 
 vi.mock("firebase/app", () => ({ initializeApp: sdk.initializeApp }));
 vi.mock("firebase/auth", () => ({ getAuth: sdk.getAuth }));
-vi.mock("firebase/database", () => ({ getDatabase: sdk.getDatabase }));
+vi.mock("firebase/database", () => ({
+  getDatabase: sdk.getDatabase,
+  ref: (_db: unknown, path?: string) => ({ path: path ?? "" }),
+  get: sdk.get,
+  onValue: () => () => undefined,
+}));
 vi.mock("firebase/storage", () => ({ getStorage: sdk.getStorage }));
 vi.mock("firebase/messaging", () => ({}));
 vi.mock("firebase/firestore", () => ({
@@ -55,8 +70,6 @@ function config(overrides: Partial<FirebaseBackendConfig["settings"]> = {}): Fir
     vapidKey: "VAPID",
     settings: {
       versionCode: "10",
-      attendanceKey: ATTENDANCE_KEY,
-      messagingServerKey: "server-key-secret",
       notificationClickAction: "FLUTTER_NOTIFICATION_CLICK",
       ...overrides,
     },
@@ -66,6 +79,7 @@ function config(overrides: Partial<FirebaseBackendConfig["settings"]> = {}): Fir
 beforeEach(() => {
   vi.clearAllMocks();
   sdk.auth.currentUser = null;
+  sdk.tree.clear();
 });
 
 describe("configuration", () => {
@@ -81,12 +95,17 @@ describe("configuration", () => {
     ],
     ["no VAPID key", (c: FirebaseBackendConfig) => ({ ...c, vapidKey: "" }), "vapidKey"],
     [
-      "a short attendance key",
+      "an attendance key built into the app",
+      (c: FirebaseBackendConfig) => ({ ...c, settings: { ...c.settings, attendanceKey: ATTENDANCE_KEY } }),
+      "attendanceKey",
+    ],
+    [
+      "a messaging server key built into the app",
       (c: FirebaseBackendConfig) => ({
         ...c,
-        settings: { ...c.settings, attendanceKey: ATTENDANCE_KEY.slice(1) },
+        settings: { ...c.settings, messagingServerKey: "server-key-secret" },
       }),
-      "attendanceKey",
+      "messagingServerKey",
     ],
     [
       "a messaging address that is not http",
@@ -104,7 +123,7 @@ describe("configuration", () => {
     try {
       create();
     } catch (e) {
-      expect(String(e)).not.toContain(ATTENDANCE_KEY.slice(1));
+      expect(String(e)).not.toContain(ATTENDANCE_KEY);
       expect(String(e)).not.toContain("server-key-secret");
     }
     expect(sdk.initializeApp).not.toHaveBeenCalled();
@@ -123,20 +142,35 @@ describe("createFirebaseBackend", () => {
     expect(sdk.initializeFirestore).not.toHaveBeenCalled();
   });
 
-  it("answers settings from the configuration, with the default messaging address and sender id", async () => {
-    const s = await createFirebaseBackend(config()).settings();
-    expect(s).toEqual({
+  it("answers settings with no secret before sign-in, then the stored attendance key and the ID token", async () => {
+    vi.stubGlobal("location", { origin: "https://korventa.web.app" });
+    sdk.tree.set("SECRETS/attendanceKey", ATTENDANCE_KEY);
+    const backend = createFirebaseBackend(config());
+    const visitor = {
       versionCode: "10",
-      attendanceKey: ATTENDANCE_KEY,
-      messagingServerKey: "server-key-secret",
+      attendanceKey: "",
+      messagingServerKey: "",
       messagingSenderId: "123456789",
       notificationClickAction: "FLUTTER_NOTIFICATION_CLICK",
-      messagingBaseUrl: "https://fcm.googleapis.com",
+      messagingBaseUrl: "https://korventa.web.app",
+      messagingSession: "",
+    };
+    expect(await backend.settings()).toEqual(visitor);
+    expect(sdk.get).not.toHaveBeenCalled();
+    sdk.auth.currentUser = { phoneNumber: "+919000000050", getIdToken: async () => "id-token-1" };
+    expect(await backend.settings()).toEqual({
+      ...visitor,
+      attendanceKey: ATTENDANCE_KEY,
+      messagingSession: "id-token-1",
     });
+    // A refused read (a number without a record) gives no key rather than an error.
+    sdk.get.mockRejectedValueOnce(Object.assign(new Error("denied"), { code: "PERMISSION_DENIED" }));
+    expect((await backend.settings()).attendanceKey).toBe("");
     const own = await createFirebaseBackend(
       config({ messagingBaseUrl: "https://relay.example.org/", messagingSenderId: "999" }),
     ).settings();
     expect([own.messagingBaseUrl, own.messagingSenderId]).toEqual(["https://relay.example.org", "999"]);
+    vi.unstubAllGlobals();
   });
 
   it("reports refusals as unauthenticated while nobody is signed in, as permission-denied after", async () => {
@@ -149,7 +183,7 @@ describe("createFirebaseBackend", () => {
         .catch((e: BackendError) => e.code);
     };
     expect(await codeOf()).toBe("unauthenticated");
-    sdk.auth.currentUser = { phoneNumber: "+919000000001" };
+    sdk.auth.currentUser = { phoneNumber: "+919000000001", getIdToken: async () => "t" };
     expect(await codeOf()).toBe("permission-denied");
   });
 });
@@ -198,8 +232,28 @@ describe("offline persistence", () => {
     warn.mockRestore();
   });
 
-  it("needs nothing from the Realtime Database, which keeps no disk cache on the web", () => {
+  it("needs nothing from the Realtime Database until it is used", () => {
     createFirebaseBackend(config()).enableOfflinePersistence();
     expect(sdk.getDatabase).not.toHaveBeenCalled();
+  });
+
+  it("keeps the tree's reads on the device and forgets them as a sign-out starts", async () => {
+    const storage = new Map<string, string>();
+    vi.stubGlobal("localStorage", {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => storage.set(k, v),
+      removeItem: (k: string) => storage.delete(k),
+    });
+    sdk.auth.currentUser = { phoneNumber: "+919000000050", getIdToken: async () => "t" };
+    sdk.tree.set("Users/+919000000050", { "ACCESS TYPE": "STUDENT" });
+    const backend = createFirebaseBackend(config());
+    backend.enableOfflinePersistence();
+    await backend.tree.ref("Users/+919000000050").get();
+    await vi.waitFor(() =>
+      expect([...storage.keys()].some((k) => k.includes("Users/+919000000050"))).toBe(true),
+    );
+    void backend.auth.signOut().catch(() => undefined);
+    expect([...storage.keys()].some((k) => k.includes("Users/+919000000050"))).toBe(false);
+    vi.unstubAllGlobals();
   });
 });

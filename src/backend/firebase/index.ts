@@ -3,7 +3,7 @@
 // use, Firestore in particular: its offline cache can only be chosen when it is created.
 import { type FirebaseApp, initializeApp } from "firebase/app";
 import { getAuth } from "firebase/auth";
-import { type Database, getDatabase } from "firebase/database";
+import { type Database, getDatabase, onValue, ref } from "firebase/database";
 import {
   type Firestore,
   getFirestore,
@@ -12,14 +12,16 @@ import {
   persistentMultipleTabManager,
 } from "firebase/firestore";
 import { type FirebaseStorage, getStorage } from "firebase/storage";
+import { ATTENDANCE_KEY_PATH } from "../../common/firebaseLayout.ts";
 import type { AppSettings, Backend } from "../contract.ts";
 import { alwaysOnline } from "../core/registry.ts";
+import { ReadCache } from "../local/readCache.ts";
 import { FirebaseAuthService } from "./auth.ts";
 import { FirebaseDocumentService } from "./documents.ts";
 import { FirebaseFileService } from "./files.ts";
 import { FirebaseMessagingService, type WorkerContainer } from "./messaging.ts";
 import { SteppedRegistry } from "./registry.ts";
-import { FirebaseTreeService } from "./tree.ts";
+import { FirebaseTreeService, type KeptReads } from "./tree.ts";
 
 export { BACKGROUND_MESSAGE, NOTIFICATION_OPENED, type WorkerNotice } from "./messaging.ts";
 
@@ -38,16 +40,18 @@ export interface FirebaseBackendConfig {
   web: FirebaseWebConfig;
   /** The web-push certificate's public key (Cloud Messaging settings in the console). */
   vapidKey: string;
-  /** What `settings()` answers; the sender id defaults to the web configuration's. */
-  settings: Omit<AppSettings, "messagingSenderId" | "messagingBaseUrl"> & {
+  /**
+   * What `settings()` answers; the sender id defaults to the web configuration's, the messaging
+   * address to the page's own (the hosting site sends /fcm/* to the relay). No secret is part of
+   * the bundle: the attendance key is read after sign-in, and the relay takes the ID token.
+   */
+  settings: Pick<AppSettings, "versionCode" | "notificationClickAction"> & {
     messagingSenderId?: string;
     messagingBaseUrl?: string;
   };
   /** Id of an element to hold the invisible reCAPTCHA of phone sign-in; the page body otherwise. */
   recaptchaContainer?: string;
 }
-
-export const DEFAULT_MESSAGING_BASE_URL = "https://fcm.googleapis.com";
 
 const WEB_KEYS = [
   "apiKey",
@@ -71,10 +75,12 @@ export function configProblems(config: FirebaseBackendConfig): string[] {
   const s = config.settings;
   if (typeof s?.versionCode !== "string" || s.versionCode.length === 0)
     problems.push("settings.versionCode is missing");
-  if (typeof s?.attendanceKey !== "string" || !/^[A-Za-z0-9]{32}$/.test(s.attendanceKey)) {
-    problems.push("settings.attendanceKey must be 32 letters and digits");
+  // Anything in the bundle can be read by anyone who downloads the app.
+  for (const secret of ["attendanceKey", "messagingServerKey"]) {
+    if (secret in (s ?? {})) {
+      problems.push(`settings.${secret} must not be built into the app (the admin command's seed keeps it)`);
+    }
   }
-  if (typeof s?.messagingServerKey !== "string") problems.push("settings.messagingServerKey is missing");
   if (typeof s?.notificationClickAction !== "string")
     problems.push("settings.notificationClickAction is missing");
   if (s?.messagingBaseUrl !== undefined && !/^https?:\/\/[^/]+/.test(s.messagingBaseUrl)) {
@@ -90,29 +96,54 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
 
   // The SDK hands back the existing app when the same configuration is given again (a hot reload).
   const app = initializeApp(config.web);
-  const auth = new FirebaseAuthService(getAuth(app), config.recaptchaContainer);
+  let kept: KeptReads | null = null;
+  let connected = false;
+  const auth = new FirebaseAuthService(getAuth(app), config.recaptchaContainer, () => kept?.cache.clear());
   const signedIn = () => auth.signedIn();
 
   let database: Database | null = null;
+  const openDatabase = (): Database => {
+    if (database === null) {
+      database = getDatabase(app);
+      onValue(ref(database, ".info/connected"), (s) => {
+        connected = s.val() === true;
+      });
+    }
+    return database;
+  };
   let storage: FirebaseStorage | null = null;
   let firestore: Firestore | null = null;
   let persistent = false;
 
   const worker = globalThis.navigator?.serviceWorker as WorkerContainer | undefined;
-  const settings: AppSettings = {
+  const settings = {
     versionCode: config.settings.versionCode,
-    attendanceKey: config.settings.attendanceKey,
-    messagingServerKey: config.settings.messagingServerKey,
+    messagingServerKey: "",
     messagingSenderId: config.settings.messagingSenderId || config.web.messagingSenderId,
     notificationClickAction: config.settings.notificationClickAction,
-    messagingBaseUrl: (config.settings.messagingBaseUrl || DEFAULT_MESSAGING_BASE_URL).replace(/\/+$/, ""),
+    messagingBaseUrl: (config.settings.messagingBaseUrl || globalThis.location?.origin || "").replace(
+      /\/+$/,
+      "",
+    ),
   };
 
-  const tree = new FirebaseTreeService({ database: () => (database ??= getDatabase(app)), signedIn });
+  const tree = new FirebaseTreeService({ database: openDatabase, signedIn, kept: () => kept });
   const docs = new FirebaseDocumentService({
     firestore: () => (firestore ??= openFirestore(app, persistent)),
     signedIn,
   });
+
+  /** Empty until a registered person is signed in: the rules open the key to them only. */
+  const attendanceKey = async (): Promise<string> => {
+    if (!signedIn()) return "";
+    try {
+      const v = (await tree.ref(ATTENDANCE_KEY_PATH).get()).val();
+      return typeof v === "string" ? v : "";
+    } catch {
+      return "";
+    }
+  };
+
   return {
     kind: "firebase",
     auth,
@@ -128,8 +159,10 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
       serviceWorker: worker,
       permission: () => (typeof Notification === "undefined" ? "unsupported" : Notification.permission),
     }),
-    /** Firestore gets its disk cache; the Realtime Database has none on the web (see tree.ts). */
+    /** Firestore gets its disk cache; the tree's reads are kept in the app's own (see tree.ts). */
     enableOfflinePersistence(): void {
+      const storage = globalThis.localStorage;
+      if (kept === null && storage) kept = { cache: new ReadCache(storage), connected: () => connected };
       if (firestore !== null && !persistent) {
         console.warn(
           "Offline persistence must be switched on before documents are first used; they stay in memory now.",
@@ -137,7 +170,10 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
       }
       persistent = true;
     },
-    settings: async () => ({ ...settings }),
+    settings: async (): Promise<AppSettings> => {
+      const [key, session] = await Promise.all([attendanceKey(), auth.idToken().catch(() => null)]);
+      return { ...settings, attendanceKey: key, messagingSession: session ?? "" };
+    },
   };
 }
 

@@ -5,7 +5,9 @@
 // Offline: Realtime Database on the web keeps no disk cache. While the page is open it serves
 // reads from memory for paths it has loaded and queues writes until the connection returns (their
 // promises settle then); a path it never loaded gets no first delivery while offline, and a reload
-// while offline starts empty. Nothing needs switching on for that.
+// while offline starts empty. So, with offline persistence on, what was read is also kept in the
+// app's own durable cache, and a read made while the database is not connected is answered from
+// it (a start offline routes to its home); the service's answer follows when it comes.
 import {
   type Database,
   type DatabaseReference,
@@ -21,11 +23,21 @@ import { joinPath, parsePath } from "../../common/keys.ts";
 import { normalizeTreeValue, type TreeMap, type TreeValue, updateEntries } from "../../common/values.ts";
 import type { ChildCount, DataSnapshot, TreeInput, TreeRef, TreeService, Unsubscribe } from "../contract.ts";
 import { countChildren } from "../core/childCounts.ts";
+import { TreeSnapshot } from "../core/tree.ts";
+import type { ReadCache } from "../local/readCache.ts";
 import { databaseError } from "./errors.ts";
+
+/** The durable copy of what was read, and whether the database is connected now. */
+export interface KeptReads {
+  cache: ReadCache;
+  connected(): boolean;
+}
 
 export interface TreeContext {
   database(): Database;
   signedIn(): boolean;
+  /** Null while offline persistence is off. */
+  kept?(): KeptReads | null;
 }
 
 /** What this adapter uses of the SDK's DataSnapshot. */
@@ -82,28 +94,49 @@ class FirebaseTreeRef implements TreeRef {
     return databaseError(e, this.ctx.signedIn());
   }
 
+  /** The kept value when the database is not connected; the service's answer refreshes it. */
+  private keptWhileAway(refresh: () => Promise<unknown>): DataSnapshot | null {
+    const kept = this.ctx.kept?.();
+    if (!kept || kept.connected()) return null;
+    const value = kept.cache.tree(this.path);
+    if (value === undefined) return null;
+    refresh().catch(() => undefined);
+    return new TreeSnapshot(this, value);
+  }
+
+  private keep(snapshot: DataSnapshot): DataSnapshot {
+    this.ctx.kept?.()?.cache.putTree(this.path, snapshot.val());
+    return snapshot;
+  }
+
   async get(): Promise<DataSnapshot> {
-    try {
-      return new FirebaseSnapshot(this, await sdkGet(this.sdk()));
-    } catch (e) {
-      throw this.fail(e);
-    }
+    const fetch = async () => {
+      try {
+        return this.keep(new FirebaseSnapshot(this, await sdkGet(this.sdk())));
+      } catch (e) {
+        throw this.fail(e);
+      }
+    };
+    return this.keptWhileAway(fetch) ?? fetch();
   }
 
   /** A one-time listener rather than get(): it is answered from the local cache when offline. */
   once(): Promise<DataSnapshot> {
-    return new Promise((resolve, reject) => {
-      try {
-        sdkOnValue(
-          this.sdk(),
-          (s) => resolve(new FirebaseSnapshot(this, s)),
-          (e) => reject(this.fail(e)),
-          { onlyOnce: true },
-        );
-      } catch (e) {
-        reject(this.fail(e));
-      }
-    });
+    const fetch = () =>
+      new Promise<DataSnapshot>((resolve, reject) => {
+        try {
+          sdkOnValue(
+            this.sdk(),
+            (s) => resolve(this.keep(new FirebaseSnapshot(this, s))),
+            (e) => reject(this.fail(e)),
+            { onlyOnce: true },
+          );
+        } catch (e) {
+          reject(this.fail(e));
+        }
+      });
+    const kept = this.keptWhileAway(fetch);
+    return kept ? Promise.resolve(kept) : fetch();
   }
 
   /**
@@ -121,7 +154,23 @@ class FirebaseTreeRef implements TreeRef {
       else console.error(`Listening to ${this.path || "/"} failed:`, error.message);
     };
     try {
-      return sdkOnValue(this.sdk(), (s) => listener(new FirebaseSnapshot(this, s)), report);
+      let delivered = false;
+      const unsubscribe = sdkOnValue(
+        this.sdk(),
+        (s) => {
+          delivered = true;
+          listener(this.keep(new FirebaseSnapshot(this, s)));
+        },
+        report,
+      );
+      // Away from the database, the kept value stands in for the first delivery.
+      const kept = this.keptWhileAway(async () => undefined);
+      if (kept) {
+        queueMicrotask(() => {
+          if (!delivered) listener(kept);
+        });
+      }
+      return unsubscribe;
     } catch (e) {
       queueMicrotask(() => report(e));
       return () => undefined;

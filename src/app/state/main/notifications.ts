@@ -22,6 +22,7 @@ function pushSettings(s: AppSettings): PushSettings {
     serverKey: s.messagingServerKey,
     senderId: s.messagingSenderId,
     clickAction: s.notificationClickAction,
+    session: s.messagingSession ?? "",
   };
 }
 

@@ -4,13 +4,14 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { refreshAccess } from "../../../../functions/src/accessIndex.ts";
+import { ATTENDANCE_KEY_PATH } from "../../../common/firebaseLayout.ts";
 import { keyError } from "../../../common/keys.ts";
 import { placeWrites, seedWrites, type TreeWrite } from "../../store/seed.ts";
 import { placeTree, readPlaces } from "../places.ts";
 import type { FirebaseProject } from "./services.ts";
 
-/** Read by signed-in registered people only (database.rules.json); written only from here. */
-export const ATTENDANCE_KEY_PATH = "SECRETS/attendanceKey";
+export { ATTENDANCE_KEY_PATH };
+
 /** The sub-collections of the document layout, exported through collection groups. */
 const SUB_COLLECTIONS = ["ATTENDANCE", "CLASSES"];
 
@@ -168,7 +169,7 @@ async function exportProject(project: FirebaseProject, dest: string, out: Output
   writeFileSync(join(dest, "documents.jsonl"), lines.length > 0 ? `${lines.join("\n")}\n` : "");
 
   const [files] = await project.bucket.getFiles();
-  const saved = 0;
+  let saved = 0;
   for (const f of files) {
     // Photos are named by a time-stamp identifier at the bucket's root; anything else is skipped.
     if (keyError(f.name) !== null) continue;

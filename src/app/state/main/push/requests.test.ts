@@ -1,6 +1,12 @@
 // The two requests as they reach a real HTTP endpoint, byte for byte, for a fixed clock.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { creationRequest, notificationKeyName, type PushSettings } from "./requests.ts";
+import {
+  creationRequest,
+  notificationKeyName,
+  type PushSettings,
+  SESSION_HEADER,
+  sendRequest,
+} from "./requests.ts";
 import { sendInGroups } from "./sendInGroups.ts";
 import { acceptAll, startTestEndpoint, type TestEndpoint } from "./testEndpoint.ts";
 
@@ -81,6 +87,13 @@ describe("the device group creation and the send, on the wire", () => {
       Authorization: `key=${SERVER_KEY}`,
       project_id: "123456789012",
     });
+  });
+
+  it("adds the sender's session in a header of its own when the backend gives one", () => {
+    const withSession = { ...settings, session: "id-token" };
+    expect(creationRequest(withSession, [], "n").headers[SESSION_HEADER]).toBe("id-token");
+    expect(sendRequest(withSession, "k", "t").headers[SESSION_HEADER]).toBe("id-token");
+    expect(sendRequest(settings, "k", "t").headers).not.toHaveProperty(SESSION_HEADER);
   });
 
   it("joins the base URL without doubling its slash", () => {

@@ -2,6 +2,8 @@
 // one message to it. Member order is fixed, as the receiving side and the tests compare bytes.
 
 export const NOTIFICATION_TITLE = "New Class Scheduled";
+/** Carries the sender's session (on Firebase, the ID token) beside the legacy headers. */
+export const SESSION_HEADER = "x-korventa-session";
 
 /** The messaging settings a send needs; the server key only ever goes into a header. */
 export interface PushSettings {
@@ -9,6 +11,8 @@ export interface PushSettings {
   serverKey: string;
   senderId: string;
   clickAction: string;
+  /** Empty when the backend needs no session for messaging. */
+  session?: string;
 }
 
 export interface PushRequest {
@@ -35,6 +39,10 @@ function endpoint(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, "")}${path}`;
 }
 
+function sessionHeader(settings: PushSettings): Record<string, string> {
+  return settings.session ? { [SESSION_HEADER]: settings.session } : {};
+}
+
 export function creationRequest(
   settings: PushSettings,
   tokens: readonly string[],
@@ -46,6 +54,7 @@ export function creationRequest(
       "content-type": "application/json",
       Authorization: `key=${settings.serverKey}`,
       project_id: settings.senderId,
+      ...sessionHeader(settings),
     },
     body: JSON.stringify({ operation: "create", notification_key_name: keyName, registration_ids: tokens }),
   };
@@ -58,7 +67,11 @@ export function sendRequest(
 ): PushRequest {
   return {
     url: endpoint(settings.baseUrl, "/fcm/send"),
-    headers: { "content-type": "application/json", Authorization: `key=${settings.serverKey}` },
+    headers: {
+      "content-type": "application/json",
+      Authorization: `key=${settings.serverKey}`,
+      ...sessionHeader(settings),
+    },
     body: JSON.stringify({
       to: notificationKey,
       notification: { title: NOTIFICATION_TITLE, body: text },
