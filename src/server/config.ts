@@ -24,6 +24,8 @@ export interface ServerConfig {
   /** Sign-in codes allowed per number and per caller address in one hour. */
   codesPerNumberHourly: number;
   codesPerCallerHourly: number;
+  /** Bytes of photos one number may have uploaded in all. */
+  uploadQuotaBytes: number;
 }
 
 export const DEMO_ADMIN_PHONE = "9876543210";
@@ -51,6 +53,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL ?? "info",
     codesPerNumberHourly: positive(env, "KORVENTA_CODES_PER_NUMBER", 5),
     codesPerCallerHourly: positive(env, "KORVENTA_CODES_PER_CALLER", 30),
+    // A panchayath's observer registers a few hundred people with a photo of a few hundred KB each.
+    uploadQuotaBytes: positive(env, "KORVENTA_UPLOAD_QUOTA_MB", 500) * 1024 * 1024,
   };
 }
 

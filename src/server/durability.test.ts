@@ -67,6 +67,9 @@ async function signIn(d: LocalBackend, url: string, phone: string): Promise<void
   await d.auth.signInWithCredential(d.auth.credentialFromCode(id, code));
 }
 
+/** A panchayath's delegate index: a place the administrator writes to, as the app does. */
+const INDEX = "PROCESS/NODE/KOLLAM/NODE/CHAVARA/NODE/Panmana/STUDENTS";
+
 describe("kill -9", () => {
   it("keeps every acknowledged tree and document write", async () => {
     const first = await startProcess();
@@ -81,8 +84,8 @@ describe("kill -9", () => {
     // Writes go out back to back; each counts once the server has answered it.
     const inFlight = Array.from({ length: 400 }, (_, i) =>
       Promise.all([
-        d.tree.ref(`kill/n${i}`).set(i),
-        d.docs.doc(`KILL/${String(i).padStart(4, "0")}`).set({ n: i }),
+        d.tree.ref(`${INDEX}/k${i}`).set(`STUDENTS/k${i}`),
+        d.docs.doc(`STUDENTS/k${String(i).padStart(4, "0")}`).set({ n: i }),
       ]).then(() => acked.push(i)),
     );
     while (acked.length < 150) await new Promise((r) => setTimeout(r, 2));
@@ -96,9 +99,11 @@ describe("kill -9", () => {
     const check = device(second.url, storage);
     await check.auth.ready();
     expect(check.auth.currentUser()?.phoneNumber).toBe("+919200000001");
-    const tree = ((await check.tree.ref("kill").get()).val() ?? {}) as Record<string, number>;
-    const docs = new Set((await check.docs.collection("KILL").get()).docs.map((x) => Number(x.id)));
-    const lostTree = ackedAtKill.filter((i) => tree[`n${i}`] !== i);
+    const tree = ((await check.tree.ref(INDEX).get()).val() ?? {}) as Record<string, string>;
+    const docs = new Set(
+      (await check.docs.collection("STUDENTS").get()).docs.map((x) => Number(x.id.slice(1))),
+    );
+    const lostTree = ackedAtKill.filter((i) => tree[`k${i}`] !== `STUDENTS/k${i}`);
     const lostDocs = ackedAtKill.filter((i) => !docs.has(i));
     expect(ackedAtKill.length).toBeGreaterThanOrEqual(150);
     expect(lostTree).toEqual([]);

@@ -6,7 +6,7 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../common/protocol.ts";
-import { rolePolicy } from "./access/rolePolicy.ts";
+import { tablePolicy } from "./access/tablePolicy.ts";
 import type { ServerConfig } from "./config.ts";
 import { preflight } from "./preflight.ts";
 import { adminRoute } from "./routes/admin.ts";
@@ -84,7 +84,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       notificationClickAction: config.notificationClickAction,
       messagingBaseUrl: config.messagingBaseUrl,
     },
-    access: options.access ?? rolePolicy,
+    access:
+      options.access ??
+      ((stores) =>
+        tablePolicy(stores, {
+          onRefusal: (r) =>
+            app.log.warn(`refused ${r.phone ?? "a visitor"}: ${r.store} ${r.action} ${r.path}`),
+        })),
     auth: {
       perNumberLimit: { count: config.codesPerNumberHourly, windowMs: HOUR },
       perCallerLimit: { count: config.codesPerCallerHourly, windowMs: HOUR },
@@ -105,7 +111,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   fileRoutes(app, {
     files: services.files,
     auth: services.auth,
-    allowUpload: (phoneNumber, name) => services.access.fileWrite({ phoneNumber }, name),
+    allowUpload: (phoneNumber, name) =>
+      services.access.fileWrite({ phoneNumber }, name, services.files.exists(name)),
+    quotaBytes: config.uploadQuotaBytes,
   });
   messagingRoutes(app, {
     messaging: services.messaging,

@@ -163,10 +163,10 @@ class MemoryTransport implements Transport {
     const who = {
       phoneNumber: sessionToken ? (this.services.auth.resume(sessionToken)?.phoneNumber ?? null) : null,
     };
-    const refusal = this.services.access.fileWrite(who, name);
+    const refusal = this.services.access.fileWrite(who, name, this.services.files.exists(name));
     if (refusal) throw refusal;
     const bytes = Buffer.from(await file.arrayBuffer());
-    return { downloadPath: this.services.files.put(name, bytes).downloadPath };
+    return { downloadPath: this.services.files.put(name, bytes, who.phoneNumber).downloadPath };
   }
 
   resolveUrl(path: string): string {

@@ -1,6 +1,7 @@
-// Who may do what. Each check returns the refusal, or null when the call may go ahead.
+// What the server asks before it serves a request. Each check returns the refusal, or null when the
+// call may go ahead.
 import { BackendError } from "../../common/errors.ts";
-import type { Filter, TreeValue } from "../../common/values.ts";
+import type { DocMap, Filter, TreeValue } from "../../common/values.ts";
 
 export interface Principal {
   /** "+91" and ten digits while signed in; null for a visitor. */
@@ -9,16 +10,30 @@ export interface Principal {
   readonly admin?: boolean;
 }
 
+export type DocChange = { op: "set"; data: DocMap } | { op: "update"; data: DocMap } | { op: "delete" };
+
 export interface AccessPolicy {
   treeRead(who: Principal, segments: readonly string[]): BackendError | null;
   /** `value` is what the write leaves at the path (null for a removal). */
   treeWrite(who: Principal, segments: readonly string[], value: TreeValue | null): BackendError | null;
   docRead(who: Principal, segments: readonly string[]): BackendError | null;
-  docWrite(who: Principal, segments: readonly string[]): BackendError | null;
+  docWrite(who: Principal, segments: readonly string[], change: DocChange): BackendError | null;
   queryRead(who: Principal, collection: readonly string[], filters: readonly Filter[]): BackendError | null;
-  fileWrite(who: Principal, name: string): BackendError | null;
-  /** The attendance-code key and the messaging credentials. */
-  secretsRead(who: Principal): boolean;
+  /** Of an allowed query's documents, those this caller may see; null when every one. */
+  queryScope(
+    who: Principal,
+    collection: readonly string[],
+    filters: readonly Filter[],
+  ): ((doc: DocMap) => boolean) | null;
+  /** `taken`: a file of that name is stored already. */
+  fileWrite(who: Principal, name: string, taken: boolean): BackendError | null;
+  /** `uploader`: who uploaded the file of that name (null: nobody, or the admin tools). */
+  fileAddress(who: Principal, name: string, uploader: string | null): BackendError | null;
+  /** Which of the secret settings this caller is given. */
+  secrets(who: Principal): { attendanceKey: boolean; messaging: boolean };
+  messagingRegister(who: Principal): BackendError | null;
+  /** A notification to these device tokens (a group's members, or one device). */
+  messagingSend(who: Principal, tokens: readonly string[]): BackendError | null;
 }
 
 /** Nodes the app reads before anyone signs in: the configuration node and the class list. */
@@ -39,6 +54,13 @@ export const signedInPolicy: AccessPolicy = {
   docRead: (who) => needSession(who),
   docWrite: (who) => needSession(who),
   queryRead: (who) => needSession(who),
+  queryScope: () => null,
   fileWrite: (who) => needSession(who),
-  secretsRead: (who) => needSession(who) === null,
+  fileAddress: () => null,
+  secrets: (who) => {
+    const open = needSession(who) === null;
+    return { attendanceKey: open, messaging: open };
+  },
+  messagingRegister: () => null,
+  messagingSend: () => null,
 };

@@ -3,35 +3,57 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tablePolicy } from "../access/tablePolicy.ts";
 import { AuthStore } from "../store/auth.ts";
 import { type DB, openDatabase } from "../store/db.ts";
+import { DocumentStore } from "../store/documents.ts";
 import { FileStore, MAX_FILE_BYTES } from "../store/files.ts";
+import { IMAGES as PICTURES } from "../store/images.testing.ts";
 import { DemoSmsGateway } from "../store/sms.ts";
+import { TreeStore } from "../store/tree.ts";
 import { fileRoutes } from "./files.ts";
 
-const tail = Buffer.from("rest of the picture");
-const IMAGES = {
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe1]), tail]),
-  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), tail]),
-  webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([0x24, 0, 0, 0]), Buffer.from("WEBPVP8L"), tail]),
-  gif: Buffer.concat([Buffer.from("GIF89a"), tail]),
-};
+const IMAGES = { ...PICTURES, gif: PICTURES.gif89 };
+const REGISTRAR = "+919876543210";
 
 let root: string;
 let db: DB;
 let app: FastifyInstance;
 let auth: AuthStore;
 let session: string;
+let tree: TreeStore;
+let files: FileStore;
+
+/** A session of a number, and the routes as the server mounts them: the real rules decide uploads. */
+async function signedIn(phone: string): Promise<string> {
+  const gateway = new DemoSmsGateway({ quiet: true });
+  const store = new AuthStore(db, gateway, { secret: Buffer.alloc(32, 1) });
+  const { verificationId } = await store.requestCode(phone, "127.0.0.1");
+  return store.signIn(verificationId, gateway.outbox()[0].code).token;
+}
+
+function mount(server: FastifyInstance): void {
+  const access = tablePolicy({ tree, docs: new DocumentStore(db) });
+  fileRoutes(server, {
+    files,
+    auth,
+    allowUpload: (phoneNumber, name) => access.fileWrite({ phoneNumber }, name, files.exists(name)),
+    quotaBytes: 1024 * 1024,
+  });
+}
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "korventa-file-routes-"));
   db = openDatabase(join(root, "korventa.db"));
   const gateway = new DemoSmsGateway({ quiet: true });
   auth = new AuthStore(db, gateway, { secret: Buffer.alloc(32, 1) });
-  const { verificationId } = await auth.requestCode("+919876543210", "127.0.0.1");
+  const { verificationId } = await auth.requestCode(REGISTRAR, "127.0.0.1");
   session = auth.signIn(verificationId, gateway.outbox()[0].code).token;
+  tree = new TreeStore(db);
+  tree.set(["Users", REGISTRAR], { "ACCESS TYPE": "ADMIN" });
+  files = new FileStore(db, join(root, "files"));
   app = Fastify({ logger: false });
-  fileRoutes(app, { files: new FileStore(db, join(root, "files")), auth });
+  mount(app);
   await app.ready();
 });
 
@@ -92,8 +114,8 @@ describe("PUT /files/:name", () => {
   });
 
   it("takes any declared content type, even a malformed one, and judges the bytes", async () => {
-    for (const contentType of ["", "garbage", "image/png; charset=", "multipart/form-data"]) {
-      const res = await upload("any-type", IMAGES.webp, { "content-type": contentType });
+    for (const [i, contentType] of ["", "garbage", "image/png; charset=", "multipart/form-data"].entries()) {
+      const res = await upload(`any-type-${i}`, IMAGES.webp, { "content-type": contentType });
       expect(res.statusCode, contentType).toBe(200);
       expect(res.json().contentType).toBe("image/webp");
     }
@@ -170,23 +192,69 @@ describe("PUT /files/:name", () => {
   });
 
   it("answers 401 once the session has signed out", async () => {
-    const gateway = new DemoSmsGateway({ quiet: true });
-    const other = new AuthStore(db, gateway, { secret: Buffer.alloc(32, 1) });
-    const { verificationId } = await other.requestCode("+919876543219", "127.0.0.1");
-    const token = other.signIn(verificationId, gateway.outbox()[0].code).token;
+    tree.set(["Users", "+919876543219"], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/9" });
+    const token = await signedIn("+919876543219");
     const ok = await upload("mine.png", IMAGES.png, { authorization: `Bearer ${token}` });
     expect(ok.statusCode).toBe(200);
     auth.signOut(token);
-    expect((await upload("mine.png", IMAGES.png, { authorization: `Bearer ${token}` })).statusCode).toBe(401);
+    expect((await upload("mine2.png", IMAGES.png, { authorization: `Bearer ${token}` })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it("answers 403 to a signed-in number whose screens upload no photos, and takes nothing in", async () => {
+    const cases: [string, Record<string, string> | null][] = [
+      ["no user record", null],
+      ["a delegate", { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/1" }],
+      ["a resource person", { "ACCESS TYPE": "RP", REF: "RP/1", DISTRICT: "KOLLAM" }],
+      [
+        "an assembly observer",
+        { "ACCESS TYPE": "ASSEMBLY_OBSERVER", REF: "OBSERVER/2", DISTRICT: "KOLLAM", ASSEMBLY: "CHAVARA" },
+      ],
+    ];
+    for (const [i, [what, record]] of cases.entries()) {
+      const phone = `+91950000010${i}`;
+      if (record) tree.set(["Users", phone], record);
+      const res = await upload(`refused-${i}.png`, IMAGES.png, {
+        authorization: `Bearer ${await signedIn(phone)}`,
+      });
+      expect(res.statusCode, what).toBe(403);
+      expect(res.json().error.code, what).toBe("permission-denied");
+      expect(files.exists(`refused-${i}.png`), what).toBe(false);
+    }
+  });
+
+  it("answers 409 to an upload under a taken name, from its uploader or anyone, and keeps the file", async () => {
+    const first = await upload("taken.png", IMAGES.png);
+    expect(first.statusCode).toBe(200);
+    tree.set(["Users", "+919876543218"], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/8" });
+    const other = await signedIn("+919876543218");
+    for (const authorization of [`Bearer ${session}`, `Bearer ${other}`]) {
+      const again = await upload("taken.png", IMAGES.gif, { authorization });
+      expect(again.statusCode).toBe(409);
+    }
+    const back = await app.inject({ method: "GET", url: first.json().downloadPath });
+    expect(back.rawPayload.equals(IMAGES.png)).toBe(true);
+  });
+
+  it("answers 413 resource-exhausted once the uploader's quota is used up", async () => {
+    tree.set(["Users", "+919876543217"], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/7" });
+    const authorization = `Bearer ${await signedIn("+919876543217")}`;
+    const big = Buffer.alloc(700 * 1024);
+    IMAGES.jpeg.copy(big);
+    expect((await upload("quota-1.jpg", big, { authorization })).statusCode).toBe(200);
+    const over = await upload("quota-2.jpg", big, { authorization });
+    expect(over.statusCode).toBe(413);
+    expect(over.json().error.code).toBe("resource-exhausted");
   });
 });
 
 describe("GET /files/:name", () => {
-  it("answers 404 for a wrong, missing or replaced token and for a missing file", async () => {
+  it("answers 404 for a wrong or missing token and for a missing file", async () => {
     const first = (await upload("again.png", IMAGES.png)).json().downloadPath as string;
-    const second = (await upload("again.png", IMAGES.gif)).json().downloadPath as string;
+    const second = (await upload("again.gif", IMAGES.gif)).json().downloadPath as string;
     for (const url of [
-      first,
+      `/files/again.png?token=${second.split("token=")[1]}`,
       "/files/again.png?token=wrong",
       "/files/again.png",
       "/files/nothing.png?token=x",
@@ -197,13 +265,14 @@ describe("GET /files/:name", () => {
     }
     const res = await app.inject({ method: "GET", url: second });
     expect(res.headers["content-type"]).toBe("image/gif");
+    expect((await app.inject({ method: "GET", url: first })).headers["content-type"]).toBe("image/png");
   });
 });
 
 describe("uploads over a real loopback socket", () => {
   it("answers an oversize upload with the 413 error rather than dropping the connection", async () => {
     const server = Fastify({ logger: false });
-    fileRoutes(server, { files: new FileStore(db, join(root, "files")), auth });
+    mount(server);
     const address = await server.listen({ host: "127.0.0.1", port: 0 });
     try {
       const big = Buffer.alloc(MAX_FILE_BYTES + 100);

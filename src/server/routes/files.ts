@@ -8,8 +8,10 @@ import { type FileStore, MAX_FILE_BYTES } from "../store/files.ts";
 export interface FileRoutesDeps {
   files: FileStore;
   auth: Pick<AuthStore, "resume">;
-  /** The access policy's say on an upload by this user; none means any signed-in user may. */
-  allowUpload?: (phoneNumber: string, name: string) => BackendError | null;
+  /** The access policy's say on an upload by this user. */
+  allowUpload: (phoneNumber: string, name: string) => BackendError | null;
+  /** How many bytes of photos one number may have stored. */
+  quotaBytes: number;
 }
 
 /** Room above the file limit so a slightly oversize upload is read and refused with a clear answer. */
@@ -20,6 +22,8 @@ const STATUS: Partial<Record<BackendErrorCode, number>> = {
   "storage/invalid-format": 400,
   unauthenticated: 401,
   "permission-denied": 403,
+  "already-exists": 409,
+  "resource-exhausted": 413,
   "not-found": 404,
   "storage/object-not-found": 404,
   "storage/too-large": 413,
@@ -71,7 +75,17 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
             reply.header("WWW-Authenticate", "Bearer");
             return sendError(reply, new BackendError("unauthenticated", "Sign in before uploading a photo."));
           }
-          const refusal = deps.allowUpload?.(session.phoneNumber, (request.params as NameParams)["*"] ?? "");
+          const name = (request.params as NameParams)["*"] ?? "";
+          if (deps.files.exists(name)) {
+            return sendError(
+              reply,
+              new BackendError(
+                "already-exists",
+                `A file named "${name}" exists already; upload under a new name.`,
+              ),
+            );
+          }
+          const refusal = deps.allowUpload(session.phoneNumber, name);
           if (refusal) return sendError(reply, refusal);
           // The bytes decide what a file is, so a missing or malformed declared type must not refuse it.
           request.headers["content-type"] = "application/octet-stream";
@@ -80,7 +94,9 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
       async (request, reply) => {
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const name = request.params["*"];
-        const stored = deps.files.put(name, body);
+        const session = sessionOf(request, deps.auth);
+        if (!session) throw new BackendError("unauthenticated", "Sign in before uploading a photo.");
+        const stored = deps.files.put(name, body, session.phoneNumber, deps.quotaBytes);
         return reply.code(200).send({ name, ...stored });
       },
     );

@@ -196,19 +196,21 @@ export class Connection {
       },
       "doc.set": (a) => {
         const path = text(a.path, "path");
-        this.allow(s.access.docWrite(this.principal, docPathSegments(path)));
-        s.docs.set(path, decodeDocMap(a.data));
+        const data = decodeDocMap(a.data);
+        this.allow(s.access.docWrite(this.principal, docPathSegments(path), { op: "set", data }));
+        s.docs.set(path, data);
         return null;
       },
       "doc.update": (a) => {
         const path = text(a.path, "path");
-        this.allow(s.access.docWrite(this.principal, docPathSegments(path)));
-        s.docs.update(path, decodeDocMap(a.data));
+        const data = decodeDocMap(a.data);
+        this.allow(s.access.docWrite(this.principal, docPathSegments(path), { op: "update", data }));
+        s.docs.update(path, data);
         return null;
       },
       "doc.delete": (a) => {
         const path = text(a.path, "path");
-        this.allow(s.access.docWrite(this.principal, docPathSegments(path)));
+        this.allow(s.access.docWrite(this.principal, docPathSegments(path), { op: "delete" }));
         s.docs.delete(path);
         return null;
       },
@@ -224,17 +226,19 @@ export class Connection {
       "query.get": (a) => {
         const collection = text(a.collection, "collection");
         const filters = wireFilters(a.filters);
-        this.allow(s.access.queryRead(this.principal, collectionPathSegments(collection), filters));
-        return { docs: s.docs.query(collection, filters).map(wireDoc) };
+        const segments = collectionPathSegments(collection);
+        this.allow(s.access.queryRead(this.principal, segments, filters));
+        return { docs: this.visible(segments, filters, s.docs.query(collection, filters)).map(wireDoc) };
       },
       "query.subscribe": (a) => {
         const collection = text(a.collection, "collection");
         const filters = wireFilters(a.filters);
-        this.allow(s.access.queryRead(this.principal, collectionPathSegments(collection), filters));
+        const segments = collectionPathSegments(collection);
+        this.allow(s.access.queryRead(this.principal, segments, filters));
         const sub = text(a.sub, "sub");
         this.addSub(sub, () =>
           s.docs.watchQuery(collection, filters, (docs) =>
-            this.send({ event: "query", sub, docs: docs.map(wireDoc) }),
+            this.send({ event: "query", sub, docs: this.visible(segments, filters, docs).map(wireDoc) }),
           ),
         );
         return null;
@@ -248,9 +252,14 @@ export class Connection {
 
       "registry.register": (a) => runRegistration(s, this.principal, a),
 
-      "file.url": (a) => ({ downloadPath: s.files.downloadPath(text(a.name, "name")) }),
+      "file.url": (a) => {
+        const name = text(a.name, "name");
+        this.allow(s.access.fileAddress(this.principal, name, s.files.uploaderOf(name)));
+        return { downloadPath: s.files.downloadPath(name) };
+      },
 
       "messaging.register": (a) => {
+        this.allow(s.access.messagingRegister(this.principal));
         const wanted = a.token === null || a.token === undefined ? null : text(a.token, "token");
         const token = s.messaging.register(wanted);
         this.detachMessaging?.();
@@ -261,12 +270,22 @@ export class Connection {
         return { token };
       },
       "settings.get": (): WireSettings => {
-        const secret = s.access.secretsRead(this.principal)
-          ? s.secretSettings
-          : { attendanceKey: "", messagingServerKey: "", messagingSenderId: "" };
-        return { ...s.publicSettings, ...secret };
+        const may = s.access.secrets(this.principal);
+        const secret = s.secretSettings;
+        return {
+          ...s.publicSettings,
+          attendanceKey: may.attendanceKey ? secret.attendanceKey : "",
+          messagingServerKey: may.messaging ? secret.messagingServerKey : "",
+          messagingSenderId: may.messaging ? secret.messagingSenderId : "",
+        };
       },
     };
+  }
+
+  /** The documents of a query this caller may see: a list rule may narrow what a query answers. */
+  private visible(collection: readonly string[], filters: readonly Filter[], docs: StoredDoc[]): StoredDoc[] {
+    const scope = this.services.access.queryScope(this.principal, collection, filters);
+    return scope ? docs.filter((d) => d.data !== null && scope(d.data)) : docs;
   }
 
   private setSession(token: string | null, phoneNumber: string | null): void {

@@ -58,7 +58,7 @@ export function runRegistration(s: Services, who: Principal, raw: Record<string,
   for (const segments of absent) allow(s.access.treeRead(who, segments));
   for (const d of duplicates) allow(s.access.queryRead(who, collectionPathSegments(d.collection), d.filters));
   for (const t of tree) allow(s.access.treeWrite(who, t.segments, t.value));
-  allow(s.access.docWrite(who, docPathSegments(docPath)));
+  allow(s.access.docWrite(who, docPathSegments(docPath), { op: "set", data }));
 
   s.db.transaction(() => {
     const taken =

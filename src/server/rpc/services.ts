@@ -41,8 +41,8 @@ export interface ServiceOptions {
   filesDir: string;
   gateway: SmsGateway;
   publicSettings: PublicSettings;
-  /** The rules, or how to make them from the tree (they look up who the caller is). */
-  access?: AccessPolicy | ((tree: TreeStore) => AccessPolicy);
+  /** The rules, or how to make them from the stores (they look up who the caller is). */
+  access?: AccessPolicy | ((stores: { tree: TreeStore; docs: DocumentStore }) => AccessPolicy);
   /** Overrides for tests: a clock and the sign-in limits. */
   auth?: Partial<Omit<AuthOptions, "secret">>;
 }
@@ -56,14 +56,15 @@ export function buildServices(o: ServiceOptions): BuiltServices {
   const settingsStore = new SettingsStore(o.db);
   const generated = settingsStore.generated();
   const tree = new TreeStore(o.db);
+  const docs = new DocumentStore(o.db);
   return {
     db: o.db,
     tree,
-    docs: new DocumentStore(o.db),
+    docs,
     files: new FileStore(o.db, o.filesDir),
     auth: new AuthStore(o.db, o.gateway, { ...o.auth, secret: generated.authSecret }),
     messaging: new MessagingStore(o.db),
-    access: typeof o.access === "function" ? o.access(tree) : (o.access ?? signedInPolicy),
+    access: typeof o.access === "function" ? o.access({ tree, docs }) : (o.access ?? signedInPolicy),
     publicSettings: o.publicSettings,
     secretSettings: {
       attendanceKey: generated.attendanceKey,

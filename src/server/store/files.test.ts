@@ -27,14 +27,7 @@ function fixture() {
   return { root, dir, dbs, open, store: open() };
 }
 
-const tail = Buffer.from("rest of the picture");
-const IMAGES = {
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from("JFIF"), tail]),
-  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), tail]),
-  webp: Buffer.concat([Buffer.from("RIFF"), Buffer.from([0x24, 0, 0, 0]), Buffer.from("WEBPVP8 "), tail]),
-  gif87: Buffer.concat([Buffer.from("GIF87a"), tail]),
-  gif89: Buffer.concat([Buffer.from("GIF89a"), tail]),
-};
+import { IMAGES, IMPOSTORS } from "./images.testing.ts";
 
 describe("FileStore", () => {
   it("creates its folder when missing", () => {
@@ -67,6 +60,7 @@ describe("FileStore", () => {
     ["a cut-off PNG signature", IMAGES.png.subarray(0, 7)],
     ["a GIF of an unknown version", Buffer.from("GIF88a.......")],
     ["an SVG", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>')],
+    ...Object.entries(IMPOSTORS),
   ])("refuses %s as not an image", (_label, bytes) => {
     const f = fixture();
     const err = errorOf(() => f.store.put("x.jpg", bytes));
@@ -109,16 +103,39 @@ describe("FileStore", () => {
     expect(fixture().store.put(name, IMAGES.gif89).contentType).toBe("image/gif");
   });
 
-  it("gives nothing for a wrong, empty or stale token, or a missing name", () => {
+  it("gives nothing for a wrong or empty token, or a missing name", () => {
     const f = fixture();
-    const first = f.store.put("p.png", IMAGES.png).downloadPath.split("token=")[1];
-    const second = f.store.put("p.png", IMAGES.jpeg).downloadPath.split("token=")[1];
-    expect(second).not.toBe(first);
-    expect(f.store.read("p.png", first)).toBeNull();
+    const token = f.store.put("p.png", IMAGES.png).downloadPath.split("token=")[1];
+    const other = f.store.put("q.png", IMAGES.png).downloadPath.split("token=")[1];
+    expect(other).not.toBe(token);
+    expect(f.store.read("p.png", other)).toBeNull();
     expect(f.store.read("p.png", "")).toBeNull();
-    expect(f.store.read("p.png", `${second}x`)).toBeNull();
-    expect(f.store.read("q.png", second)).toBeNull();
-    expect(f.store.read("p.png", second)).toEqual({ contentType: "image/jpeg", bytes: IMAGES.jpeg });
+    expect(f.store.read("p.png", `${token}x`)).toBeNull();
+    expect(f.store.read("r.png", token)).toBeNull();
+    expect(f.store.read("p.png", token)).toEqual({ contentType: "image/png", bytes: IMAGES.png });
+  });
+
+  it("never replaces a stored file, whoever uploads under its name", () => {
+    const f = fixture();
+    const { downloadPath } = f.store.put("p.png", IMAGES.png, "+919500000001");
+    for (const uploader of ["+919500000001", "+919500000002", null]) {
+      expect(errorOf(() => f.store.put("p.png", IMAGES.jpeg, uploader)).code).toBe("already-exists");
+    }
+    expect(f.store.read("p.png", downloadPath.split("token=")[1])?.bytes).toEqual(IMAGES.png);
+    expect(f.store.uploaderOf("p.png")).toBe("+919500000001");
+  });
+
+  it("holds each uploader to the quota, counting only their own files", () => {
+    const f = fixture();
+    const size = IMAGES.png.length;
+    const quota = 2 * size;
+    f.store.put("a1", IMAGES.png, "+919500000001", quota);
+    f.store.put("a2", IMAGES.png, "+919500000001", quota);
+    expect(errorOf(() => f.store.put("a3", IMAGES.png, "+919500000001", quota)).code).toBe(
+      "resource-exhausted",
+    );
+    expect(f.store.exists("a3")).toBe(false);
+    expect(f.store.put("b1", IMAGES.png, "+919500000002", quota).contentType).toBe("image/png");
   });
 
   it("answers the download path of a stored name and refuses an absent one", () => {
@@ -134,11 +151,10 @@ describe("FileStore", () => {
     const f = fixture();
     f.store.put("a.png", IMAGES.png);
     f.store.put("b.gif", IMAGES.gif87);
-    f.store.put("a.png", IMAGES.webp);
     expect(readdirSync(f.dir).sort()).toEqual(["a.png", "b.gif"]);
     f.dbs[0].close();
     const reopened = f.open();
-    const token = reopened.downloadPath("a.png").split("token=")[1];
-    expect(reopened.read("a.png", token)).toEqual({ contentType: "image/webp", bytes: IMAGES.webp });
+    const token = reopened.downloadPath("b.gif").split("token=")[1];
+    expect(reopened.read("b.gif", token)).toEqual({ contentType: "image/gif", bytes: IMAGES.gif87 });
   });
 });

@@ -12,6 +12,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { imageSize } from "image-size";
 import { BackendError } from "../../common/errors.ts";
 import { MAX_IMAGE_BYTES, sniffImageType } from "../../common/images.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
@@ -27,6 +28,14 @@ export const fileMigrations: Migration[] = [
         token TEXT NOT NULL,
         created INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    name: "files-2",
+    // Who uploaded each file: only they get its download address, and their bytes count to a quota.
+    sql: `
+      ALTER TABLE files ADD COLUMN uploader TEXT;
+      CREATE INDEX files_by_uploader ON files (uploader);
     `,
   },
 ];
@@ -55,12 +64,33 @@ export class FileStore {
     migrate(db, fileMigrations);
   }
 
-  put(name: string, bytes: Buffer): { contentType: string; downloadPath: string } {
+  /**
+   * Stores a new file. A name is taken once: an upload never replaces a file, whoever sent it.
+   * `quotaBytes` bounds what one uploader may have stored in all.
+   */
+  put(
+    name: string,
+    bytes: Buffer,
+    uploader: string | null = null,
+    quotaBytes = Number.POSITIVE_INFINITY,
+  ): { contentType: string; downloadPath: string } {
     checkName(name);
     if (bytes.length > MAX_FILE_BYTES) {
       throw new BackendError("storage/too-large", "The file is larger than 10 MB. Choose a smaller photo.");
     }
-    const contentType = sniffImageType(bytes);
+    if (this.row(name)) {
+      throw new BackendError(
+        "already-exists",
+        `A file named "${name}" exists already; upload under a new name.`,
+      );
+    }
+    if (uploader !== null && this.storedBy(uploader) + bytes.length > quotaBytes) {
+      throw new BackendError(
+        "resource-exhausted",
+        "This number has uploaded as many photos as it may. Ask the administrator to raise the limit.",
+      );
+    }
+    const contentType = imageKind(bytes);
     if (!contentType) {
       throw new BackendError(
         "storage/invalid-format",
@@ -89,11 +119,9 @@ export class FileStore {
     const token = randomBytes(24).toString("base64url");
     this.db
       .prepare(
-        `INSERT INTO files (name, content_type, size, token, created) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-           token = excluded.token, created = excluded.created`,
+        "INSERT INTO files (name, content_type, size, token, created, uploader) VALUES (?, ?, ?, ?, ?, ?)",
       )
-      .run(name, contentType, bytes.length, token, Date.now());
+      .run(name, contentType, bytes.length, token, Date.now(), uploader);
     return { contentType, downloadPath: pathFor(name, token) };
   }
 
@@ -117,10 +145,55 @@ export class FileStore {
     }
   }
 
+  /** Who uploaded the file of that name; null when there is none (or it came from the admin tools). */
+  uploaderOf(name: string): string | null {
+    const row = this.db.prepare("SELECT uploader FROM files WHERE name = ?").get(name) as
+      | { uploader: string | null }
+      | undefined;
+    return row?.uploader ?? null;
+  }
+
+  /** Whether a file of that name is stored. */
+  exists(name: string): boolean {
+    return this.row(name) !== undefined;
+  }
+
+  private storedBy(uploader: string): number {
+    const row = this.db
+      .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE uploader = ?")
+      .get(uploader) as {
+      n: number;
+    };
+    return row.n;
+  }
+
   private row(name: string): FileRow | undefined {
     return this.db.prepare("SELECT content_type, token FROM files WHERE name = ?").get(name) as
       | FileRow
       | undefined;
+  }
+}
+
+const PARSED_TYPE: Record<string, string> = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  gif: "image/gif",
+};
+
+/**
+ * The content type of an accepted image, or null: the first bytes must name a kind we take and the
+ * header must parse as that kind with a picture size, so a file that only starts like an image fails.
+ */
+export function imageKind(bytes: Buffer): string | null {
+  const sniffed = sniffImageType(bytes);
+  if (!sniffed) return null;
+  try {
+    const parsed = imageSize(bytes);
+    const type = parsed.type ? PARSED_TYPE[parsed.type] : undefined;
+    return type === sniffed && (parsed.width ?? 0) > 0 && (parsed.height ?? 0) > 0 ? sniffed : null;
+  } catch {
+    return null;
   }
 }
 

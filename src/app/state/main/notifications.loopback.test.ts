@@ -101,12 +101,9 @@ beforeAll(async () => {
   neendakara = await delegate("1700000009404", "9400000004", "Neendakara");
   // The same panchayath name in another assembly is another panchayath.
   elsewhere = await delegate("1700000009405", "9400000005", "Panmana", "KARUNAGAPPALLY");
-  await admin.tree
-    .ref("Users/+919400000010")
-    .set({ "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/1700000009410" });
-  const observerDevice = t.device();
-  await signIn(observerDevice, "+919400000010");
-  observer = stateOn(observerDevice);
+  // Classes of several panchayaths are scheduled by the state administrator ("Go To Panchayath"):
+  // a panchayath observer may notify only its own panchayath's delegates.
+  observer = stateOn(admin);
 });
 afterAll(() => t.close());
 beforeEach(() => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { createElement } from "react";
 import type { DocData, TreeValue } from "../../../../backend/contract.ts";
 import { createMemoryBackend } from "../../../../backend/memory/index.ts";
+import { IMAGES } from "../../../../server/store/images.testing.ts";
 import { Navigator } from "../../../navigation/Navigator.ts";
 import { ADMIN_PHONE, type MainFixture, makeMain } from "../../../testing/memory.ts";
 import type { RegistryCaller } from "./messages.ts";
@@ -55,8 +56,7 @@ export async function docsOf(f: MainFixture, collection: string): Promise<Record
   return found;
 }
 
-/** A few bytes that the file store takes for a PNG image. */
+/** A one-pixel PNG image, as a photo picked from the gallery. */
 export function pngFile(name = "photo.png"): File {
-  const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-  return new File([bytes], name, { type: "image/png" });
+  return new File([new Uint8Array(IMAGES.png)], name, { type: "image/png" });
 }

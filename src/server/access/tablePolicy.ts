@@ -1,0 +1,205 @@
+// The rules table applied: finds the rows that speak for a request, deny by default, and says who
+// was refused what (never the data) to the refusal log.
+import { BackendError } from "../../common/errors.ts";
+import type { DocMap, Filter, TreeValue } from "../../common/values.ts";
+import type { AccessPolicy, DocChange, Principal } from "./policy.ts";
+import { type Action, type Grant, RULES, type Rule, type RuleContext, type Store } from "./rules.ts";
+import { resolveWho, type Stores, type Who } from "./who.ts";
+
+export interface Refusal {
+  phone: string | null;
+  store: Store;
+  action: Action;
+  path: string;
+}
+
+interface Compiled extends Rule {
+  segments: readonly string[];
+}
+
+const COMPILED: readonly Compiled[] = RULES.map((r) => ({
+  ...r,
+  segments: r.path === "" ? [] : r.path.split("/"),
+}));
+
+/** The "$" bindings of `pattern` against the first segments of `segments`, or null. */
+function bind(pattern: readonly string[], segments: readonly string[]): Record<string, string> | null {
+  if (pattern.length > segments.length) return null;
+  const vars: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    if (pattern[i].startsWith("$")) vars[pattern[i].slice(1)] = segments[i];
+    else if (pattern[i] !== segments[i]) return null;
+  }
+  return vars;
+}
+
+/** `base` with `value` put at `rel` below it (null removes), as the tree would store it. */
+function withValueAt(
+  base: TreeValue | null,
+  rel: readonly string[],
+  value: TreeValue | null,
+): TreeValue | null {
+  if (rel.length === 0) return value;
+  const map: { [k: string]: TreeValue } = base !== null && typeof base === "object" ? { ...base } : {};
+  const child = withValueAt(map[rel[0]] ?? null, rel.slice(1), value);
+  if (child === null) delete map[rel[0]];
+  else map[rel[0]] = child;
+  return Object.keys(map).length === 0 ? null : map;
+}
+
+export interface TablePolicyOptions {
+  /** Told of every refusal; the server logs it. */
+  onRefusal?: (r: Refusal) => void;
+}
+
+export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): AccessPolicy {
+  interface Ask {
+    store: Store;
+    action: Action;
+    path: readonly string[];
+    /** Rows that speak: exact path, or (tree) any row at or above it. */
+    above?: boolean;
+    data?: () => TreeValue | DocMap | null;
+    next?: TreeValue | DocMap | null;
+    fields?: readonly string[];
+    filters?: readonly Filter[];
+  }
+
+  const context = (who: Who, vars: Record<string, string>, ask: Ask): RuleContext => {
+    let data: TreeValue | DocMap | null | undefined;
+    return {
+      who,
+      vars,
+      get data() {
+        if (data === undefined) data = ask.data?.() ?? null;
+        return data;
+      },
+      next: ask.next ?? null,
+      fields: ask.fields ?? [],
+      filters: ask.filters ?? [],
+      stores,
+    };
+  };
+
+  /** The grant that allows the request, or the refusal. */
+  const decide = (
+    principal: Principal,
+    ask: Ask,
+    contextFor?: (row: Compiled) => Ask,
+  ): Grant | BackendError => {
+    const who = resolveWho(stores, principal.phoneNumber);
+    let refusal: string | null = null;
+    for (const row of COMPILED) {
+      if (row.store !== ask.store || row.action !== ask.action) continue;
+      if (!ask.above && row.segments.length !== ask.path.length) continue;
+      const vars = bind(row.segments, ask.path);
+      if (vars === null) continue;
+      const c = context(who, vars, contextFor ? contextFor(row) : ask);
+      for (const grant of row.grants) {
+        if (grant.to.includes(who.standing) && (grant.test?.(c) ?? true)) return grant;
+      }
+      refusal ??= row.refusal?.(c) ?? null;
+    }
+    options.onRefusal?.({ phone: who.phone, store: ask.store, action: ask.action, path: ask.path.join("/") });
+    if (who.standing === "VISITOR") {
+      return new BackendError("unauthenticated", "Sign in first: this needs a signed-in user.");
+    }
+    if (who.standing === "NO_RECORD") {
+      return new BackendError(
+        "permission-denied",
+        "This number has no access to Korventa's data. Ask your observer to register it.",
+      );
+    }
+    return new BackendError(
+      "permission-denied",
+      refusal ?? `Your access does not allow this (${ask.action} ${ask.path.join("/") || "the whole tree"}).`,
+    );
+  };
+
+  const check = (
+    principal: Principal,
+    ask: Ask,
+    contextFor?: (row: Compiled) => Ask,
+  ): BackendError | null => {
+    if (principal.admin) return null;
+    const result = decide(principal, ask, contextFor);
+    return result instanceof BackendError ? result : null;
+  };
+
+  const docData = (segments: readonly string[]) => () => stores.docs.get(segments.join("/")).data;
+
+  return {
+    treeRead: (who, segments) =>
+      check(who, { store: "tree", action: "read", path: segments, above: true }, (row) => ({
+        store: "tree",
+        action: "read",
+        path: segments,
+        data: () => stores.tree.get(segments.slice(0, row.segments.length)),
+      })),
+
+    // Judged at the row's node: what is there now, and what this write would leave there.
+    treeWrite: (who, segments, value) =>
+      check(who, { store: "tree", action: "write", path: segments, above: true }, (row) => {
+        const node = segments.slice(0, row.segments.length);
+        const now = stores.tree.get(node);
+        return {
+          store: "tree",
+          action: "write",
+          path: segments,
+          data: () => now,
+          next: withValueAt(now, segments.slice(node.length), value),
+        };
+      }),
+
+    docRead: (who, segments) =>
+      check(who, { store: "docs", action: "read", path: segments, data: docData(segments) }),
+
+    docWrite(who, segments, change: DocChange) {
+      const current = stores.docs.get(segments.join("/")).data;
+      const ask: Ask = { store: "docs", action: "delete", path: segments, data: () => current };
+      if (change.op === "set") {
+        ask.action = current === null ? "create" : "replace";
+        ask.next = change.data;
+      } else if (change.op === "update") {
+        ask.action = "merge";
+        ask.next = { ...(current ?? {}), ...change.data };
+        ask.fields = Object.keys(change.data);
+      }
+      return check(who, ask);
+    },
+
+    queryRead: (who, collection, filters) =>
+      check(who, { store: "docs", action: "list", path: collection, filters }),
+
+    queryScope(principal, collection, filters) {
+      if (principal.admin) return null;
+      const grant = decide(principal, { store: "docs", action: "list", path: collection, filters });
+      if (grant instanceof BackendError || !grant.visible) return null;
+      const visible = grant.visible;
+      const who = resolveWho(stores, principal.phoneNumber);
+      const c = context(who, {}, { store: "docs", action: "list", path: collection, filters });
+      return (doc) => visible(c, doc);
+    },
+
+    fileWrite: (who, name, taken) =>
+      check(who, { store: "files", action: "upload", path: [name], data: () => (taken ? { taken } : null) }),
+
+    fileAddress: (who, name, uploader) =>
+      check(who, {
+        store: "files",
+        action: "address",
+        path: [name],
+        data: () => (uploader === null ? null : { uploader }),
+      }),
+
+    secrets(who) {
+      const may = (path: string) => check(who, { store: "settings", action: "read", path: [path] }) === null;
+      return { attendanceKey: may("attendanceKey"), messaging: may("messagingServerKey") };
+    },
+
+    messagingRegister: (who) => check(who, { store: "messaging", action: "register", path: ["device"] }),
+
+    messagingSend: (who, tokens) =>
+      check(who, { store: "messaging", action: "send", path: ["fcm"], next: { tokens: [...tokens] } }),
+  };
+}
