@@ -202,7 +202,7 @@ test("the state administrator registers one of each kind and removes one; the pa
   await expect(list).toBeVisible();
 });
 
-test('with REGISTRATIONLOCK "1,2" set before the start, the delegate list draws no "Add Delegate"', async ({
+test('with REGISTRATIONLOCK "1,2" set before the start, the delegate list draws no "Add Delegate" nor "Import delegates"', async ({
   page,
 }) => {
   const own = await isolatedServer();
@@ -227,6 +227,7 @@ test('with REGISTRATIONLOCK "1,2" set before the start, the delegate list draws 
     await expect(list.getByTestId("total-card")).toBeVisible();
     await expect(list.getByText("Registered Delegates!")).toBeVisible();
     await expect(list.getByRole("button", { name: "Add Delegate" })).toHaveCount(0);
+    await expect(list.getByRole("button", { name: "Import delegates" })).toHaveCount(0);
   } finally {
     await own.close();
   }

@@ -7,12 +7,13 @@ import Database from "better-sqlite3";
 import { keyError } from "../../common/keys.ts";
 import type { Response } from "../../common/protocol.ts";
 import { readConfig } from "../config.ts";
-import { serverInfoFile } from "../main.ts";
 import { openDatabase } from "../store/db.ts";
 import { placeWrites } from "../store/seed.ts";
 import { TreeStore } from "../store/tree.ts";
 import { firebaseTarget, runOnFirebaseTarget } from "./firebase/main.ts";
+import { IMPORT_USAGE, importDelegatesCommand } from "./importDelegates.ts";
 import { placeTree, readPlaces } from "./places.ts";
+import { runningServer } from "./runningServer.ts";
 import { testSms } from "./testSms.ts";
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -21,6 +22,7 @@ const USAGE = `Usage: npm run admin -- <command>
   add-admin <ten digits>       give a phone number the state administrator's access
   backup <folder>              copy the database and the photos into <folder> (safe while the server runs)
   test-sms <ten digits>        send one test message through the SMS gateway and print the provider's answer
+${IMPORT_USAGE}
 The data folder is $KORVENTA_DATA (default ./data).`;
 
 type Write = { segments: string[]; value: unknown };
@@ -50,26 +52,6 @@ async function applyWrites(dataDir: string, writes: Write[]): Promise<string> {
     db.close();
   }
   return "into the data folder";
-}
-
-function runningServer(dataDir: string): { url: string; token: string } | null {
-  const info = serverInfoFile(dataDir);
-  if (!existsSync(info)) return null;
-  try {
-    const { url, pid } = JSON.parse(readFileSync(info, "utf8")) as { url: string; pid: number };
-    process.kill(pid, 0);
-    const db = new Database(join(dataDir, "korventa.db"), { readonly: true, fileMustExist: true });
-    try {
-      const row = db.prepare("SELECT value FROM settings WHERE key = 'adminToken'").get() as
-        | { value: string }
-        | undefined;
-      return row ? { url, token: row.value } : null;
-    } finally {
-      db.close();
-    }
-  } catch {
-    return null;
-  }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -116,6 +98,11 @@ async function main(argv: string[]): Promise<number> {
     case "test-sms": {
       if (args.length !== 1) break;
       return testSms(config.sms, args[0]);
+    }
+    case "import-delegates": {
+      const code = await importDelegatesCommand(dataDir, args, config.adminPhone);
+      if (code === null) break;
+      return code;
     }
     case "backup": {
       if (args.length !== 1) break;

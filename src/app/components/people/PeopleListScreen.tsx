@@ -24,6 +24,8 @@ export interface PeopleListScreenProps {
   rows: readonly PersonRowData[];
   onLongPress?(row: PersonRowData): void;
   addButton?: AddButton | null;
+  /** A second button beside the add button ("Import delegates"). */
+  secondButton?: AddButton | null;
   headerAction?: ReactNode;
   /** The screen's height; a list inside a home with a bottom bar is shorter. */
   height?: string;
@@ -129,6 +131,7 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
     rows,
     onLongPress,
     addButton,
+    secondButton,
     headerAction,
   } = props;
   const [search, setSearch] = useState("");
@@ -199,15 +202,28 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
         />
       </Box>
       <Rows rows={rows} onLongPress={onLongPress} />
-      {addButton && (
-        <Box sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center" }}>
-          <Button
-            variant="contained"
-            onClick={addButton.onTap}
-            sx={{ borderRadius: 6, px: 5, py: 1.25, minWidth: 220, textTransform: "none", fontSize: 16 }}
-          >
-            {addButton.label}
-          </Button>
+      {(addButton || secondButton) && (
+        <Box
+          sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center", gap: 1, flexWrap: "wrap" }}
+        >
+          {addButton && (
+            <Button
+              variant="contained"
+              onClick={addButton.onTap}
+              sx={{ borderRadius: 6, px: 5, py: 1.25, minWidth: 220, fontSize: 16 }}
+            >
+              {addButton.label}
+            </Button>
+          )}
+          {secondButton && (
+            <Button
+              variant="outlined"
+              onClick={secondButton.onTap}
+              sx={{ borderRadius: 6, px: 3, py: 1.25, fontSize: 16, bgcolor: "#fff" }}
+            >
+              {secondButton.label}
+            </Button>
+          )}
         </Box>
       )}
     </Box>

@@ -83,6 +83,7 @@ describe("AdminHome", () => {
       loads: [["clearAllStudentController"], ["getAllDistrict"]],
       opens: "ADminAddDelegates",
     },
+    { entry: "IMPORT DELEGATES", loads: [], opens: "ImportDelegates" },
     { entry: "GOTO PANCHAYATH", loads: [["getAllDistrict"]], opens: "SelectPanchayathScreen" },
   ]);
 
@@ -95,6 +96,7 @@ describe("AdminHome", () => {
       "ASSEMBLY OBSERVERS",
       "RP",
       "ADD DELEGATES",
+      "IMPORT DELEGATES",
       "CLASS PROGRESS REPORT",
       "STUDENT DETAILS",
       "GOTO PANCHAYATH",

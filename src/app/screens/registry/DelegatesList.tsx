@@ -1,5 +1,5 @@
-// The delegates of one panchayath. "Add Delegate" is drawn only while registration is open; a
-// tap that arrives after the lock came on is refused with "REGISTRATION STOPED".
+// The delegates of one panchayath. "Add Delegate" and "Import delegates" are drawn only while
+// registration is open; a tap that arrives after the lock came on is refused with "REGISTRATION STOPED".
 import Logout from "@mui/icons-material/Logout";
 import { IconButton } from "@mui/material";
 import { Messenger } from "../../components/messages/messenger.ts";
@@ -12,6 +12,7 @@ import { MainProvider } from "../../state/MainProvider.ts";
 import { showRegistrationStopped } from "../../state/main/registry/messages.ts";
 import { useProvider, useReadProvider } from "../../state/providers.tsx";
 import { AddDelegates } from "./AddDelegates.tsx";
+import { ImportDelegates } from "./import/ImportDelegates.tsx";
 
 export const ADMIN_MODE = "ADMIN";
 
@@ -30,17 +31,24 @@ export function DelegatesList({ panchayath, assembly, district, phone, mode, hei
   const messenger = useReadProvider(Messenger);
   const caller = useCaller();
   const logout = useLogout();
-  const addDelegate = () => {
+  /** Both ways of registering stop with the lock, also when it came on after the last drawing. */
+  const unlessStopped = (open: () => void) => () => {
     if (main.registrationStopped) {
       showRegistrationStopped(messenger);
       return;
     }
+    open();
+  };
+  const addDelegate = unlessStopped(() => {
     main.clearAllStudentController();
     callNext(
       <AddDelegates panchayath={panchayath} assembly={assembly} district={district} phone={phone} />,
       caller.context,
     );
-  };
+  });
+  const importDelegates = unlessStopped(() =>
+    callNext(<ImportDelegates phone={phone} place={{ panchayath, assembly, district }} />, caller.context),
+  );
   return (
     <PeopleListScreen
       testId="DelegatesList"
@@ -62,6 +70,7 @@ export function DelegatesList({ panchayath, assembly, district, phone, mode, hei
         })
       }
       addButton={main.registrationStopped ? null : { label: "Add Delegate", onTap: addDelegate }}
+      secondButton={main.registrationStopped ? null : { label: "Import delegates", onTap: importDelegates }}
       headerAction={
         mode === ADMIN_MODE ? null : (
           <IconButton

@@ -10,6 +10,7 @@ import { useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import type { AdminHomeProps } from "../../../state/login/homes.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
 import { useReadProvider } from "../../../state/providers.tsx";
+import { ImportDelegates } from "../../registry/import/ImportDelegates.tsx";
 import { ObserverList } from "../../registry/ObserverList.tsx";
 import { ResoucrPersonList } from "../../registry/ResoucrPersonList.tsx";
 import * as reports from "../../reports/entries.tsx";
@@ -65,6 +66,7 @@ export function AdminHome({ phone }: AdminHomeProps) {
         open(<ADminAddDelegates phone={phone} />);
       },
     },
+    { label: "IMPORT DELEGATES", run: () => open(<ImportDelegates phone={phone} place={null} />) },
     { label: "CLASS PROGRESS REPORT", run: () => reports.stateClassProgressReport(main, context) },
     { label: "STUDENT DETAILS", run: () => reports.stateStudentDetails(main, context) },
     {

@@ -1,0 +1,112 @@
+// Delegates from a spreadsheet in the browser against a real server: a panchayath observer takes
+// the template, imports 60 rows of which three are wrong, sees 57 registered and the three reasons,
+// takes the refused rows away as a file and finds the new delegates in the panchayath's list.
+import { readFileSync } from "node:fs";
+import { expect, test } from "@playwright/test";
+import { readCsv } from "../src/app/lib/sheets/readSheet.ts";
+import { isolatedServer, signInThroughUi } from "./support.ts";
+
+const OBSERVER = { phone: "9400000001", id: "1700000000401" };
+const EARLIER = { phone: "9400000002", id: "1700000000402", name: "Earlier Delegate" };
+const PLACE = { District: "KOLLAM", Assembly: "CHAVARA", Panchayath: "Panmana" };
+const HEAD =
+  "Name,Father Name,Age,Phone Number,Whatsapp Number,Address,District,Assembly,Panchayath,Unit,Job,Aptitude,E-Mail,Gender,Blood Group";
+
+/** 60 rows; row 12 has a short phone, row 27 no name, row 42 the number of a registered delegate. */
+function sixtyRows(): string {
+  const lines = [HEAD];
+  for (let i = 0; i < 60; i++) {
+    const phone = i === 10 ? "94001" : i === 40 ? EARLIER.phone : String(9400001000 + i);
+    const name = i === 25 ? "" : `Imported ${String(i).padStart(2, "0")} ${i % 2 ? "ദീപ" : "Nair"}`;
+    lines.push(`${name},,,${phone},,"House ${i}, Chavara",,,,Unit ${i % 4},,Music,,Female,O+`);
+  }
+  return `\uFEFF${lines.join("\r\n")}\r\n`;
+}
+
+test("a panchayath observer imports a 60-row file with three bad rows", async ({ page }) => {
+  const own = await isolatedServer();
+  try {
+    const { tree, docs } = own.server.services;
+    docs.set(`OBSERVER/${OBSERVER.id}`, {
+      NAME: "Import Observer",
+      "PHONE NUMBER": `+91${OBSERVER.phone}`,
+      DISTRICT: PLACE.District,
+      ASSEMBLY: PLACE.Assembly,
+      PANCHAYATH: PLACE.Panchayath,
+      TYPE: "PANCHAYATH_OBSERVER",
+    });
+    tree.set(["Users", `+91${OBSERVER.phone}`], {
+      "ACCESS TYPE": "PANCHAYATH_OBSERVER",
+      REF: `OBSERVER/${OBSERVER.id}`,
+    });
+    docs.set(`STUDENTS/${EARLIER.id}`, { Name: EARLIER.name, Phone: EARLIER.phone, ImageUrl: "", ...PLACE });
+    tree.set(["Users", `+91${EARLIER.phone}`], { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${EARLIER.id}` });
+
+    await page.goto(own.server.url);
+    await signInThroughUi(page, OBSERVER.phone, own.server.url);
+    const observerHome = page.getByTestId("observerBottomNavigation");
+    await expect(observerHome).toBeVisible({ timeout: 15_000 });
+    await observerHome.getByTestId("tab-delegates").click();
+    const list = observerHome.getByTestId("DelegatesList");
+    await expect(list.getByTestId("total")).toHaveText("1");
+    await list.getByRole("button", { name: "Import delegates" }).click();
+    const screen = page.getByTestId("ImportDelegates");
+    await expect(screen.getByTestId("import-place")).toContainText("Panmana (CHAVARA, KOLLAM)");
+
+    const [template] = await Promise.all([
+      page.waitForEvent("download"),
+      screen.getByTestId("import-template-csv").click(),
+    ]);
+    expect(template.suggestedFilename()).toBe("delegates-template.csv");
+    expect(readFileSync(await template.path(), "utf8")).toBe(`\uFEFF${HEAD}\r\n`);
+
+    await screen
+      .getByTestId("import-file")
+      .setInputFiles({ name: "delegates.csv", mimeType: "text/csv", buffer: Buffer.from(sixtyRows()) });
+    await expect(screen.getByTestId("import-summary")).toHaveText(
+      "delegates.csv: 60 rows, 57 ready, 3 with problems",
+    );
+    // Nothing is written before "Register".
+    expect(docs.query("STUDENTS", [])).toHaveLength(1);
+
+    await screen.getByTestId("import-register").click();
+    await expect(screen.getByTestId("import-registered")).toHaveText("57 registered", { timeout: 30_000 });
+    await expect(screen.getByTestId("import-refused")).toHaveText("3 refused");
+    const refused = screen.getByTestId("import-refused-rows");
+    await expect(refused.getByTestId("import-problem")).toHaveText([
+      "Phone Number must be 10 digits",
+      "Enter Name",
+      "Phone number Already exist ,Please type another number",
+    ]);
+
+    const [file] = await Promise.all([
+      page.waitForEvent("download"),
+      screen.getByTestId("import-refused-file-csv").click(),
+    ]);
+    const rows = readCsv(readFileSync(await file.path(), "utf8"));
+    expect(rows.map((r) => [r.cells[0], r.cells[4], r.cells.at(-1)])).toEqual([
+      ["Row", "Phone Number", "Problem"],
+      ["12", "94001", "Phone Number must be 10 digits"],
+      ["27", "9400001025", "Enter Name"],
+      ["42", EARLIER.phone, "Phone number Already exist ,Please type another number"],
+    ]);
+
+    await screen.getByTestId("import-done").click();
+    await expect(list).toBeVisible();
+    await expect(list.getByTestId("total")).toHaveText("58");
+    await list.getByTestId("search").fill("imported 59");
+    await expect(list.getByTestId("person-name")).toHaveText(["Imported 59 ദീപ"]);
+
+    const stored = docs.query("STUDENTS", []).map((d) => d.data ?? {});
+    expect(stored.filter((d) => String(d.Name).startsWith("Imported"))).toHaveLength(57);
+    expect(stored.every((d) => d.Panchayath === "Panmana" && d.ImageUrl === "")).toBe(true);
+    expect(
+      Object.keys(
+        (tree.get(["PROCESS", "NODE", "KOLLAM", "NODE", "CHAVARA", "NODE", "Panmana", "STUDENTS"]) ??
+          {}) as object,
+      ),
+    ).toHaveLength(57);
+  } finally {
+    await own.close();
+  }
+});

@@ -1,0 +1,155 @@
+// One import of delegates from a file, from choosing it to the summary: read and check every row,
+// show them all, write nothing until confirmed, then register the rows without problems.
+import { readSheet, SheetError } from "../../../lib/sheets/readSheet.ts";
+import { ChangeNotifier } from "../../ChangeNotifier.ts";
+import type { MainProvider } from "../../MainProvider.ts";
+import { registryTexts } from "../registry/messages.ts";
+import type { Place } from "../registry/registrations.ts";
+import { type DelegateRow, delegateRows, sheetLayout } from "./delegateSheet.ts";
+import { onlyThisPlace, placeListsFor } from "./places.ts";
+import {
+  type ImportCourse,
+  importHost,
+  markRegistered,
+  type RowOutcome,
+  registerRows,
+} from "./registerRows.ts";
+
+export type ImportPhase = "choose" | "reading" | "checking" | "preview" | "registering" | "done";
+
+export interface DelegateImportOptions {
+  /** A panchayath's own list: every row goes there, with its index entry, and the lock applies. */
+  place: Place | null;
+  /** The signed-in user's phone key. */
+  addedBy: string;
+}
+
+type Shown = Pick<
+  DelegateImport,
+  | "phase"
+  | "fileName"
+  | "fileProblem"
+  | "ignored"
+  | "rows"
+  | "checked"
+  | "toCheck"
+  | "done"
+  | "toRegister"
+  | "outcomes"
+>;
+
+export class DelegateImport extends ChangeNotifier {
+  phase: ImportPhase = "choose";
+  fileName = "";
+  /** Why the whole file cannot be imported, or null. */
+  fileProblem: string | null = null;
+  /** Headings that name no field of the form. */
+  ignored: string[] = [];
+  rows: DelegateRow[] = [];
+  /** Rows checked against the records so far, and of how many. */
+  checked = 0;
+  toCheck = 0;
+  /** Rows registered or refused so far, and of how many. */
+  done = 0;
+  toRegister = 0;
+  outcomes: RowOutcome[] = [];
+  readonly #course: ImportCourse;
+
+  constructor(
+    private readonly m: MainProvider,
+    readonly options: DelegateImportOptions,
+  ) {
+    super();
+    this.#course = { addedBy: options.addedBy, indexed: options.place !== null };
+  }
+
+  get ready(): DelegateRow[] {
+    return this.rows.filter((r) => r.problems.length === 0);
+  }
+
+  /** Whether the registration lock stops this import (never the state administrator's own). */
+  get locked(): boolean {
+    return this.options.place !== null && this.m.registrationStopped;
+  }
+
+  #host() {
+    return importHost(this.m.backend, this.m.storageReference);
+  }
+
+  #set(changes: Partial<Shown>): void {
+    Object.assign(this, changes);
+    this.notifyListeners();
+  }
+
+  async open(file: File): Promise<void> {
+    this.#set({
+      phase: "reading",
+      fileName: file.name,
+      fileProblem: null,
+      rows: [],
+      outcomes: [],
+      ignored: [],
+    });
+    try {
+      const sheet = await readSheet(file.name, new Uint8Array(await file.arrayBuffer()));
+      const layout = sheetLayout(sheet, this.options.place !== null);
+      if (typeof layout === "string") throw new SheetError(layout);
+      const fixed = this.options.place;
+      const resolve =
+        fixed !== null
+          ? onlyThisPlace(fixed)
+          : await placeListsFor(
+              this.m.backend.tree,
+              delegateRows(sheet, layout, () => "", null).map((r) => r.written),
+            );
+      const rows = delegateRows(sheet, layout, resolve, fixed);
+      if (rows.length === 0) throw new SheetError("The file has headings but no delegates.");
+      this.#set({
+        phase: "checking",
+        rows,
+        ignored: layout.ignored,
+        checked: 0,
+        toCheck: rows.filter((r) => r.problems.length === 0).length,
+      });
+      await markRegistered(this.#host(), rows, this.#course, (checked) => this.#set({ checked }));
+      this.#set({ phase: "preview" });
+    } catch (error) {
+      const reason =
+        error instanceof SheetError
+          ? error.message
+          : `The file could not be read: ${error instanceof Error ? error.message : error}`;
+      this.#set({ phase: "choose", fileProblem: reason, rows: [] });
+    }
+  }
+
+  /** Registers the rows without problems; false (nothing written) when the lock is on. */
+  async confirm(): Promise<boolean> {
+    if (this.phase !== "preview") return false;
+    if (this.locked) return false;
+    const ready = this.ready;
+    this.#set({ phase: "registering", done: 0, toRegister: ready.length });
+    const registered = await registerRows(this.#host(), ready, this.#course, {
+      refusal: () => (this.locked ? registryTexts.registrationStopped : null),
+      onProgress: (done) => this.#set({ done }),
+    });
+    const notReady = this.rows
+      .filter((r) => r.problems.length > 0)
+      .map((row) => ({ row, registered: false, reason: row.problems.join("; ") }));
+    const outcomes = [...registered, ...notReady].sort((a, b) => a.row.number - b.row.number);
+    this.#set({ phase: "done", outcomes });
+    return true;
+  }
+
+  get refused(): RowOutcome[] {
+    return this.outcomes.filter((o) => !o.registered);
+  }
+
+  get registeredCount(): number {
+    return this.outcomes.length - this.refused.length;
+  }
+
+  /** Back to choosing a file. */
+  reset(): void {
+    this.#set({ phase: "choose", fileName: "", fileProblem: null, rows: [], outcomes: [], ignored: [] });
+  }
+}

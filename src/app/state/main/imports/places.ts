@@ -1,0 +1,53 @@
+// Places named in a file, found in the place lists (`PROCESS/DISTRICTS`, each district's
+// `ASSEMBLIES`, each assembly's `PANCHAYATHS`) whatever the capitals and spacing the file has.
+import type { TreeService } from "../../../../backend/contract.ts";
+import { keyError } from "../../../../common/keys.ts";
+import { treeRef } from "../paths.ts";
+import type { Place } from "../registry/registrations.ts";
+import type { PlaceResolver } from "./delegateSheet.ts";
+
+const loose = (name: string) => name.trim().replace(/\s+/g, " ").toLowerCase();
+
+function pick(names: readonly string[], written: string): string | null {
+  return names.includes(written) ? written : (names.find((n) => loose(n) === loose(written)) ?? null);
+}
+
+async function keysAt(tree: TreeService, ...segments: string[]): Promise<string[]> {
+  if (segments.some((s) => keyError(s) !== null)) return [];
+  return (await treeRef(tree, ...segments).once()).children.map((c) => c.key ?? "");
+}
+
+/** Reads the lists the file's places need, once each, and resolves against them. */
+export async function placeListsFor(tree: TreeService, written: readonly Place[]): Promise<PlaceResolver> {
+  const districts = await keysAt(tree, "PROCESS", "DISTRICTS");
+  const assemblies = new Map<string, string[]>();
+  const panchayaths = new Map<string, string[]>();
+  const pairKey = (d: string, a: string) => `${d}\u001f${a}`;
+  for (const w of written) {
+    const d = pick(districts, w.district);
+    if (d === null) continue;
+    if (!assemblies.has(d)) assemblies.set(d, await keysAt(tree, "PROCESS", "NODE", d, "ASSEMBLIES"));
+    const a = pick(assemblies.get(d) ?? [], w.assembly);
+    if (a === null || panchayaths.has(pairKey(d, a))) continue;
+    panchayaths.set(pairKey(d, a), await keysAt(tree, "PROCESS", "NODE", d, "NODE", a, "PANCHAYATHS"));
+  }
+  return (w) => {
+    const district = pick(districts, w.district);
+    if (district === null) return `Unknown district "${w.district}"`;
+    const assembly = pick(assemblies.get(district) ?? [], w.assembly);
+    if (assembly === null) return `Unknown assembly "${w.assembly}" in ${district}`;
+    const panchayath = pick(panchayaths.get(pairKey(district, assembly)) ?? [], w.panchayath);
+    if (panchayath === null) return `Unknown panchayath "${w.panchayath}" in ${assembly}`;
+    return { district, assembly, panchayath };
+  };
+}
+
+/** A panchayath's own import: a row may leave the place empty or name this panchayath only. */
+export function onlyThisPlace(place: Place): PlaceResolver {
+  return (w) =>
+    loose(w.district) === loose(place.district) &&
+    loose(w.assembly) === loose(place.assembly) &&
+    loose(w.panchayath) === loose(place.panchayath)
+      ? place
+      : `Not this panchayath: the list is ${place.panchayath}, ${place.assembly}, ${place.district}`;
+}

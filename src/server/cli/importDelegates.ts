@@ -1,0 +1,96 @@
+// `npm run admin -- import-delegates <file> [--by <ten digits>] [--index]`: the import screen's
+// course for an office with the whole state's list. Every row names its place; each valid row is
+// registered as the state administrator's delegate form registers one (the `Users` record and the
+// document; with --index also the panchayath's index entry, so the index-based counts include it).
+import { readFileSync, writeFileSync } from "node:fs";
+import { basename } from "node:path";
+import { phoneKeyOf } from "../../app/lib/phone.ts";
+import { readSheet, SheetError } from "../../app/lib/sheets/readSheet.ts";
+import { tableCsv } from "../../app/lib/sheets/table.ts";
+import { delegateRows, refusedTable, sheetLayout } from "../../app/state/main/imports/delegateSheet.ts";
+import { placeListsFor } from "../../app/state/main/imports/places.ts";
+import { importHost, markRegistered, registerRows } from "../../app/state/main/imports/registerRows.ts";
+import { IMAGE_FOLDER } from "../../app/state/main/MainState.ts";
+import { adminBackend } from "./adminBackend.ts";
+
+export const IMPORT_USAGE =
+  "  import-delegates <file> [--by <ten digits>] [--index]\n" +
+  "                               register the delegates of a CSV or .xlsx file (the app's template);\n" +
+  "                               AddedBy is --by (default the state administrator's number)";
+
+const EVERY = 500;
+
+export async function importDelegatesCommand(
+  dataDir: string,
+  args: readonly string[],
+  adminPhone: string,
+): Promise<number | null> {
+  const rest = [...args];
+  const flag = (name: string) => {
+    const at = rest.indexOf(name);
+    if (at < 0) return false;
+    rest.splice(at, 1);
+    return true;
+  };
+  const option = (name: string) => {
+    const at = rest.indexOf(name);
+    if (at < 0) return null;
+    const [, value] = rest.splice(at, 2);
+    return value ?? "";
+  };
+  const indexed = flag("--index");
+  const by = option("--by") ?? adminPhone;
+  if (rest.length !== 1) return null;
+  if (!/^[0-9]{10}$/.test(by)) {
+    console.error("Give --by as ten digits, without +91.");
+    return 1;
+  }
+  const [file] = rest;
+  let sheet: Awaited<ReturnType<typeof readSheet>>;
+  try {
+    sheet = await readSheet(file, new Uint8Array(readFileSync(file)));
+  } catch (error) {
+    console.error(error instanceof SheetError ? error.message : `${file} could not be read: ${error}`);
+    return 1;
+  }
+  const layout = sheetLayout(sheet, false);
+  if (typeof layout === "string") {
+    console.error(`Nothing imported. ${layout}`);
+    return 1;
+  }
+  const admin = adminBackend(dataDir);
+  try {
+    const { backend } = admin;
+    const written = delegateRows(sheet, layout, () => "", null).map((r) => r.written);
+    const rows = delegateRows(sheet, layout, await placeListsFor(backend.tree, written), null);
+    const host = importHost(backend, backend.files.ref(IMAGE_FOLDER));
+    const course = { addedBy: phoneKeyOf(by), indexed };
+    const toCheck = rows.filter((r) => r.problems.length === 0).length;
+    await markRegistered(host, rows, course, (n) => {
+      if (n % EVERY === 0) console.log(`Checked ${n} of ${toCheck} numbers`);
+    });
+    const ready = rows.filter((r) => r.problems.length === 0);
+    const outcomes = await registerRows(host, ready, course, {
+      onProgress: (n) => {
+        if (n % EVERY === 0) console.log(`Registered ${n} of ${ready.length}`);
+      },
+    });
+    const refused = [
+      ...outcomes.filter((o) => !o.registered),
+      ...rows.filter((r) => r.problems.length > 0).map((row) => ({ row, reason: row.problems.join("; ") })),
+    ].sort((a, b) => a.row.number - b.row.number);
+    const registered = outcomes.filter((o) => o.registered).length;
+    console.log(`Registered ${registered} delegates ${admin.how}; refused ${refused.length}.`);
+    for (const { row, reason } of refused.slice(0, 20)) console.log(`  row ${row.number}: ${reason}`);
+    if (refused.length > 20) console.log(`  … and ${refused.length - 20} more`);
+    if (refused.length > 0) {
+      const out = `${file.replace(/\.(csv|xlsx)$/i, "")}.refused.csv`;
+      writeFileSync(out, tableCsv(refusedTable(refused)));
+      console.log(`The refused rows, with the reason for each, are in ${basename(out)}.`);
+      return 1;
+    }
+    return 0;
+  } finally {
+    admin.close();
+  }
+}
