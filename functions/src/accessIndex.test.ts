@@ -2,7 +2,14 @@
 // and the entry kept in both the tree and the documents as records come and go.
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeDatabase, FakeFirestore } from "../../src/server/cli/firebase/fakeAdmin.ts";
-import { ACCESS_INDEX, accessEntry, phoneKeyOfDoc, refreshAccess } from "./accessIndex.ts";
+import {
+  ACCESS_INDEX,
+  accessEntry,
+  DELEGATE_PLACES,
+  phoneKeyOfDoc,
+  refreshAccess,
+  refreshDelegatePlace,
+} from "./accessIndex.ts";
 
 const observerDoc = {
   DISTRICT: "KOLLAM",
@@ -99,5 +106,12 @@ describe("keeping the index", () => {
     expect(await refreshAccess("+919000000003", { tree, docs })).toBeNull();
     expect(tree.get(ACCESS_INDEX)).toBeNull();
     expect(docs.docs.has(`${ACCESS_INDEX}/+919000000003`)).toBe(false);
+  });
+
+  it("keeps each delegate's place by identifier, and drops it with the document", async () => {
+    await refreshDelegatePlace("s1", delegateDoc, { tree });
+    expect(tree.get(`${DELEGATE_PLACES}/s1`)).toEqual(place("KOLLAM", "CHAVARA", "Panmana"));
+    await refreshDelegatePlace("s1", undefined, { tree });
+    expect(tree.get(DELEGATE_PLACES)).toBeNull();
   });
 });

@@ -5,6 +5,8 @@
 
 /** Tree path and collection of the index, keyed by phone key. */
 export const ACCESS_INDEX = "ACCESS";
+/** The place of each delegate document by identifier, which the tree's attendance rules check. */
+export const DELEGATE_PLACES = "ACCESS_DELEGATES";
 
 export interface AccessEntry {
   type: string;
@@ -106,4 +108,19 @@ export async function refreshAccess(phoneKey: string, deps: IndexDeps): Promise<
   if (entry === null) await Promise.all([treeEntry.remove(), docEntry.delete()]);
   else await Promise.all([treeEntry.set(entry), docEntry.set({ ...entry })]);
   return entry;
+}
+
+export function delegatePlace(doc: Fields): { district: string; assembly: string; panchayath: string } {
+  return { district: text(doc.District), assembly: text(doc.Assembly), panchayath: text(doc.Panchayath) };
+}
+
+/** Keeps the place of one delegate document, or drops it with the document. */
+export async function refreshDelegatePlace(
+  id: string,
+  doc: Fields | undefined,
+  deps: Pick<IndexDeps, "tree">,
+) {
+  const ref = deps.tree.ref(`${DELEGATE_PLACES}/${id}`);
+  if (doc === undefined) await ref.remove();
+  else await ref.set(delegatePlace(doc));
 }

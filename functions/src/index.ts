@@ -11,7 +11,7 @@ import { defineString } from "firebase-functions/params";
 import { onValueWritten } from "firebase-functions/v2/database";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
 import { onRequest } from "firebase-functions/v2/https";
-import { phoneKeyOfDoc, refreshAccess } from "./accessIndex.ts";
+import { phoneKeyOfDoc, refreshAccess, refreshDelegatePlace } from "./accessIndex.ts";
 import { type RelayDeps, relay } from "./relay.ts";
 
 const app = initializeApp();
@@ -59,7 +59,11 @@ async function refreshFromDocument(
 
 export const accessFromDelegates = onDocumentWritten(
   { document: "STUDENTS/{id}", region: "asia-south1" },
-  (e) => refreshFromDocument(e.data?.before.data(), e.data?.after.data()),
+  async (e) => {
+    const after = e.data?.after.data();
+    await refreshDelegatePlace(e.params.id, after, indexDeps());
+    await refreshFromDocument(e.data?.before.data(), after);
+  },
 );
 
 export const accessFromObservers = onDocumentWritten(

@@ -14,14 +14,17 @@ import {
   sendRequest,
 } from "../../src/app/state/main/push/requests.ts";
 import { sendInGroups } from "../../src/app/state/main/push/sendInGroups.ts";
+import { BODY_KEY as APP_BODY_KEY, TITLE_KEY as APP_TITLE_KEY } from "../../src/backend/firebase/payload.ts";
 import { FakeDatabase, FakeFirestore } from "../../src/server/cli/firebase/fakeAdmin.ts";
 import {
+  BODY_KEY,
   GROUPS_PATH,
   MULTICAST_LIMIT,
   type RelayAnswer,
   type RelayDeps,
   relay,
   SESSION_HEADER,
+  TITLE_KEY,
 } from "./relay.ts";
 
 const PROJECT = "demo-korventa";
@@ -144,8 +147,14 @@ function call(request: PushRequest, token: string | null): Promise<RelayAnswer> 
 
 const TEXT = "Class Title:Soil, Venue :Hall RP: Asha";
 const MESSAGE = {
-  notification: { title: "New Class Scheduled", body: TEXT },
-  data: { type: "0rder", id: "28", click_action: "OPEN_CLASS" },
+  data: {
+    type: "0rder",
+    id: "28",
+    click_action: "OPEN_CLASS",
+    notification_title: "New Class Scheduled",
+    notification_body: TEXT,
+  },
+  webpush: { headers: { Urgency: "high" } },
 };
 
 describe("a panchayath observer notifying the panchayath", () => {
@@ -192,6 +201,7 @@ describe("a panchayath observer notifying the panchayath", () => {
 describe("the app's own send through the relay", () => {
   it("arrives with the app's session header and reaches every token, group by group", async () => {
     expect(APP_SESSION_HEADER).toBe(SESSION_HEADER);
+    expect([APP_TITLE_KEY, APP_BODY_KEY]).toEqual([TITLE_KEY, BODY_KEY]);
     const http = (async (url: string, init: RequestInit) => {
       const headers = Object.fromEntries(
         Object.entries(init.headers as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),

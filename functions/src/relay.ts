@@ -15,6 +15,12 @@ const IN_LIMIT = 30;
 /** Far above a panchayath's delegates; bounds the work a single request can cause. */
 export const MAX_GROUP_MEMBERS = 5000;
 const GROUP_KEY_PREFIX = "relay-";
+/**
+ * Messages go out as data only, so the web SDK never shows one by itself and the app's service
+ * worker shows it as the page does; title and body travel under these keys.
+ */
+export const TITLE_KEY = "notification_title";
+export const BODY_KEY = "notification_body";
 
 /** The parts of firebase-admin's Realtime Database the relay uses. */
 export interface RelayTree {
@@ -213,12 +219,11 @@ async function send(body: Fields, caller: Caller, deps: RelayDeps): Promise<Rela
   if (notification === null || data === null) {
     return refuse(400, "notification and data must be objects of texts.");
   }
-  const message = {
-    ...(body.notification === undefined
-      ? {}
-      : { notification: { title: notification.title, body: notification.body } }),
-    data,
-  };
+  const carried: Record<string, string> = {};
+  if (notification.title !== undefined) carried[TITLE_KEY] = notification.title;
+  if (notification.body !== undefined) carried[BODY_KEY] = notification.body;
+  // A class notice should wake a sleeping phone rather than wait for its next check.
+  const message = { data: { ...data, ...carried }, webpush: { headers: { Urgency: "high" } } };
 
   if (to.startsWith(GROUP_KEY_PREFIX)) {
     const ref = deps.tree.ref(`${GROUPS_PATH}/${to}`);

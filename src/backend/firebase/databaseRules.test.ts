@@ -61,6 +61,11 @@ const data = {
   SECRETS: { attendanceKey: "A".repeat(32) },
   Users: users,
   ACCESS: access,
+  ACCESS_DELEGATES: {
+    s1: { district: "KOLLAM", assembly: "CHAVARA", panchayath: "Panmana" },
+    s2: { district: "ERNAKULAM", assembly: "ALUVA", panchayath: "Keezhmad" },
+    s3: { district: "KOLLAM", assembly: "CHAVARA", panchayath: "Neendakara" },
+  },
   relay: { groups: { g1: { owner: "+919000000030", tokens: ["t"] } } },
   PROCESS: {
     DISTRICTS: { KOLLAM: "KOLLAM", ERNAKULAM: "ERNAKULAM" },
@@ -132,18 +137,20 @@ const TABLE: [Who, Op, boolean][] = [
   ["newcomer", ["read", "SECRETS/attendanceKey"], false],
   ["newcomer", ["read", "PROCESS/DISTRICTS"], false],
   ["newcomer", ["set", "Users/+919000000099", record("STUDENT", "STUDENTS/x")], false],
-  // A delegate: the own record, the key, the own panchayath's classes; writes nothing here.
+  // A delegate: the own record, the key, the own panchayath's class details; writes nothing here.
   ["delegate", ["read", "Users/+919000000050"], true],
   ["delegate", ["read", "Users/+919000000030"], false],
   ["delegate", ["read", "SECRETS/attendanceKey"], true],
-  ["delegate", ["read", `${PANMANA}/CLASS`], true],
-  ["delegate", ["read", `${NEENDAKARA}/CLASS`], false],
+  ["delegate", ["read", `${PANMANA}/CLASS/1/DETAILS`], true],
+  ["delegate", ["read", `${PANMANA}/CLASS/1/ATTENDANCE`], false],
+  ["delegate", ["read", `${NEENDAKARA}/CLASS/1/DETAILS`], false],
   ["delegate", ["read", "PROCESS/NODE/KOLLAM"], false],
   ["delegate", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, attendance], false],
   ["delegate", ["set", "Users/+919000000050", record("ADMIN", "STUDENTS/s1")], false],
   // A resource person: the place lists and the key; the classes come from their documents.
   ["rp", ["read", "PROCESS/DISTRICTS"], true],
-  ["rp", ["read", `${PANMANA}/CLASS`], false],
+  ["rp", ["read", "SECRETS/attendanceKey"], true],
+  ["rp", ["read", `${PANMANA}/CLASS/1/DETAILS`], false],
   ["rp", ["set", "Users/+919000000098", record("STUDENT", "STUDENTS/x")], false],
   // A panchayath observer: the own panchayath, and the scan of a delegate from elsewhere.
   ["observer", ["read", PANMANA], true],
@@ -153,16 +160,21 @@ const TABLE: [Who, Op, boolean][] = [
   ["observer", ["update", `${NEENDAKARA}/CLASS/1/DETAILS`, { VENU: "elsewhere" }], false],
   ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, attendance], true],
   ["observer", ["remove", `${PANMANA}/CLASS/1/ATTENDANCE/s1`], true],
+  ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s3`, attendance], false],
   ["observer", ["set", `${KEEZHMAD}/CLASS/1/ATTENDANCE/s2`, attendance], true],
   ["observer", ["set", `${KEEZHMAD}/CLASS/1/ATTENDANCE/s9`, attendance], false],
   ["observer", ["remove", `${NEENDAKARA}/CLASS/1/ATTENDANCE/s3`], false],
   ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, { QR_TIME: "1" }], false],
+  ["observer", ["read", "Users/+919000000060"], true],
+  ["observer", ["read", "Users/+919000000051"], false],
+  ["observer", ["read", "Users/+919000000001"], false],
   ["observer", ["set", "Users/+919000000060", record("STUDENT", "STUDENTS/s6")], true],
   ["observer", ["set", `${PANMANA}/STUDENTS/s6`, "STUDENTS/s6"], true],
   ["observer", ["set", `${PANMANA}/STUDENTS/s6`, "STUDENTS/s7"], false],
   ["observer", ["set", `${NEENDAKARA}/STUDENTS/s6`, "STUDENTS/s6"], false],
   ["observer", ["set", "Users/+919000000060", record("STUDENT", "OBSERVER/s6")], false],
   ["observer", ["set", "Users/+919000000060", record("PANCHAYATH_OBSERVER", "OBSERVER/o6")], false],
+  ["observer", ["set", "Users/919000000060", record("STUDENT", "STUDENTS/s6")], false],
   ["observer", ["remove", "Users/+919000000050"], true],
   ["observer", ["remove", "Users/+919000000051"], false],
   [
@@ -174,45 +186,28 @@ const TABLE: [Who, Op, boolean][] = [
   ["observer", ["set", "CLASSES/C03", "3"], false],
   ["observer", ["set", "PROCESS/DISTRICTS/NEW", "NEW"], false],
   ["observer", ["set", "NEWROOT", { a: "b" }], false],
-  // An assembly observer: the own assembly.
+  // An assembly observer: reads the own assembly, registers nobody.
   ["assembly", ["read", "PROCESS/NODE/KOLLAM/NODE/CHAVARA"], true],
   ["assembly", ["read", "PROCESS/NODE/KOLLAM"], false],
-  ["assembly", ["set", "Users/+919000000061", record("PANCHAYATH_OBSERVER", "OBSERVER/o7")], true],
-  [
-    "assembly",
-    ["set", "Users/+919000000061", record("ASSEMBLY_OBSERVER", "OBSERVER/o7", { DISTRICT: "KOLLAM" })],
-    false,
-  ],
-  ["assembly", ["set", `${PANMANA}/OBSERVERS/o7`, "OBSERVER/o7"], true],
-  ["assembly", ["set", `${KEEZHMAD}/OBSERVERS/o7`, "OBSERVER/o7"], false],
-  // A district observer: the own district.
+  ["assembly", ["set", "Users/+919000000061", record("PANCHAYATH_OBSERVER", "OBSERVER/o7")], false],
+  ["assembly", ["set", `${PANMANA}/OBSERVERS/o7`, "OBSERVER/o7"], false],
+  // A district observer: the own district; registers panchayath observers.
   ["district", ["read", "PROCESS/NODE/KOLLAM"], true],
   ["district", ["read", "PROCESS/NODE/ERNAKULAM"], false],
+  ["district", ["set", "Users/+919000000062", record("PANCHAYATH_OBSERVER", "OBSERVER/p8")], true],
+  ["district", ["set", "Users/+919000000062", record("RP", "RP/r8", { DISTRICT: "KOLLAM" })], false],
   [
     "district",
-    ["set", "Users/+919000000062", record("RP", "RP/r8", { DISTRICT: "KOLLAM", NAME: "Ravi" })],
-    true,
-  ],
-  ["district", ["set", "Users/+919000000062", record("RP", "RP/r8", { DISTRICT: "ERNAKULAM" })], false],
-  [
-    "district",
-    [
-      "set",
-      "Users/+919000000063",
-      record("ASSEMBLY_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM", ASSEMBLY: "CHAVARA" }),
-    ],
-    true,
-  ],
-  [
-    "district",
-    ["set", "Users/+919000000063", record("DISTRICT_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM" })],
+    ["set", "Users/+919000000063", record("ASSEMBLY_OBSERVER", "OBSERVER/a8", { DISTRICT: "KOLLAM" })],
     false,
   ],
-  ["district", ["set", "PROCESS/NODE/KOLLAM/RP/r8", "RP/r8"], true],
-  ["district", ["set", "PROCESS/NODE/ERNAKULAM/RP/r8", "RP/r8"], false],
+  ["district", ["remove", "Users/+919000000020"], true],
   ["district", ["remove", "Users/+919000000051"], false],
+  ["district", ["set", `${PANMANA}/OBSERVERS/p8`, "OBSERVER/p8"], true],
+  ["district", ["set", `${KEEZHMAD}/OBSERVERS/p8`, "OBSERVER/p8"], false],
+  ["district", ["set", "PROCESS/NODE/KOLLAM/RP/r8", "RP/r8"], false],
   // The state administrator: everything in the tree but the administrators and the maintained lists.
-  ["admin", ["read", "PROCESS"], true],
+  ["admin", ["read", ""], true],
   ["admin", ["read", "Users/+919000000050"], true],
   ["admin", ["set", `${KEEZHMAD}/CLASS/1/ATTENDANCE/s2`, attendance], true],
   [
@@ -220,13 +215,14 @@ const TABLE: [Who, Op, boolean][] = [
     ["set", "Users/+919000000064", record("DISTRICT_OBSERVER", "OBSERVER/d9", { DISTRICT: "ERNAKULAM" })],
     true,
   ],
+  ["admin", ["set", "PROCESS/NODE/KOLLAM/RP/r8", "RP/r8"], true],
+  ["admin", ["set", "PROCESS/NODE/KOLLAM/NODE/CHAVARA/OBSERVERS/a8", "OBSERVER/a8"], true],
   ["admin", ["set", "Users/+919000000064", { "ACCESS TYPE": "ADMIN" }], false],
   ["admin", ["remove", "Users/+919000000001"], false],
   ["admin", ["set", "0/LIVEVERSIONS", "11"], false],
   ["admin", ["set", "PROCESS/NODE/KOLLAM/ASSEMBLIES/NEW", "NEW"], false],
-  ["admin", ["read", "ACCESS"], false],
-  ["admin", ["read", "relay"], false],
   ["admin", ["set", "ACCESS/+919000000099", { type: "ADMIN" }], false],
+  ["admin", ["set", "relay/groups/g2", { owner: "+919000000001" }], false],
 ];
 
 describe("the Realtime Database rules", () => {

@@ -15,7 +15,11 @@ vi.mock("firebase/storage", () => ({
 }));
 
 let signedIn = true;
-const files = new FirebaseFileService({ storage: () => ({}) as never, signedIn: () => signedIn });
+const files = new FirebaseFileService({
+  storage: () => ({}) as never,
+  signedIn: () => signedIn,
+  uploader: () => "+919000000030",
+});
 
 const bytes = (...parts: (number[] | string)[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -44,7 +48,10 @@ describe("put", () => {
   ])("uploads a %s with the type its first bytes show", async (_kind, content, contentType) => {
     const blob = new Blob([content], { type: "text/plain" });
     await files.ref("1700000000001").put(blob);
-    expect(sdk.uploadBytes).toHaveBeenCalledWith({ path: "1700000000001" }, blob, { contentType });
+    expect(sdk.uploadBytes).toHaveBeenCalledWith({ path: "1700000000001" }, blob, {
+      contentType,
+      customMetadata: { uploader: "+919000000030" },
+    });
   });
 
   it.each([

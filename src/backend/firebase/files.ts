@@ -19,6 +19,8 @@ export { sniffImageType };
 export interface FilesContext {
   storage(): FirebaseStorage;
   signedIn(): boolean;
+  /** The uploader's phone key, stored with the file: the rules give its address to them only. */
+  uploader?(): string | null;
 }
 
 export class FirebaseFileService implements FileService {
@@ -66,7 +68,11 @@ class FirebaseFileRef implements FileRef {
       );
     }
     try {
-      await uploadBytes(this.sdk(), file, { contentType });
+      const uploader = this.ctx.uploader?.() ?? null;
+      await uploadBytes(this.sdk(), file, {
+        contentType,
+        ...(uploader ? { customMetadata: { uploader } } : {}),
+      });
     } catch (e) {
       throw storageError(e, this.ctx.signedIn());
     }

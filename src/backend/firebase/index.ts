@@ -152,7 +152,11 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
     registry: new SteppedRegistry(tree, docs),
     // The SDK queues and retries writes itself, out of this adapter's sight.
     sync: alwaysOnline,
-    files: new FirebaseFileService({ storage: () => (storage ??= getStorage(app)), signedIn }),
+    files: new FirebaseFileService({
+      storage: () => (storage ??= getStorage(app)),
+      signedIn,
+      uploader: () => auth.currentUser()?.phoneNumber ?? null,
+    }),
     messaging: new FirebaseMessagingService({
       app,
       vapidKey: config.vapidKey,

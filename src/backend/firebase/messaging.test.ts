@@ -153,6 +153,31 @@ describe("foreground messages", () => {
     ]);
   });
 
+  it("get back the notification part the relay carries in the data, without its two keys", async () => {
+    const s = service();
+    const got: RemoteMessage[] = [];
+    s.onMessage((m) => got.push(m));
+    await flush();
+    const [, deliver] = sdk.onMessage.mock.calls[0] as [unknown, (p: unknown) => void];
+    deliver({
+      messageId: "fcm-3",
+      from: "123",
+      collapseKey: "k",
+      data: {
+        type: "0rder",
+        id: "28",
+        notification_title: "New Class Scheduled",
+        notification_body: "Class Title:x",
+      },
+    });
+    expect(got.map((m) => [m.data, m.notification])).toEqual([
+      [
+        { type: "0rder", id: "28" },
+        { title: "New Class Scheduled", body: "Class Title:x" },
+      ],
+    ]);
+  });
+
   it("never hook the SDK where messaging is unsupported", async () => {
     sdk.isSupported.mockResolvedValue(false);
     const s = service();

@@ -15,13 +15,15 @@ import type { FirebaseApp } from "firebase/app";
 import {
   getMessaging,
   isSupported,
-  type MessagePayload,
   type Messaging,
   getToken as sdkGetToken,
   onMessage as sdkOnMessage,
 } from "firebase/messaging";
 import { BackendError } from "../../common/errors.ts";
 import type { MessagingService, RemoteMessage, Unsubscribe } from "../contract.ts";
+import { fromPayload, pickNotification } from "./payload.ts";
+
+export { fromPayload } from "./payload.ts";
 
 export const NOTIFICATION_OPENED = "notification-opened";
 export const BACKGROUND_MESSAGE = "background-message";
@@ -166,23 +168,6 @@ function emit(listeners: Set<(m: RemoteMessage) => void>, message: RemoteMessage
 function keep(queue: RemoteMessage[], message: RemoteMessage): void {
   queue.push(message);
   if (queue.length > MAX_PENDING) queue.shift();
-}
-
-export function fromPayload(p: MessagePayload, now = Date.now()): RemoteMessage {
-  const n = p.notification;
-  return {
-    messageId: p.messageId,
-    data: { ...(p.data ?? {}) },
-    sentTime: now,
-    ...(n ? { notification: pickNotification(n) } : {}),
-  };
-}
-
-function pickNotification(n: { title?: unknown; body?: unknown }): { title?: string; body?: string } {
-  return {
-    ...(typeof n.title === "string" ? { title: n.title } : {}),
-    ...(typeof n.body === "string" ? { body: n.body } : {}),
-  };
 }
 
 /** A notice from the service worker, or null for anything else posted to the page. */

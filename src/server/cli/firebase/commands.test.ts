@@ -167,6 +167,9 @@ describe("reindex", () => {
       },
     });
     expect(firestore.docs.get("ACCESS/+919000000003")).toEqual(database.get("ACCESS/+919000000003"));
+    expect(database.get("ACCESS_DELEGATES")).toEqual({
+      s1: { district: "KOLLAM", assembly: "CHAVARA", panchayath: "Panmana" },
+    });
     expect(lines.at(-1)).toContain("3 numbers");
   });
 });

@@ -3,7 +3,7 @@
 import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { refreshAccess } from "../../../../functions/src/accessIndex.ts";
+import { DELEGATE_PLACES, delegatePlace, refreshAccess } from "../../../../functions/src/accessIndex.ts";
 import { ATTENDANCE_KEY_PATH } from "../../../common/firebaseLayout.ts";
 import { keyError } from "../../../common/keys.ts";
 import { placeWrites, seedWrites, type TreeWrite } from "../../store/seed.ts";
@@ -121,7 +121,13 @@ export async function runOnFirebase(project: FirebaseProject, argv: string[], ou
         const entries = await Promise.all(keys.slice(i, i + 50).map((k) => refreshAccess(k, deps)));
         given += entries.filter((e) => e !== null).length;
       }
-      out.log(`Indexed ${keys.length} numbers ${where}; ${given} have access.`);
+      const delegates = (await project.firestore.collection("STUDENTS").get()).docs;
+      await project.database
+        .ref(DELEGATE_PLACES)
+        .set(Object.fromEntries(delegates.map((d) => [d.ref.path.split("/")[1], delegatePlace(d.data())])));
+      out.log(
+        `Indexed ${keys.length} numbers and ${delegates.length} delegates ${where}; ${given} have access.`,
+      );
       return 0;
     }
     case "backup":

@@ -33,6 +33,7 @@ export interface AdminFirestore {
     set(data: Fields): Promise<unknown>;
     delete(): Promise<unknown>;
   };
+  collection(path: string): { get(): Promise<{ docs: AdminDoc[] }> };
   listCollections(): Promise<{ readonly path: string; get(): Promise<{ docs: AdminDoc[] }> }[]>;
   collectionGroup(name: string): { get(): Promise<{ docs: AdminDoc[] }> };
 }
