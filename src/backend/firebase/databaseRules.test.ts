@@ -3,6 +3,8 @@
 import { readFileSync } from "node:fs";
 import targaryen from "targaryen";
 import { describe, expect, it } from "vitest";
+import { RULES, type Rule } from "../../server/access/rules.ts";
+import type { Standing } from "../../server/access/who.ts";
 
 const rules = JSON.parse(readFileSync(new URL("../../../database.rules.json", import.meta.url), "utf8"));
 
@@ -228,5 +230,92 @@ const TABLE: [Who, Op, boolean][] = [
 describe("the Realtime Database rules", () => {
   it.each(TABLE)("%s %j → %s", (who, op, allowed) => {
     expect(run(who, op)).toBe(allowed);
+  });
+});
+
+// ---- row by row with the server's table ----
+
+/** Who each standing of the server's table is in the fixture above. */
+const AS: Record<Standing, Who> = {
+  ADMIN: "admin",
+  DISTRICT_OBSERVER: "district",
+  ASSEMBLY_OBSERVER: "assembly",
+  PANCHAYATH_OBSERVER: "observer",
+  RP: "rp",
+  STUDENT: "delegate",
+  NO_RECORD: "newcomer",
+  VISITOR: "visitor",
+};
+/** A path of the table made concrete inside every observer's place in the fixture. */
+const VALUES: Record<string, string> = {
+  $district: "KOLLAM",
+  $assembly: "CHAVARA",
+  $panchayath: "Panmana",
+  $class: "1",
+  $delegate: "s1",
+  $id: "x1",
+  $phone: "+919000000060",
+};
+const concrete = (path: string) =>
+  path
+    .split("/")
+    .map((s) => VALUES[s] ?? s)
+    .join("/");
+/** A value each written row would take from those it grants. */
+function written(path: string): unknown {
+  if (path.startsWith("Users/")) return record("STUDENT", "STUDENTS/x1");
+  if (path.endsWith("/DETAILS")) return details;
+  if (path.includes("/ATTENDANCE/")) return attendance;
+  const kind = /\/(OBSERVERS|RP|STUDENTS)\/\$id$/.exec(path)?.[1];
+  return kind === "OBSERVERS" ? "OBSERVER/x1" : `${kind}/x1`;
+}
+
+/** The rules file's node at a path of the table, "$" segments matched by name. */
+function ruleNode(path: string): Record<string, unknown> | undefined {
+  let node: unknown = rules.rules;
+  for (const seg of path.split("/").filter(Boolean)) {
+    node = (node as Record<string, unknown> | undefined)?.[seg];
+  }
+  return node as Record<string, unknown> | undefined;
+}
+
+/** Every ".read" and ".write" the rules file grants (anything but false), by path. */
+function granted(node: Record<string, unknown>, at: string[] = []): string[] {
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(node)) {
+    if ((k === ".read" || k === ".write") && v !== false) out.push(`${at.join("/")} ${k.slice(1)}`);
+    else if (!k.startsWith(".") && typeof v === "object" && v !== null)
+      out.push(...granted(v as Record<string, unknown>, [...at, k]));
+  }
+  return out;
+}
+
+const TREE_ROWS = RULES.filter((r) => r.store === "tree");
+/** Rows the Firebase deployment needs beyond the server's tree: the server hands the key out itself. */
+const FIREBASE_ONLY = ["SECRETS/attendanceKey read"];
+
+describe("the rules file and the server's table", () => {
+  it("grant at the same paths, and nowhere else", () => {
+    const rows = TREE_ROWS.map((r) => `${r.path} ${r.action}`);
+    expect([...granted(rules.rules)].sort()).toEqual([...rows, ...FIREBASE_ONLY].sort());
+    for (const r of TREE_ROWS) expect(ruleNode(r.path)?.[`.${r.action}`]).toBeDefined();
+  });
+
+  // A read grant covers everything below its path, so a read row also names those of the rows above.
+  const above = (r: Rule, o: Rule) =>
+    o.action === r.action &&
+    (o.path === r.path || (r.action === "read" && (o.path === "" || r.path.startsWith(`${o.path}/`))));
+  it.each(
+    TREE_ROWS.flatMap((r) => {
+      const named = new Set(
+        TREE_ROWS.filter((o) => above(r, o)).flatMap((o) => o.grants.flatMap((g) => g.to)),
+      );
+      return (Object.keys(AS) as Standing[])
+        .filter((s) => !named.has(s))
+        .map((s) => [r.path, r.action, s] as const);
+    }),
+  )("%s: %s is refused to %s, whom the row does not name", (path, action, standing) => {
+    const op: Op = action === "read" ? ["read", concrete(path)] : ["set", concrete(path), written(path)];
+    expect(run(AS[standing], op)).toBe(false);
   });
 });
