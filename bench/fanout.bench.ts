@@ -1,6 +1,6 @@
 // One tree node watched by 1,000 connections while 3,000 writes land on it: deliveries a second
 // and delivery delay, against raw better-sqlite3 writes of the same rows in the same run.
-// Run: npx tsx bench/fanout.bench.ts [--connections 1000] [--writes 3000]
+// Run: npx tsx bench/fanout.bench.ts [--connections 1000] [--writes 3000] [--batch 0|1]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +16,8 @@ const { values } = parseArgs({
     connections: { type: "string", default: "1000" },
     writes: { type: "string", default: "3000" },
     processes: { type: "string", default: "4" },
+    /** "0": clients that read one message a frame, as before batching. */
+    batch: { type: "string", default: "1" },
   },
 });
 const connections = Number(values.connections);
@@ -38,7 +40,7 @@ function rawWrites(): number {
     put.run(PATH, JSON.stringify(v));
   });
   const t0 = performance.now();
-  for (let i = 0; i < writes; i++) write(Date.now());
+  for (let i = 0; i < writes; i++) write(performance.timeOrigin + performance.now());
   const ms = performance.now() - t0;
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -52,9 +54,13 @@ const t = await startTestServer({ access: signedInPolicy });
 const url = `${t.server.url.replace(/^http/, "ws")}/live`;
 const children = Array.from({ length: processes }, (_, i) => {
   const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
-  const child = spawn("npx", ["tsx", "bench/fanout-clients.ts", url, String(share), PATH, String(writes)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    "npx",
+    ["tsx", "bench/fanout-clients.ts", url, String(share), PATH, String(writes), values.batch],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const lines = createInterface({ input: child.stdout });
   const ready = new Promise<void>((r) => lines.on("line", (l) => JSON.parse(l).ready && r()));
   const done = new Promise<number[]>((r) =>
@@ -71,7 +77,8 @@ const tree = t.server.services.tree;
 const t0 = performance.now();
 // Written as fast as the store commits them, yielding now and then so the sockets drain.
 for (let i = 0; i < writes; i++) {
-  tree.set(["CLASSES", "fanout"], Date.now());
+  // A fresh value each time (an equal one is no change and goes to nobody): the writer's clock.
+  tree.set(["CLASSES", "fanout"], performance.timeOrigin + performance.now());
   if (i % 20 === 19) await new Promise((r) => setImmediate(r));
 }
 const written = performance.now() - t0;

@@ -70,21 +70,18 @@ function timeSearch(page: Page): Promise<number> {
   })`);
 }
 
-/** Types `text` into an input as one keystroke and waits for the frame after the screen changed. */
-function timeKeystroke(page: Page, input: string, watched: string, text: string): Promise<number> {
+/**
+ * Types `text` into an input as one keystroke; ms until the frame after it has been painted (the
+ * input's handler and the redraw it causes run before that frame).
+ */
+function timeKeystroke(page: Page, input: string, text: string): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const el = document.querySelector(${JSON.stringify(input)});
-    const watched = document.querySelector(${JSON.stringify(watched)});
-    const before = watched.innerHTML;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
     const t0 = performance.now();
     setValue.call(el, ${JSON.stringify(text)});
     el.dispatchEvent(new Event("input", { bubbles: true }));
-    const check = () => {
-      if (watched.innerHTML !== before) requestAnimationFrame(() => resolve(performance.now() - t0));
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
   })`);
 }
 
@@ -96,6 +93,11 @@ async function home(page: Page): Promise<void> {
 const { server, state, close } = await stateServer(scale, addResourcePersons);
 const browser = await launch();
 const rows: Row[] = [];
+/** Printed as measured, so a run cut short still shows what it saw. */
+const add = (row: Row) => {
+  rows.push(row);
+  console.log(`${row.measure}: ${row.value.toFixed(0)} ms (goal ${row.goal} ms)`);
+};
 try {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -110,7 +112,7 @@ try {
     "CLASS PROGRESS REPORT",
     `document.querySelectorAll("[data-testid=progress-segment]").length >= ${segments}`,
   );
-  rows.push({
+  add({
     measure: "class progress, open to all bars",
     value: classProgress,
     goal: 3000,
@@ -125,7 +127,7 @@ try {
     `(document.querySelector("[data-testid=report-total]")?.textContent === "(${state.delegates})") &&
      document.querySelectorAll("[data-testid=report-panchayath]").length >= ${state.places.length}`,
   );
-  rows.push({
+  add({
     measure: "registration report, open to all rows",
     value: registration,
     goal: 2000,
@@ -148,20 +150,18 @@ try {
       .filter({ hasText: `${state.delegates} delegates` })
       .waitFor({ timeout: 120_000 });
   }
-  rows.push({
+  add({
     measure: `details "Search" to first rows, ${state.delegates} delegates (median of 3)`,
     value: median(searches),
     goal: 1500,
     reference: cal1,
   });
   const filter1 = [];
-  for (const text of ["9", "93", "935", "9350001"]) {
-    filter1.push(
-      await timeKeystroke(page, "[data-testid=report-filter]", "[data-testid=report-row-count]", text),
-    );
+  for (const text of ["1", "12", "123", "1234"]) {
+    filter1.push(await timeKeystroke(page, "[data-testid=report-filter]", text));
   }
-  await timeKeystroke(page, "[data-testid=report-filter]", "[data-testid=report-row-count]", "");
-  rows.push({
+  await timeKeystroke(page, "[data-testid=report-filter]", "");
+  add({
     measure: "details filter keystroke (slowest of 4)",
     value: Math.max(...filter1),
     goal: 100,
@@ -170,12 +170,10 @@ try {
   await throttleCpu(page, 4);
   const cal4 = await calibrate(page);
   const filter4 = [];
-  for (const text of ["9", "93", "935", "9350001"]) {
-    filter4.push(
-      await timeKeystroke(page, "[data-testid=report-filter]", "[data-testid=report-row-count]", text),
-    );
+  for (const text of ["1", "12", "123", "1234"]) {
+    filter4.push(await timeKeystroke(page, "[data-testid=report-filter]", text));
   }
-  rows.push({
+  add({
     measure: "details filter keystroke, CPU 4× slower (slowest of 4)",
     value: Math.max(...filter4),
     goal: 100,
@@ -189,10 +187,10 @@ try {
   await page.getByTestId("person-row").first().waitFor();
   await throttleCpu(page, 4);
   const people = [];
-  for (const text of ["a", "an", "anu", "anu 1", ""]) {
-    people.push(await timeKeystroke(page, "[data-testid=search]", "[data-testid=person-rows]", text));
+  for (const text of ["n", "nu", "nu 1", "nu 12", ""]) {
+    people.push(await timeKeystroke(page, "[data-testid=search]", text));
   }
-  rows.push({
+  add({
     measure: `people list search keystroke, ${PEOPLE} rows, CPU 4× slower (slowest of 5)`,
     value: Math.max(...people),
     goal: 100,

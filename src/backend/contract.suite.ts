@@ -314,6 +314,38 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         ).toThrow();
       });
 
+      it("reads only the selected fields, with the same ids, order and filters", async () => {
+        const col = a.docs.collection(`S${fresh()}`);
+        const when = Timestamp.fromMillis(1_800_000_000_123);
+        await col.doc("2").set({ Name: "Bala", Phone: "9000000002", District: "D", Date: when, Age: "30" });
+        await col.doc("10").set({ Name: "Anu", District: "D", $odd: "kept", Father: "x" });
+        await col.doc("1").set({ Name: "Hari", Phone: "9000000001", District: "E" });
+        const q = col.where("District", "==", "D").select("Name", "Phone", "Date", "$odd");
+        const got = await q.get();
+        expect(got.docs.map((d) => [d.id, d.data()])).toEqual([
+          ["10", { Name: "Anu", $odd: "kept" }],
+          ["2", { Name: "Bala", Phone: "9000000002", Date: when }],
+        ]);
+        expect(got.docs[1].get("Date")).toBeInstanceOf(Timestamp);
+        expect(got.docs[0].get("Father")).toBeUndefined();
+        // A filter on a field that is not selected still applies; selecting again replaces.
+        const byPhone = await col.where("Phone", "==", "9000000001").select("Name").select("District").get();
+        expect(byPhone.docs.map((d) => d.data())).toEqual([{ District: "E" }]);
+        const live: unknown[] = [];
+        const stop = q.onSnapshot((snap) => live.push(snap.docs.map((d) => d.data())));
+        await eventually(() =>
+          expect(live.at(-1)).toEqual([
+            { Name: "Anu", $odd: "kept" },
+            { Name: "Bala", Phone: "9000000002", Date: when },
+          ]),
+        );
+        stop();
+        expect(() => col.select()).toThrow();
+        expect((await rejection(anon.docs.collection("STUDENTS").select("Name").get())).code).toBe(
+          "unauthenticated",
+        );
+      });
+
       it("re-delivers a query when a document enters, changes in or leaves it, and a document on change", async () => {
         const col = `W${fresh()}`;
         const results: string[][] = [];

@@ -186,6 +186,11 @@ export interface DocumentService {
 
 export interface Query {
   where(field: string, op: "==" | ">", value: DocValue): Query;
+  /**
+   * Only these fields of each document (those it has) are read: ids, order and filters are as
+   * without. For a long list that shows a few fields of large documents.
+   */
+  select(...fields: string[]): Query;
   get(): Promise<QuerySnapshot>;
   /** Delivers the full result, then again whenever a document enters, changes in or leaves it. */
   onSnapshot(

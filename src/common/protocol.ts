@@ -45,7 +45,11 @@ export interface Ops {
   "doc.update": { args: { path: string; data: EncodedDoc }; result: null };
   "doc.delete": { args: { path: string }; result: null };
   "doc.subscribe": { args: { sub: string; path: string }; result: null };
-  "query.get": { args: { collection: string; filters: WireFilter[] }; result: { docs: WireDoc[] } };
+  /** `fields`: only these fields of each document (those it has). */
+  "query.get": {
+    args: { collection: string; filters: WireFilter[]; fields?: string[] };
+    result: { docs: WireDoc[] };
+  };
   "query.subscribe": { args: { sub: string; collection: string; filters: WireFilter[] }; result: null };
 
   unsubscribe: { args: { sub: string }; result: null };

@@ -268,3 +268,27 @@ export function compareIds(a: string, b: string): number {
   }
   return a.length - b.length;
 }
+
+/** The names of a selection: at least one, each a field name. */
+export function checkFields(fields: readonly unknown[]): string[] {
+  if (fields.length === 0) throw new ValueError("select at least one field");
+  for (const f of fields) {
+    const err = fieldError(f);
+    if (err) throw new ValueError(err);
+  }
+  return [...(fields as string[])];
+}
+
+/** The same selection of a document in encoded form, whose field names are escaped. */
+export function selectEncoded(data: EncodedDoc, fields: readonly string[]): EncodedDoc {
+  const out: EncodedDoc = {};
+  for (const f of fields.map(escapeField)) if (Object.hasOwn(data, f)) setOwn(out, f, data[f]);
+  return out;
+}
+
+/** The fields of `data` named in `fields`, those it has. */
+export function pickFields(data: DocMap, fields: readonly string[]): DocMap {
+  const out: DocMap = {};
+  for (const f of fields) if (Object.hasOwn(data, f)) setOwn(out, f, data[f]);
+  return out;
+}

@@ -2,6 +2,7 @@
 import { BackendError } from "../../common/errors.ts";
 import type { WireDoc, WireFilter } from "../../common/protocol.ts";
 import {
+  checkFields,
   checkFilters,
   collectionPathSegments,
   type DocData,
@@ -12,6 +13,7 @@ import {
   encodeDocValue,
   type Filter,
   idError,
+  pickFields,
 } from "../../common/values.ts";
 import type {
   CollectionRef,
@@ -39,6 +41,7 @@ class QueryImpl implements Query {
     protected readonly transport: Transport,
     protected readonly segments: readonly string[],
     protected readonly filters: readonly Filter[],
+    protected readonly fields?: readonly string[],
   ) {}
 
   protected get collectionPath(): string {
@@ -47,7 +50,11 @@ class QueryImpl implements Query {
 
   where(field: string, op: "==" | ">", value: DocValue): Query {
     const filters = checkFilters([...this.filters, { field, op, value }]);
-    return new QueryImpl(this.transport, this.segments, filters);
+    return new QueryImpl(this.transport, this.segments, filters, this.fields);
+  }
+
+  select(...fields: string[]): Query {
+    return new QueryImpl(this.transport, this.segments, this.filters, checkFields(fields));
   }
 
   private wireFilters(): WireFilter[] {
@@ -58,6 +65,7 @@ class QueryImpl implements Query {
     const { docs } = await this.transport.call("query.get", {
       collection: this.collectionPath,
       filters: this.wireFilters(),
+      ...(this.fields ? { fields: [...this.fields] } : {}),
     });
     return this.snapshot(docs);
   }
@@ -79,8 +87,9 @@ class QueryImpl implements Query {
     );
   }
 
+  /** Subscriptions deliver whole documents; a selection is applied here. */
   private snapshot(docs: WireDoc[]): QuerySnapshot {
-    return new QuerySnapshotImpl(docs.map((d) => docSnapshot(this.transport, d)));
+    return new QuerySnapshotImpl(docs.map((d) => docSnapshot(this.transport, d, this.fields)));
   }
 }
 
@@ -191,10 +200,11 @@ export class QuerySnapshotImpl implements QuerySnapshot {
   }
 }
 
-function docSnapshot(transport: Transport, doc: WireDoc): DocumentSnapshot {
+function docSnapshot(transport: Transport, doc: WireDoc, fields?: readonly string[]): DocumentSnapshot {
+  const data = doc.data === null ? null : decodeDocMap(doc.data);
   return new DocumentSnapshotImpl(
     new DocumentRefImpl(transport, docPathSegments(doc.path)),
-    doc.data === null ? null : decodeDocMap(doc.data),
+    data === null || fields === undefined ? data : pickFields(data, fields),
   );
 }
 

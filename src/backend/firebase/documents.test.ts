@@ -128,6 +128,22 @@ describe("queries", () => {
     expect(seen).toEqual(got.docs.map((d) => d.id));
   });
 
+  it("select keeps only the chosen fields of what the SDK read, after the filters", async () => {
+    sdk.getDocs.mockResolvedValue({
+      docs: [
+        sdkDoc("2", { Name: "Bala", Phone: "9", District: "D", Age: "30" }),
+        sdkDoc("1", { Name: "Anu", District: "D" }),
+      ],
+    });
+    const got = await docs.collection("STUDENTS").where("District", "==", "D").select("Name", "Phone").get();
+    expect(got.docs.map((d) => [d.id, d.data()])).toEqual([
+      ["1", { Name: "Anu" }],
+      ["2", { Name: "Bala", Phone: "9" }],
+    ]);
+    const { constraints } = sdk.getDocs.mock.calls[0][0] as { constraints: unknown[] };
+    expect(constraints).toHaveLength(1);
+  });
+
   it("subscribe through onSnapshot, hand back its unsubscribe, and map its errors", () => {
     const stop = vi.fn();
     sdk.onSnapshot.mockReturnValue(stop);

@@ -22,6 +22,7 @@ import {
 } from "firebase/firestore";
 import { BackendError } from "../../common/errors.ts";
 import {
+  checkFields,
   checkFilters,
   collectionPathSegments,
   type DocData,
@@ -76,11 +77,20 @@ class FirebaseQuery implements Query {
     protected readonly ctx: DocsContext,
     protected readonly segments: readonly string[],
     protected readonly filters: readonly Filter[],
+    protected readonly fields?: readonly string[],
   ) {}
 
   where(field: string, op: "==" | ">", value: DocValue): Query {
     const filters = checkFilters([...this.filters, { field, op, value }]);
-    return new FirebaseQuery(this.ctx, this.segments, filters);
+    return new FirebaseQuery(this.ctx, this.segments, filters, this.fields);
+  }
+
+  /**
+   * The web SDK cannot ask Firestore for chosen fields (only the server SDKs' select and the REST
+   * runQuery can), so whole documents are read and the selection is made here.
+   */
+  select(...fields: string[]): Query {
+    return new FirebaseQuery(this.ctx, this.segments, this.filters, checkFields(fields));
   }
 
   protected sdkCollection(): CollectionReference {
@@ -129,7 +139,7 @@ class FirebaseQuery implements Query {
 
   private wrap(s: Pick<SdkQuerySnapshot, "docs">): QuerySnapshot {
     const docs = s.docs.map((d) =>
-      firebaseDocumentSnapshot(new FirebaseDocumentRef(this.ctx, [...this.segments, d.id]), d),
+      firebaseDocumentSnapshot(new FirebaseDocumentRef(this.ctx, [...this.segments, d.id]), d, this.fields),
     );
     return new FirebaseQuerySnapshot(docs.sort((a, b) => compareIds(a.id, b.id)));
   }

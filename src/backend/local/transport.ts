@@ -13,7 +13,7 @@ import {
   type WireFilter,
   type WireMessage,
 } from "../../common/protocol.ts";
-import type { TreeValue } from "../../common/values.ts";
+import { selectEncoded, type TreeValue } from "../../common/values.ts";
 import type { ChangeRecord, SyncService, SyncState, Unsubscribe } from "../contract.ts";
 import type { KeyValueStorage, SubscribeOp, SubscriptionEvent, Transport } from "../core/transport.ts";
 import {
@@ -280,7 +280,8 @@ export class LocalTransport implements Transport {
   // ---- connection ----
 
   private connect(): void {
-    const url = this.resolveUrl(LIVE_PATH).replace(/^http/, "ws");
+    // This client reads a frame holding an array of messages as those messages in order.
+    const url = this.resolveUrl(`${LIVE_PATH}?batch=1`).replace(/^http/, "ws");
     const factory = this.options.socketFactory ?? ((u: string) => new WebSocket(u) as unknown as SocketLike);
     let socket: SocketLike;
     try {
@@ -382,13 +383,18 @@ export class LocalTransport implements Transport {
   }
 
   private onFrame(data: unknown): void {
-    let msg: Response | ServerEvent;
+    let parsed: Response | ServerEvent | (Response | ServerEvent)[];
     try {
-      msg = JSON.parse(typeof data === "string" ? data : String(data));
+      parsed = JSON.parse(typeof data === "string" ? data : String(data));
     } catch {
       console.error("The server sent a frame that is not JSON.");
       return;
     }
+    if (Array.isArray(parsed)) for (const msg of parsed) this.onMessageFrame(msg);
+    else this.onMessageFrame(parsed);
+  }
+
+  private onMessageFrame(msg: Response | ServerEvent): void {
     if ("event" in msg) {
       this.onEvent(msg);
       return;
@@ -575,7 +581,7 @@ export class LocalTransport implements Transport {
   /** While away, a read that the cache can answer is answered from it. */
   private answerFromCache(p: Pending): boolean {
     if (!this.offline) return false;
-    const a = p.args as { path?: string; collection?: string; filters?: WireFilter[] };
+    const a = p.args as { path?: string; collection?: string; filters?: WireFilter[]; fields?: string[] };
     const effects = this.pendingEffects();
     let result: unknown;
     if (p.op === "tree.get") {
@@ -588,7 +594,9 @@ export class LocalTransport implements Transport {
     } else if (p.op === "query.get") {
       const collection = String(a.collection);
       const docs = this.cache.query(queryKey(collection, a.filters ?? []));
-      if (docs) result = { docs: applyQuery(docs, collection, a.filters ?? [], effects.docs) };
+      // A selection of fields is answered from the whole documents kept for the same query.
+      if (docs)
+        result = { docs: selectWire(applyQuery(docs, collection, a.filters ?? [], effects.docs), a.fields) };
     } else if (p.op === "settings.get") {
       result = this.keptSettings();
     }
@@ -608,10 +616,11 @@ export class LocalTransport implements Transport {
   }
 
   private remember(op: OpName, args: unknown, result: unknown): void {
-    const a = args as { path?: string; collection?: string; filters?: WireFilter[] };
+    const a = args as { path?: string; collection?: string; filters?: WireFilter[]; fields?: string[] };
     if (op === "tree.get") this.cache.putTree(String(a.path), (result as { value: TreeValue | null }).value);
     else if (op === "doc.get") this.cache.putDoc(result as WireDoc);
-    else if (op === "query.get")
+    // Parts of documents are not kept: documents are also read by path from kept answers.
+    else if (op === "query.get" && a.fields === undefined)
       this.cache.putQuery(
         queryKey(String(a.collection), a.filters ?? []),
         (result as { docs: WireDoc[] }).docs,
@@ -665,4 +674,9 @@ export class LocalTransport implements Transport {
     this.announceSync();
     if (this.open) for (const p of [...this.pending.values()]) this.sendPending(p);
   }
+}
+
+function selectWire(docs: WireDoc[], fields: readonly string[] | undefined): WireDoc[] {
+  if (fields === undefined) return docs;
+  return docs.map((d) => (d.data === null ? d : { ...d, data: selectEncoded(d.data, fields) }));
 }

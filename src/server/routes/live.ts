@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Response } from "../../common/protocol.ts";
 import { Connection } from "../rpc/connection.ts";
+import { type Frame, Outbox, wantsBatches } from "../rpc/frames.ts";
 import type { Services } from "../rpc/services.ts";
 
 /** A client that stops reading gets cut off rather than growing the server's memory without bound. */
@@ -9,15 +10,17 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export function liveRoute(app: FastifyInstance, services: Services, path: string): void {
   app.get(path, { websocket: true }, (socket, req) => {
-    const send = (frame: unknown): boolean => {
+    const write = (text: string): boolean => {
       if (socket.readyState !== socket.OPEN) return false;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         socket.close(1008, "too far behind");
         return false;
       }
-      socket.send(JSON.stringify(frame));
+      socket.send(text);
       return true;
     };
+    const outbox = new Outbox(write, wantsBatches(req.url));
+    const send = (frame: Frame): boolean => outbox.push(frame);
     const connection = new Connection(services, req.ip, send);
     socket.on("message", (data, isBinary) => {
       let parsed: unknown;

@@ -1,6 +1,6 @@
 // One client's conversation with the server: checks each request, applies the access policy,
-// runs it against the stores and keeps the client's subscriptions. Requests of one connection are
-// handled strictly in order, so a read after a write sees it.
+// runs it against the stores and keeps the client's subscriptions. A request waits for the writes
+// and session changes sent before it (so a read after a write sees it), not for other reads.
 import { BackendError, toBackendError } from "../../common/errors.ts";
 import { parsePath } from "../../common/keys.ts";
 import type {
@@ -24,7 +24,9 @@ import {
   updateEntries,
 } from "../../common/values.ts";
 import type { Principal } from "../access/policy.ts";
-import type { StoredDoc } from "../store/documents.ts";
+import type { Member, StoredDoc } from "../store/documents.ts";
+import { rawDocs, wireFields } from "./frames.ts";
+import { isIndependent, RequestOrder } from "./ordering.ts";
 import { runRegistration } from "./registration.ts";
 import type { Services } from "./services.ts";
 
@@ -38,7 +40,7 @@ export class Connection {
   private readonly subs = new Map<string, () => void>();
   private detachMessaging: (() => void) | null = null;
   private closed = false;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly order = new RequestOrder();
   private readonly handlers: Record<OpName, Handler>;
 
   constructor(
@@ -57,11 +59,9 @@ export class Connection {
     return this.principal.phoneNumber;
   }
 
-  /** Handles one raw frame (already parsed JSON); never throws. Frames are served in arrival order. */
+  /** Handles one raw frame (already parsed JSON); never throws. */
   handle(raw: unknown): Promise<Response> {
-    const next = this.chain.then(() => this.run(raw));
-    this.chain = next.catch(() => undefined);
-    return next;
+    return this.order.run(isIndependent(raw), () => this.run(raw));
   }
 
   close(): void {
@@ -228,7 +228,8 @@ export class Connection {
         const filters = wireFilters(a.filters);
         const segments = collectionPathSegments(collection);
         this.allow(s.access.queryRead(this.principal, segments, filters));
-        return { docs: this.visible(segments, filters, s.docs.query(collection, filters)).map(wireDoc) };
+        const stored = this.visibleJson(segments, filters, s.docs.queryJson(collection, filters));
+        return rawDocs(stored, wireFields(a.fields));
       },
       "query.subscribe": (a) => {
         const collection = text(a.collection, "collection");
@@ -286,6 +287,12 @@ export class Connection {
   private visible(collection: readonly string[], filters: readonly Filter[], docs: StoredDoc[]): StoredDoc[] {
     const scope = this.services.access.queryScope(this.principal, collection, filters);
     return scope ? docs.filter((d) => d.data !== null && scope(d.data)) : docs;
+  }
+
+  /** The same narrowing over stored JSON; only a narrowed query decodes its documents. */
+  private visibleJson(collection: readonly string[], filters: readonly Filter[], docs: Member[]): Member[] {
+    const scope = this.services.access.queryScope(this.principal, collection, filters);
+    return scope ? docs.filter((d) => scope(decodeDocMap(JSON.parse(d.json)))) : docs;
   }
 
   private setSession(token: string | null, phoneNumber: string | null): void {

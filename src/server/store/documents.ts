@@ -84,7 +84,7 @@ interface DocWatcher {
   json: string | null;
 }
 
-interface Member {
+export interface Member {
   id: string;
   path: string;
   json: string;
@@ -172,6 +172,11 @@ export class DocumentStore {
     const collection = collectionAddress(collectionPath);
     const checked = queryFilters(filters);
     return this.run(collection, checked).map((m) => toStored(m.id, m.path, m.json));
+  }
+
+  /** The matching documents as stored (their JSON is the wire form); decoded only for a filter. */
+  queryJson(collectionPath: string, filters: readonly Filter[]): Member[] {
+    return this.run(collectionAddress(collectionPath), queryFilters(filters));
   }
 
   watchDoc(path: string, listener: (doc: StoredDoc) => void): () => void {

@@ -17,6 +17,8 @@ export function studentReportQuery(m: MainState): Query {
   return query;
 }
 
+const ROW_FIELDS = ["Phone", "Name", "District", "Assembly", "Panchayath"];
+
 function reportRow(doc: DocumentSnapshot): StudentReportDetailsList {
   return new StudentReportDetailsList(
     field(doc, "Phone"),
@@ -38,7 +40,10 @@ export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
   m.notifyListeners();
   let result: Promise<QuerySnapshot>;
   try {
-    result = studentReportQuery(m).get();
+    // The table shows five fields; the documents hold eighteen.
+    result = studentReportQuery(m)
+      .select(...ROW_FIELDS)
+      .get();
   } catch (error) {
     console.error("Could not search the delegates:", error);
     return Promise.resolve(false);

@@ -1,0 +1,78 @@
+// Frames of the live socket: a tree value encoded once for every watcher, stored JSON spliced into
+// an answer as it is, and the frames of one turn of the event loop sent as one message.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Response, ServerEvent } from "../../common/protocol.ts";
+import { encodeFrame, Outbox, RawJson, rawDocs } from "./frames.ts";
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("encoding", () => {
+  it("encodes a tree value once, however many subscriptions it goes to", () => {
+    const value = Object.freeze({ DETAILS: Object.freeze({ VENU: 'Hall "1"' }), n: 2 });
+    const stringify = vi.spyOn(JSON, "stringify");
+    const frames = ["s1", "s2", "s3"].map((sub) => encodeFrame({ event: "tree", sub, value }));
+    expect(stringify.mock.calls.filter(([v]) => v === value)).toHaveLength(1);
+    stringify.mockRestore();
+    expect(frames.map((f) => JSON.parse(f))).toEqual(
+      ["s1", "s2", "s3"].map((sub) => ({ event: "tree", sub, value })),
+    );
+    for (const v of [null, "text", 7, false]) {
+      expect(JSON.parse(encodeFrame({ event: "tree", sub: "s", value: v }))).toEqual({
+        event: "tree",
+        sub: "s",
+        value: v,
+      });
+    }
+  });
+
+  it("splices stored documents into the answer without decoding them", () => {
+    const stored = '{"$$odd":"x","Date":{"$ts":[1,2]},"Name":"Anu \\u2603"}';
+    const answer: Response = {
+      id: 4,
+      ok: true,
+      result: rawDocs([{ id: "1", path: "STUDENTS/1", json: stored }]),
+    };
+    const text = encodeFrame(answer);
+    expect(text).toContain(stored);
+    expect(JSON.parse(text)).toEqual({
+      id: 4,
+      ok: true,
+      result: { docs: [{ id: "1", path: "STUDENTS/1", data: JSON.parse(stored) }] },
+    });
+    // Serialised whole elsewhere (the in-process backend), the same answer comes out.
+    expect(JSON.parse(JSON.stringify(answer))).toEqual(JSON.parse(text));
+    expect(new RawJson("[1]").toJSON()).toEqual([1]);
+  });
+});
+
+describe("the outbox", () => {
+  const event = (n: number): ServerEvent => ({ event: "tree", sub: "s", value: n });
+
+  it("sends what one turn of the event loop queued as one array, in order", async () => {
+    const written: string[] = [];
+    const box = new Outbox((t) => written.push(t) > 0, true);
+    box.push(event(1));
+    box.push({ id: 9, ok: true, result: null });
+    box.push(event(2));
+    expect(written).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(written.map((w) => JSON.parse(w))).toEqual([
+      [
+        { event: "tree", sub: "s", value: 1 },
+        { id: 9, ok: true, result: null },
+        { event: "tree", sub: "s", value: 2 },
+      ],
+    ]);
+    box.push(event(3));
+    await new Promise((r) => setImmediate(r));
+    expect(JSON.parse(written[1])).toEqual({ event: "tree", sub: "s", value: 3 });
+  });
+
+  it("writes each frame at once for a client that reads one message a frame", () => {
+    const written: string[] = [];
+    const box = new Outbox((t) => written.push(t) > 0, false);
+    box.push(event(1));
+    box.push(event(2));
+    expect(written.map((w) => JSON.parse(w).value)).toEqual([1, 2]);
+  });
+});

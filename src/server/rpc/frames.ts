@@ -1,0 +1,104 @@
+// Frames of the live socket. A tree value is encoded once however many connections watch it (the
+// store hands every watcher the same frozen value), a pre-encoded result goes out as it is, and
+// what leaves for one socket in one turn of the event loop goes as one message: a JSON array of
+// the frames in order, for clients that asked for that.
+import { BackendError } from "../../common/errors.ts";
+import type { Response, ServerEvent } from "../../common/protocol.ts";
+import { checkFields, selectEncoded, type TreeValue } from "../../common/values.ts";
+
+const encodedValues = new WeakMap<object, string>();
+
+/** The JSON of a tree value, made once per value object. */
+export function treeValueJson(value: TreeValue | null): string {
+  if (value === null || typeof value !== "object") return JSON.stringify(value);
+  let json = encodedValues.get(value);
+  if (json === undefined) {
+    json = JSON.stringify(value);
+    encodedValues.set(value, json);
+  }
+  return json;
+}
+
+/** A result already in its wire form (stored JSON passed through), spliced into the response. */
+export class RawJson {
+  constructor(readonly text: string) {}
+  /** For callers that serialise the whole response themselves. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+export type Frame = Response | ServerEvent;
+
+export function encodeFrame(frame: Frame): string {
+  if ("event" in frame) {
+    if (frame.event === "tree")
+      return `{"event":"tree","sub":${JSON.stringify(frame.sub)},"value":${treeValueJson(frame.value)}}`;
+    return JSON.stringify(frame);
+  }
+  if (frame.ok && frame.result instanceof RawJson)
+    return `{"id":${frame.id},"ok":true,"result":${frame.result.text}}`;
+  return JSON.stringify(frame);
+}
+
+/**
+ * Collects the frames for one socket and writes them when the event loop turns: one write (one
+ * system call) for all the changes a burst of writes sent this client.
+ */
+export class Outbox {
+  private queue: string[] = [];
+  private scheduled = false;
+
+  constructor(
+    /** Writes one message; false when the socket is gone. */
+    private readonly write: (text: string) => boolean,
+    /** Whether the client reads a JSON array of frames as the frames in order. */
+    private readonly batches: boolean,
+  ) {}
+
+  push(frame: Frame): boolean {
+    const text = encodeFrame(frame);
+    if (!this.batches) return this.write(text);
+    this.queue.push(text);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    return true;
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const q = this.queue;
+    if (q.length === 0) return;
+    this.queue = [];
+    this.write(q.length === 1 ? q[0] : `[${q.join(",")}]`);
+  }
+}
+
+/**
+ * A query's answer from the stored JSON, without decoding a document; with `fields`, only those
+ * of each document.
+ */
+export function rawDocs(
+  members: readonly { id: string; path: string; json: string }[],
+  fields?: readonly string[],
+): RawJson {
+  const data = (json: string) =>
+    fields === undefined ? json : JSON.stringify(selectEncoded(JSON.parse(json), fields));
+  const docs = members.map(
+    (m) => `{"id":${JSON.stringify(m.id)},"path":${JSON.stringify(m.path)},"data":${data(m.json)}}`,
+  );
+  return new RawJson(`{"docs":[${docs.join(",")}]}`);
+}
+
+export function wireFields(v: unknown): string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new BackendError("invalid-argument", "fields must be a list of field names");
+  return checkFields(v);
+}
+
+/** Clients that read arrays of frames say so in the socket's address ("/live?batch=1"). */
+export function wantsBatches(url: string): boolean {
+  return new URL(url, "http://x").searchParams.get("batch") === "1";
+}

@@ -1,0 +1,42 @@
+// The order in which one connection's requests run. A read waits only for the writes and session
+// changes sent before it, so reads never queue behind one another (or behind a slow code request)
+// while a read sent after a write still sees it; a write waits for everything sent before it.
+import type { OpName } from "../../common/protocol.ts";
+
+/** Requests that change nothing the requests after them could see. */
+const INDEPENDENT = new Set<OpName>([
+  "tree.get",
+  "tree.childCounts",
+  "doc.get",
+  "query.get",
+  "file.url",
+  "settings.get",
+  "auth.verify",
+]);
+
+export function isIndependent(raw: unknown): boolean {
+  const op = (raw as { op?: unknown } | null)?.op;
+  return typeof op === "string" && INDEPENDENT.has(op as OpName);
+}
+
+export class RequestOrder {
+  private barrier: Promise<unknown> = Promise.resolve();
+  private readonly running = new Set<Promise<unknown>>();
+
+  run<T>(independent: boolean, task: () => Promise<T>): Promise<T> {
+    if (independent) {
+      const p = this.barrier.then(task);
+      const settled = p.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.running.add(settled);
+      void settled.then(() => this.running.delete(settled));
+      return p;
+    }
+    const p = Promise.all([this.barrier, ...this.running]).then(task);
+    this.running.clear();
+    this.barrier = p.catch(() => undefined);
+    return p;
+  }
+}
