@@ -203,14 +203,18 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
       </Box>
       <Rows rows={rows} onLongPress={onLongPress} />
       {(addButton || secondButton) && (
-        <Box
-          sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center", gap: 1, flexWrap: "wrap" }}
-        >
+        <Box sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center", gap: 1 }}>
           {addButton && (
             <Button
               variant="contained"
               onClick={addButton.onTap}
-              sx={{ borderRadius: 6, px: 5, py: 1.25, minWidth: 220, fontSize: 16 }}
+              // Beside a second button both share the row, so neither pushes the list up.
+              sx={{
+                borderRadius: 6,
+                py: 1.25,
+                fontSize: 16,
+                ...(secondButton ? { flex: 1, px: 2 } : { minWidth: 220, px: 5 }),
+              }}
             >
               {addButton.label}
             </Button>
@@ -219,7 +223,14 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
             <Button
               variant="outlined"
               onClick={secondButton.onTap}
-              sx={{ borderRadius: 6, px: 3, py: 1.25, fontSize: 16, bgcolor: "#fff" }}
+              sx={{
+                borderRadius: 6,
+                px: 2,
+                py: 1.25,
+                fontSize: 16,
+                bgcolor: "#fff",
+                flex: addButton ? 1 : undefined,
+              }}
             >
               {secondButton.label}
             </Button>

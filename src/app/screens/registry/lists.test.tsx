@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The people list screens over a real in-process backend: rows with photo or avatar, the total
 // while a search hides rows, the lock on "Add Delegate", and the removal dialog's answers.
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../../components/testSupport.tsx";
 import { docsOf, type RegistryFixture, registryFixture } from "../../state/main/registry/testFixture.ts";
@@ -100,6 +100,36 @@ describe("DelegatesList", () => {
     expect(screen.queryByTestId("AddDelegates")).toBeNull();
     act(() => f.main.notifyListeners());
     expect(screen.queryByRole("button", { name: "Add Delegate" })).toBeNull();
+  });
+
+  it("keeps the lock on an import: refused at the list after the lock came on, and at Register", async () => {
+    openDelegates();
+    const importButton = await screen.findByRole("button", { name: "Import delegates" });
+    fireEvent.click(importButton);
+    const importing = screen.getByTestId("ImportDelegates");
+    const bytes = new TextEncoder().encode(
+      "Name,Phone Number,Address,Unit,Aptitude\r\nNew One,9177000009,Road,U1,Music\r\n",
+    );
+    const file = new File([bytes], "d.csv", { type: "text/csv" });
+    // The test page's files cannot give their bytes; a browser's can.
+    Object.defineProperty(file, "arrayBuffer", { value: async () => bytes.buffer });
+    fireEvent.change(within(importing).getByTestId("import-file"), { target: { files: [file] } });
+    await waitFor(() =>
+      expect(within(importing).getByTestId("import-summary").textContent).toBe(
+        "d.csv: 1 row, 1 ready, 0 with problems",
+      ),
+    );
+    f.main.registrationStopped = true;
+    fireEvent.click(within(importing).getByTestId("import-register"));
+    expect(screen.getByTestId("transient-message").textContent).toBe("REGISTRATION STOPED");
+    expect(importing.getAttribute("data-phase")).toBe("preview");
+    expect(Object.keys(await docsOf(f, "STUDENTS"))).toHaveLength(3);
+
+    fireEvent.click(within(importing).getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "Import delegates" }));
+    expect(screen.queryByTestId("ImportDelegates")).toBeNull();
+    act(() => f.main.notifyListeners());
+    expect(screen.queryByRole("button", { name: "Import delegates" })).toBeNull();
   });
 
   it("opens the panchayath's form with its place, emptied first", async () => {

@@ -127,7 +127,7 @@ export function ImportDelegates({ phone, place }: ImportDelegatesProps) {
         {job.phase === "preview" && (
           <>
             <Typography data-testid="import-summary" sx={{ fontWeight: 700 }}>
-              {`${job.fileName}: ${job.rows.length} rows, ${ready} ready, ${problems} with problems`}
+              {`${job.fileName}: ${job.rows.length === 1 ? "1 row" : `${job.rows.length} rows`}, ${ready} ready, ${problems} with problems`}
             </Typography>
             {job.ignored.length > 0 && (
               <Typography variant="body2" color="text.secondary">

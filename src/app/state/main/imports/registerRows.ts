@@ -3,6 +3,7 @@
 // at a time.
 // Used by the import screen and by the admin CLI.
 import type { Backend, FileRef } from "../../../../backend/contract.ts";
+import { BackendError } from "../../../../common/errors.ts";
 import { notSavedText } from "../../writes.ts";
 import { registryTexts } from "../registry/messages.ts";
 import {
@@ -78,7 +79,13 @@ export async function markRegistered(
         if (await isAlreadyRegistered(host, rowPlan(host, row, course)))
           row.problems.push(registryTexts.phoneExists);
       } catch (error) {
-        row.problems.push(`Could not be checked: ${error instanceof Error ? error.message : error}`);
+        // A refusal says why itself ("… already registered by someone outside your place").
+        const reason = error instanceof Error ? error.message : String(error);
+        row.problems.push(
+          error instanceof BackendError && error.code === "permission-denied"
+            ? reason
+            : `Could not be checked: ${reason}`,
+        );
       }
       onProgress(++done);
     },
