@@ -33,7 +33,11 @@ export async function eventually(check: () => void, timeoutMs = 5000): Promise<v
   }
 }
 
-export async function signIn(h: ContractHarness, device: Backend, phoneNumber: string): Promise<void> {
+export async function signIn(
+  h: Pick<ContractHarness, "lastCode">,
+  device: Backend,
+  phoneNumber: string,
+): Promise<void> {
   const verificationId = await new Promise<string>((resolve, reject) =>
     device.auth.verifyPhoneNumber(phoneNumber, 30_000, {
       codeSent: resolve,

@@ -35,8 +35,6 @@ async function rawSocket(): Promise<{ ws: WebSocket; frames: unknown[]; next(): 
   };
 }
 
-const harness = { lastCode: (p: string) => t.lastCode(p) } as Parameters<typeof signIn>[0];
-
 describe("bad input", () => {
   it("answers every malformed or refused frame with a clear error and keeps serving", async () => {
     const s = await rawSocket();
@@ -119,7 +117,7 @@ describe("bad input", () => {
 
   it("refuses oversized and malformed values from a signed-in user without storing any of them", async () => {
     const d = t.device();
-    await signIn(harness, d, "+919100000001");
+    await signIn(t, d, "+919100000001");
     const ref = d.tree.ref("big/one");
     await ref.set("kept");
     const cases: [string, () => Promise<unknown>][] = [
@@ -148,7 +146,7 @@ describe("across a restart", () => {
     const storage = memoryStorage();
     const d = t.device(storage);
     d.enableOfflinePersistence();
-    await signIn(harness, d, "+919100000002");
+    await signIn(t, d, "+919100000002");
     const seen: unknown[] = [];
     d.tree.ref("restart/value").onValue((s) => seen.push(s.val()));
     await d.tree.ref("restart/value").set("before");
@@ -170,7 +168,7 @@ describe("across a restart", () => {
 
   it("fails a read that has nothing cached after a short wait, rather than hanging", async () => {
     const d = t.device();
-    await signIn(harness, d, "+919100000003");
+    await signIn(t, d, "+919100000003");
     await t.server.close();
     await expect(d.tree.ref("never/read").get()).rejects.toMatchObject({ code: "unavailable" });
     await t.restart();
@@ -210,7 +208,7 @@ describe("settings", () => {
     expect(open.attendanceKey).toBe("");
     expect(open.messagingServerKey).toBe("");
     const d = t.device();
-    await signIn(harness, d, "+919100000004");
+    await signIn(t, d, "+919100000004");
     const s = await d.settings();
     expect(s.attendanceKey).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(s.messagingServerKey).toHaveLength(152);
@@ -253,7 +251,7 @@ describe("starting while the server is away", () => {
     const storage = memoryStorage();
     const first = t.device(storage);
     first.enableOfflinePersistence();
-    await signIn(harness, first, "+919100000005");
+    await signIn(t, first, "+919100000005");
     await first.tree.ref("Users/+919100000005").set({ "ACCESS TYPE": "STUDENT", REF: "STUDENTS/17" });
     await first.docs.doc("STUDENTS/17").set({ Name: "Asha", Panchayath: "P" });
     await first.tree.ref("Users/+919100000005").get();

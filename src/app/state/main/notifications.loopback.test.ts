@@ -3,6 +3,7 @@
 // panchayath's tokens and sends, and only that panchayath's devices receive the message.
 import { createElement } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { signIn } from "../../../backend/contract.suite.ts";
 import type { Backend, RemoteMessage } from "../../../backend/contract.ts";
 import type { LocalBackend } from "../../../backend/local/index.ts";
 import { startTestServer, type TestServer } from "../../../backend/local/testServer.ts";
@@ -21,20 +22,6 @@ const PLACE = { District: "KOLLAM", Assembly: "CHAVARA" };
 let t: TestServer;
 let admin: LocalBackend;
 let log: MockInstance;
-
-async function signIn(device: Backend, phone: string): Promise<void> {
-  const verificationId = await new Promise<string>((resolve, reject) =>
-    device.auth.verifyPhoneNumber(phone, 30_000, {
-      codeSent: resolve,
-      verificationCompleted: () => undefined,
-      verificationFailed: reject,
-      codeAutoRetrievalTimeout: () => undefined,
-    }),
-  );
-  const code = t.lastCode(phone);
-  if (!code) throw new Error(`no code was sent to ${phone}`);
-  await device.auth.signInWithCredential(device.auth.credentialFromCode(verificationId, code));
-}
 
 function stateOn(backend: Backend): MainProvider {
   const messenger = new Messenger();
@@ -61,7 +48,7 @@ async function delegate(id: string, phoneTen: string, panchayath: string, assemb
     .set({ Name: `D${id}`, Phone: phoneTen, ...PLACE, Assembly: assembly, Panchayath: panchayath });
   await admin.tree.ref(`Users/${phone}`).set({ "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` });
   const device = t.device();
-  await signIn(device, phone);
+  await signIn(t, device, phone);
   const received: RemoteMessage[] = [];
   device.messaging.onMessage((m) => received.push(m));
   const messenger = new Messenger();
@@ -89,7 +76,7 @@ let elsewhere: Delegate;
 beforeAll(async () => {
   t = await startTestServer();
   admin = t.device();
-  await signIn(admin, "+919876543210");
+  await signIn(t, admin, "+919876543210");
   panmana = [
     await delegate("1700000009401", "9400000001", "Panmana"),
     await delegate("1700000009402", "9400000002", "Panmana"),
