@@ -1,10 +1,11 @@
 // Delegates from a spreadsheet in the browser against a real server: a panchayath observer takes
 // the template, imports 60 rows of which three are wrong, sees 57 registered and the three reasons,
 // takes the refused rows away as a file and finds the new delegates in the panchayath's list.
+// The state administrator imports a workbook from the home, each row to the place it names.
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { readCsv } from "../src/app/lib/sheets/readSheet.ts";
-import { isolatedServer, signInThroughUi } from "./support.ts";
+import { DEMO_ADMIN, isolatedServer, signInThroughUi } from "./support.ts";
 
 const OBSERVER = { phone: "9400000001", id: "1700000000401" };
 const EARLIER = { phone: "9400000002", id: "1700000000402", name: "Earlier Delegate" };
@@ -106,6 +107,77 @@ test("a panchayath observer imports a 60-row file with three bad rows", async ({
           {}) as object,
       ),
     ).toHaveLength(57);
+  } finally {
+    await own.close();
+  }
+});
+
+test("the state administrator imports a workbook from the home, each row in its own place", async ({
+  page,
+}) => {
+  const own = await isolatedServer();
+  try {
+    const { Workbook } = (await import("exceljs")).default;
+    const book = new Workbook();
+    const sheet = book.addWorksheet("Delegates");
+    sheet.addRow(HEAD.split(","));
+    const row = (
+      name: string,
+      phone: string | number,
+      district: string,
+      assembly: string,
+      panchayath: string,
+    ) =>
+      sheet.addRow([
+        name,
+        "",
+        "",
+        phone,
+        "",
+        "Road",
+        district,
+        assembly,
+        panchayath,
+        "U1",
+        "",
+        "Music",
+        "",
+        "",
+        "",
+      ]);
+    row("Workbook One", 9400002001, "KOLLAM", "CHAVARA", "Panmana");
+    sheet.addRow([]);
+    row("Workbook Two", "+91 94000 02002", "kollam", "chavara", "neendakara");
+    row("Workbook Three", 9400002003, "KOLLAM", "CHAVARA", "Nowhere");
+    const bytes = Buffer.from(await book.xlsx.writeBuffer());
+
+    await page.goto(own.server.url);
+    await signInThroughUi(page, DEMO_ADMIN, own.server.url);
+    await page.getByTestId("entry-IMPORT DELEGATES").click({ timeout: 15_000 });
+    const screen = page.getByTestId("ImportDelegates");
+    await screen.getByTestId("import-file").setInputFiles({
+      name: "state.xlsx",
+      mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+      buffer: bytes,
+    });
+    await expect(screen.getByTestId("import-summary")).toHaveText(
+      "state.xlsx: 3 rows, 2 ready, 1 with problems",
+    );
+    await screen.getByTestId("import-register").click();
+    await expect(screen.getByTestId("import-registered")).toHaveText("2 registered");
+    await expect(screen.getByTestId("import-refused-rows").getByTestId("import-problem")).toHaveText([
+      'Unknown panchayath "Nowhere" in CHAVARA',
+    ]);
+    const { docs, tree } = own.server.services;
+    const stored = docs.query("STUDENTS", []).map((d) => d.data ?? {});
+    expect(stored.map((d) => [d.Name, d.Phone, d.Panchayath, d.AddedBy])).toEqual([
+      ["Workbook One", "9400002001", "Panmana", `+91${DEMO_ADMIN}`],
+      ["Workbook Two", "9400002002", "Neendakara", `+91${DEMO_ADMIN}`],
+    ]);
+    // As the administrator's own delegate form: no index entry.
+    expect(
+      tree.get(["PROCESS", "NODE", "KOLLAM", "NODE", "CHAVARA", "NODE", "Panmana", "STUDENTS"]),
+    ).toBeNull();
   } finally {
     await own.close();
   }
