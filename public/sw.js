@@ -10,8 +10,8 @@ const CACHE_PREFIX = "korventa-shell-";
 const CACHE_NAME = `${CACHE_PREFIX}v${CACHE_VERSION}`;
 /** How long a page request waits for the network before the kept shell is shown. */
 const NAVIGATION_TIMEOUT_MS = 3000;
-/** The server's endpoints: live socket, demo outbox, messaging, admin calls, uploads and downloads. */
-const SERVER_ONLY = /^\/(live|dev|fcm|admin|files)(\/|$)/;
+/** The server's endpoints: live socket, demo outbox, messaging, admin calls, uploads and downloads, health and metrics. */
+const SERVER_ONLY = /^\/(live|dev|fcm|admin|files|healthz|metrics)(\/|$)/;
 /** Unhashed files of the build that the shell names; small, kept beside it. */
 const STATIC_FILES = ["manifest.webmanifest", "icon-192.png", "icon-512.png"];
 

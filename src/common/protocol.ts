@@ -65,6 +65,10 @@ export interface Ops {
 
   /** Registers this device for messages; a known token is confirmed, otherwise a new one is made. */
   "messaging.register": { args: { token: string | null }; result: { token: string } };
+  /** The key browsers need to subscribe to this server's Web Push (VAPID public key). */
+  "messaging.pushKey": { args: Record<string, never>; result: { publicKey: string } };
+  /** Delivers messages for this connection's device, while it is not connected, by Web Push. */
+  "messaging.subscribePush": { args: WirePushSubscription; result: null };
   /** The deployment's settings; secret ones only over a signed-in session. */
   "settings.get": { args: Record<string, never>; result: WireSettings };
 }
@@ -80,6 +84,13 @@ export interface RegistrationArgs {
   tree: { path: string; value: unknown }[];
   /** The person's document, set whole. */
   doc: { path: string; data: EncodedDoc };
+}
+
+/** A browser's push subscription: its endpoint and the keys messages are encrypted for (base64url). */
+export interface WirePushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 export interface WireSettings {

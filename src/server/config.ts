@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start.
 import { resolve } from "node:path";
 import { type HttpSmsSettings, readSmsSettings } from "./store/httpSms.ts";
+import { DEFAULT_PUSH_CONTACT } from "./store/push.ts";
 
 export interface ServerConfig {
   port: number;
@@ -10,6 +11,10 @@ export interface ServerConfig {
   demo: boolean;
   /** The production SMS gateway; used when demo mode is off. */
   sms: HttpSmsSettings | null;
+  /** Fastify's trustProxy: true, the proxies' addresses, or a hop count; false when reached directly. */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  /** The operator's contact (mailto: or https:) given to browsers' push services with each push. */
+  pushContact: string;
   /** The server refuses to start, and /healthz fails, with less room than this on the data disk. */
   minFreeBytes: number;
   /** Ten digits: the state administrator seeded into an empty data folder. */
@@ -37,12 +42,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const adminPhone = env.KORVENTA_ADMIN_PHONE ?? DEMO_ADMIN_PHONE;
   if (!/^[0-9]{10}$/.test(adminPhone))
     throw new Error("KORVENTA_ADMIN_PHONE must be ten digits, without +91");
+  const pushContact = env.KORVENTA_PUSH_CONTACT ?? DEFAULT_PUSH_CONTACT;
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(pushContact))
+    throw new Error("KORVENTA_PUSH_CONTACT must be a mailto: or https: address of the operator");
   return {
     port,
     host: env.HOST ?? "127.0.0.1",
     dataDir: resolve(env.KORVENTA_DATA ?? "data"),
     demo: (env.KORVENTA_DEMO ?? "1") !== "0",
     sms: readSmsSettings(env),
+    pushContact,
+    trustProxy: trustProxyOf(env.KORVENTA_TRUST_PROXY),
     minFreeBytes: positive(env, "KORVENTA_MIN_FREE_MB", 200) * 1024 * 1024,
     adminPhone,
     versionCode: env.KORVENTA_VERSION_CODE ?? "10",
@@ -65,4 +75,14 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   if (!Number.isInteger(n) || n < 1)
     throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
   return n;
+}
+
+function trustProxyOf(raw: string | undefined): ServerConfig["trustProxy"] {
+  if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
+  if (raw === "true") return true;
+  if (/^[0-9]+$/.test(raw)) {
+    const hops = Number(raw);
+    return (_address, hop) => hop < hops;
+  }
+  return raw;
 }

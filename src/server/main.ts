@@ -8,10 +8,12 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../common/protocol.ts";
 import { tablePolicy } from "./access/tablePolicy.ts";
 import type { ServerConfig } from "./config.ts";
+import { ServerMetrics } from "./ops/metrics.ts";
 import { preflight } from "./preflight.ts";
 import { adminRoute } from "./routes/admin.ts";
 import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
 import { fileRoutes } from "./routes/files.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { liveRoute } from "./routes/live.ts";
 import { messagingRoutes } from "./routes/messaging.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "./rpc/services.ts";
@@ -56,7 +58,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         : {
             level: config.logLevel,
             ...(options.logStream ? { stream: options.logStream } : {}),
-            redact: ["req.headers.authorization", "req.headers.project_id", "req.headers.cookie"],
+            redact: {
+              paths: [
+                "req.headers.authorization",
+                "req.headers.project_id",
+                "req.headers.cookie",
+                'req.headers["x-korventa-session"]',
+              ],
+              censor: "[redacted]",
+            },
             serializers: {
               // Download addresses carry their token in the query: log the path only.
               req: (req) => ({
@@ -67,18 +77,27 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
             },
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
+  });
+  const metrics = new ServerMetrics();
+  app.addHook("onResponse", async (req, reply) => {
+    // The route's pattern, not the address: download names and tokens must not become labels.
+    const route = req.routeOptions.url ?? "unmatched";
+    metrics.httpRequests.inc({ method: req.method, route, status: reply.statusCode });
+    metrics.httpDuration.observe({ method: req.method, route }, reply.elapsedTime / 1000);
   });
   if (config.demo && config.sms) app.log.warn("Demo mode is on, so the KORVENTA_SMS_ settings are not used");
   const gateway: SmsGateway =
     config.demo || config.sms === null
       ? new DemoSmsGateway()
       : new HttpSmsGateway(config.sms, app.log.child({ part: "sms" }));
-  const db = openDatabase(join(config.dataDir, "korventa.db"));
+  const dbFile = join(config.dataDir, "korventa.db");
+  const db = openDatabase(dbFile);
   const services = buildServices({
     db,
     filesDir: join(config.dataDir, "files"),
-    gateway,
+    gateway: countedGateway(gateway, metrics),
+    onMessage: (via) => metrics.messages.inc({ via }),
     publicSettings: {
       versionCode: config.versionCode,
       notificationClickAction: config.notificationClickAction,
@@ -91,6 +110,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           onRefusal: (r) =>
             app.log.warn(`refused ${r.phone ?? "a visitor"}: ${r.store} ${r.action} ${r.path}`),
         })),
+    pushContact: config.pushContact,
+    log: app.log.child({ part: "push" }),
     auth: {
       perNumberLimit: { count: config.codesPerNumberHourly, windowMs: HOUR },
       perCallerLimit: { count: config.codesPerCallerHourly, windowMs: HOUR },
@@ -107,7 +128,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   }
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  liveRoute(app, services, LIVE_PATH);
+  liveRoute(app, services, LIVE_PATH, metrics);
+  healthRoutes(app, {
+    db,
+    dbFile,
+    dataDir: config.dataDir,
+    minFreeBytes: config.minFreeBytes,
+    metrics,
+    adminToken: services.adminToken,
+    isLoopback,
+  });
   fileRoutes(app, {
     files: services.files,
     auth: services.auth,
@@ -128,7 +158,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ["index.html"] });
     // Any other page address is the app's own: serve its shell.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === "GET" && !/^\/(files|fcm|dev|admin|live)(\/|$)/.test(req.url))
+      if (req.method === "GET" && !/^\/(files|fcm|dev|admin|live|healthz|metrics)(\/|$)/.test(req.url))
         return reply.sendFile("index.html");
       return reply
         .code(404)
@@ -162,6 +192,21 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       await app.close();
       db.close();
       rmSync(infoFile, { force: true });
+    },
+  };
+}
+
+/** Counts sign-in SMS by outcome; the send itself is the gateway's. */
+function countedGateway(gateway: SmsGateway, metrics: ServerMetrics): SmsGateway {
+  return {
+    async send(to, code) {
+      try {
+        await gateway.send(to, code);
+        metrics.sms.inc({ outcome: "sent" });
+      } catch (e) {
+        metrics.sms.inc({ outcome: "failed" });
+        throw e;
+      }
     },
   };
 }

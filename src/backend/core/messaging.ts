@@ -1,6 +1,6 @@
 // Push messages on the client. The device token is kept in storage so the device keeps one token
 // across starts; messages arrive over the transport's live connection.
-import type { WireMessage } from "../../common/protocol.ts";
+import type { WireMessage, WirePushSubscription } from "../../common/protocol.ts";
 import type { MessagingService, RemoteMessage, Unsubscribe } from "../contract.ts";
 import type { KeyValueStorage, Transport } from "./transport.ts";
 
@@ -49,6 +49,16 @@ export class MessagingServiceImpl implements MessagingService {
 
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void> | void): void {
     this.background = handler;
+  }
+
+  /**
+   * Lets the server reach this device by Web Push while the app is closed: `subscribe` makes the
+   * browser's subscription for the server's key (null where the browser has no push).
+   */
+  async enablePush(subscribe: (publicKey: string) => Promise<WirePushSubscription | null>): Promise<void> {
+    const { publicKey } = await this.transport.call("messaging.pushKey", {});
+    const subscription = await subscribe(publicKey);
+    if (subscription) await this.transport.subscribePush(subscription);
   }
 
   /** Called when the user opens the application from a shown notification. */

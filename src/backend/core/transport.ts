@@ -2,7 +2,7 @@
 // socket (local/) or the same dispatcher in-process (memory/).
 
 import type { BackendError } from "../../common/errors.ts";
-import type { OpName, Ops, ServerEvent, WireMessage } from "../../common/protocol.ts";
+import type { OpName, Ops, ServerEvent, WireMessage, WirePushSubscription } from "../../common/protocol.ts";
 import type { SyncService, Unsubscribe } from "../contract.ts";
 
 export type SubscribeOp = "tree.subscribe" | "doc.subscribe" | "query.subscribe";
@@ -28,6 +28,11 @@ export interface Transport {
   resumeSession(token: string | null): Promise<{ phoneNumber: string | null }>;
   /** Registers the device for messages (and again after every reconnect). */
   registerDevice(token: string | null): Promise<{ token: string }>;
+  /**
+   * Gives the server the device's push subscription, and again whenever a session or device is
+   * attached later, since the server binds it to both.
+   */
+  subscribePush(subscription: WirePushSubscription): Promise<void>;
   onMessage(listener: (message: WireMessage) => void): Unsubscribe;
   upload(name: string, file: Blob, sessionToken: string | null): Promise<{ downloadPath: string }>;
   /** Makes a server-relative address absolute. */

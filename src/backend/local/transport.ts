@@ -12,6 +12,7 @@ import {
   type WireDoc,
   type WireFilter,
   type WireMessage,
+  type WirePushSubscription,
 } from "../../common/protocol.ts";
 import { selectEncoded, type TreeValue } from "../../common/values.ts";
 import type { ChangeRecord, SyncService, SyncState, Unsubscribe } from "../contract.ts";
@@ -108,6 +109,7 @@ export class LocalTransport implements Transport {
   private readonly messageListeners = new Set<(m: WireMessage) => void>();
   private sessionToken: string | null = null;
   private deviceToken: string | null = null;
+  private pushSubscription: WirePushSubscription | null = null;
   private offline = false;
   private readonly cache: ReadCache;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
@@ -209,13 +211,32 @@ export class LocalTransport implements Transport {
     // The settings of a signed-in user (the attendance key) are kept for a start without a network.
     if (token !== null && this.offline)
       void resumed.then(() => this.call("settings.get", {})).catch(() => undefined);
+    void resumed.then(
+      (r) => r.phoneNumber !== null && this.resendPush(),
+      () => undefined,
+    );
     return resumed;
   }
 
   async registerDevice(token: string | null): Promise<{ token: string }> {
     const result = await this.call("messaging.register", { token });
     this.deviceToken = result.token;
+    this.resendPush();
     return result;
+  }
+
+  async subscribePush(subscription: WirePushSubscription): Promise<void> {
+    this.pushSubscription = subscription;
+    if (this.sessionToken !== null && this.deviceToken !== null)
+      await this.call("messaging.subscribePush", subscription);
+  }
+
+  /** The server binds a subscription to the session and device it came with: tell it again after each. */
+  private resendPush(): void {
+    if (this.pushSubscription === null || this.sessionToken === null || this.deviceToken === null) return;
+    this.call("messaging.subscribePush", this.pushSubscription).catch((e: BackendError) =>
+      console.warn("Push messages could not be set up:", e.message),
+    );
   }
 
   onMessage(listener: (message: WireMessage) => void): Unsubscribe {
@@ -333,6 +354,8 @@ export class LocalTransport implements Transport {
       resumes.push(this.rawCall("session.resume", { token: this.sessionToken }));
     if (this.deviceToken !== null)
       resumes.push(this.rawCall("messaging.register", { token: this.deviceToken }));
+    if (this.sessionToken !== null && this.deviceToken !== null && this.pushSubscription !== null)
+      resumes.push(this.rawCall("messaging.subscribePush", this.pushSubscription));
     // Keeps the stored settings (the attendance key) as fresh as the server's for the next start offline.
     if (this.sessionToken !== null && this.offline)
       resumes.push(this.rawCall("settings.get", {}).catch(() => undefined));

@@ -4,7 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BackendError } from "../../common/errors.ts";
-import type { OpName, Ops, Response, ServerEvent, WireMessage } from "../../common/protocol.ts";
+import type {
+  OpName,
+  Ops,
+  Response,
+  ServerEvent,
+  WireMessage,
+  WirePushSubscription,
+} from "../../common/protocol.ts";
 import { Connection } from "../../server/rpc/connection.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "../../server/rpc/services.ts";
 import { type DB, openDatabase } from "../../server/store/db.ts";
@@ -118,6 +125,9 @@ class MemoryTransport implements Transport {
   private readonly messageListeners = new Set<(m: WireMessage) => void>();
   private nextId = 1;
   private nextSub = 1;
+  private pushSubscription: WirePushSubscription | null = null;
+  private signedIn = false;
+  private registered = false;
 
   constructor(private readonly services: BuiltServices) {
     this.connection = new Connection(services, "127.0.0.1", (event) => this.onServerEvent(event));
@@ -146,12 +156,29 @@ class MemoryTransport implements Transport {
     };
   }
 
-  resumeSession(token: string | null): Promise<{ phoneNumber: string | null }> {
-    return this.call("session.resume", { token });
+  async resumeSession(token: string | null): Promise<{ phoneNumber: string | null }> {
+    const resumed = await this.call("session.resume", { token });
+    this.signedIn = resumed.phoneNumber !== null;
+    await this.resendPush().catch(() => undefined);
+    return resumed;
   }
 
-  registerDevice(token: string | null): Promise<{ token: string }> {
-    return this.call("messaging.register", { token });
+  async registerDevice(token: string | null): Promise<{ token: string }> {
+    const result = await this.call("messaging.register", { token });
+    this.registered = true;
+    await this.resendPush();
+    return result;
+  }
+
+  async subscribePush(subscription: WirePushSubscription): Promise<void> {
+    this.pushSubscription = subscription;
+    await this.resendPush();
+  }
+
+  /** As the socket's transport: the subscription follows the session and device attached later. */
+  private async resendPush(): Promise<void> {
+    if (this.pushSubscription === null || !this.signedIn || !this.registered) return;
+    await this.call("messaging.subscribePush", this.pushSubscription);
   }
 
   onMessage(listener: (message: WireMessage) => void): Unsubscribe {

@@ -1,6 +1,6 @@
 // The admin CLI as an operator runs it, against a running server and against a stopped one.
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -183,5 +183,102 @@ describe("test-sms", () => {
     const r = await adminWith({ KORVENTA_SMS_URL: "" }, tmpdir(), "test-sms", "9123456780");
     expect(r.code).toBe(1);
     expect(r.err).toContain("No SMS gateway is set");
+  });
+});
+
+describe("backup, restore and start", () => {
+  // A real 1×1 PNG, so the photo passes any image check on the way in.
+  const PHOTO = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  let scratch: string;
+  beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), "korventa-restore-"));
+  });
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it("a backup of a running server restores into an empty folder, and a server started on it has the same data", async () => {
+    const original = await startTestServer({ dataDir: join(scratch, "original") });
+    const { services } = original.server;
+    services.tree.set(["PROCESS", "NODE", "KOLLAM", "NODE", "CHAVARA", "NODE", "Panmana", "CLASSES", "1"], {
+      TITLE: "Intro",
+      VENU: "Hall",
+    });
+    services.docs.set("STUDENTS/1700000000001", { Name: "Anu", Phone: "9400000001", fcmID: "kv1:x" });
+    services.docs.set("RP/1700000000002/CLASSES/1700000000003", { CLASS_NAME: "1" });
+    const { downloadPath } = services.files.put("1700000000004", PHOTO);
+    const { token: session } = await (async () => {
+      const { verificationId } = await services.auth.requestCode("+919400000001", "127.0.0.1");
+      return services.auth.signIn(verificationId, original.lastCode("+919400000001")!);
+    })();
+    const before = {
+      tree: services.tree.get([]),
+      students: services.docs.query("STUDENTS", []),
+      classes: services.docs.query("RP/1700000000002/CLASSES", []),
+      secrets: services.secretSettings,
+      vapid: services.vapidPublicKey,
+    };
+    const backup = join(scratch, "backup");
+    expect((await admin(original.dataDir, "backup", backup)).code).toBe(0);
+    await original.close();
+
+    const restoredDir = join(scratch, "restored");
+    const r = await admin(restoredDir, "restore", backup);
+    expect(r.err).toBe("");
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("the database and 1 photos");
+
+    const restored = await startTestServer({ dataDir: restoredDir });
+    try {
+      const s = restored.server.services;
+      expect(s.tree.get([])).toEqual(before.tree);
+      expect(s.docs.query("STUDENTS", [])).toEqual(before.students);
+      expect(s.docs.query("RP/1700000000002/CLASSES", [])).toEqual(before.classes);
+      expect(s.secretSettings).toEqual(before.secrets);
+      expect(s.vapidPublicKey).toBe(before.vapid);
+      const token = new URL(downloadPath, "http://x").searchParams.get("token") ?? "";
+      expect(s.files.read("1700000000004", token)?.bytes.equals(PHOTO)).toBe(true);
+      expect(s.auth.resume(session)).toEqual({ phoneNumber: "+919400000001" });
+      const health = await fetch(`${restored.server.url}/healthz`);
+      expect(health.status).toBe(200);
+    } finally {
+      await restored.close();
+    }
+  });
+
+  it.each([
+    [
+      "into a folder that is not empty",
+      () => {
+        const dir = join(scratch, "full");
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, "keep.txt"), "mine");
+        return { dir, from: join(scratch, "backup") };
+      },
+      /is not empty/,
+    ],
+    [
+      "from a damaged database",
+      () => {
+        const from = join(scratch, "damaged");
+        mkdirSync(from, { recursive: true });
+        writeFileSync(join(from, "korventa.db"), Buffer.alloc(8192, 0x41));
+        return { dir: join(scratch, "from-damaged"), from };
+      },
+      /cannot be restored/,
+    ],
+    [
+      "from a folder without a database",
+      () => ({ dir: join(scratch, "from-nothing"), from: scratch + "/nothing-here" }),
+      /holds no korventa.db/,
+    ],
+  ])("is refused %s, and leaves the target as it was", async (_what, setup, reason) => {
+    const { dir, from } = setup();
+    const existed = existsSync(join(dir, "korventa.db"));
+    const r = await admin(dir, "restore", from);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(reason);
+    expect(existsSync(join(dir, "korventa.db"))).toBe(existed);
   });
 });

@@ -13,6 +13,7 @@ import { TreeStore } from "../store/tree.ts";
 import { firebaseTarget, runOnFirebaseTarget } from "./firebase/main.ts";
 import { IMPORT_USAGE, importDelegatesCommand } from "./importDelegates.ts";
 import { placeTree, readPlaces } from "./places.ts";
+import { restore } from "./restore.ts";
 import { runningServer } from "./runningServer.ts";
 import { testSms } from "./testSms.ts";
 
@@ -21,6 +22,7 @@ const USAGE = `Usage: npm run admin -- <command>
   set-config <KEY> <VALUE>     set a key of the configuration node "0" (e.g. LIVEVERSIONS "10")
   add-admin <ten digits>       give a phone number the state administrator's access
   backup <folder>              copy the database and the photos into <folder> (safe while the server runs)
+  restore <backup folder>      restore a backup into the data folder, which must be empty or new
   test-sms <ten digits>        send one test message through the SMS gateway and print the provider's answer
 ${IMPORT_USAGE}
 The data folder is $KORVENTA_DATA (default ./data).`;
@@ -94,6 +96,10 @@ async function main(argv: string[]): Promise<number> {
       ]);
       console.log(`+91${args[0]} is now a state administrator (${how}).`);
       return 0;
+    }
+    case "restore": {
+      if (args.length !== 1) break;
+      return restore(args[0], dataDir);
     }
     case "test-sms": {
       if (args.length !== 1) break;

@@ -38,6 +38,7 @@ function transportOver(call: Call): Transport {
     subscribe: unsupported("subscribe") as () => Unsubscribe,
     resumeSession: async () => ({ phoneNumber: null }),
     registerDevice: unsupported("register devices"),
+    subscribePush: unsupported("take push subscriptions"),
     onMessage: () => () => undefined,
     upload: unsupported("upload files"),
     resolveUrl: (path) => path,

@@ -1,6 +1,7 @@
 // The live socket: one Connection per WebSocket, frames in and out as JSON texts.
 import type { FastifyInstance } from "fastify";
 import type { Response } from "../../common/protocol.ts";
+import type { ServerMetrics } from "../ops/metrics.ts";
 import { Connection } from "../rpc/connection.ts";
 import { type Frame, Outbox, wantsBatches } from "../rpc/frames.ts";
 import type { Services } from "../rpc/services.ts";
@@ -8,7 +9,12 @@ import type { Services } from "../rpc/services.ts";
 /** A client that stops reading gets cut off rather than growing the server's memory without bound. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
-export function liveRoute(app: FastifyInstance, services: Services, path: string): void {
+export function liveRoute(
+  app: FastifyInstance,
+  services: Services,
+  path: string,
+  metrics?: ServerMetrics,
+): void {
   app.get(path, { websocket: true }, (socket, req) => {
     const write = (text: string): boolean => {
       if (socket.readyState !== socket.OPEN) return false;
@@ -22,6 +28,7 @@ export function liveRoute(app: FastifyInstance, services: Services, path: string
     const outbox = new Outbox(write, wantsBatches(req.url));
     const send = (frame: Frame): boolean => outbox.push(frame);
     const connection = new Connection(services, req.ip, send);
+    metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => {
       let parsed: unknown;
       try {
@@ -36,8 +43,19 @@ export function liveRoute(app: FastifyInstance, services: Services, path: string
         send(refusal);
         return;
       }
-      void connection.handle(parsed).then(send);
+      const started = performance.now();
+      void connection.handle(parsed).then((response) => {
+        if (metrics) {
+          const op = (parsed as { op?: unknown } | null)?.op;
+          // Only the server's own operation names become labels.
+          const label = connection.knows(op) ? op : "other";
+          metrics.liveOps.inc({ op: label, outcome: response.ok ? "ok" : response.error.code });
+          metrics.liveDuration.observe({ op: label }, (performance.now() - started) / 1000);
+        }
+        send(response);
+      });
     });
+    socket.once("close", () => metrics?.liveConnections.dec());
     socket.on("close", () => connection.close());
     socket.on("error", () => connection.close());
   });

@@ -10,6 +10,7 @@ import type {
   ServerEvent,
   WireDoc,
   WireFilter,
+  WirePushSubscription,
   WireSettings,
 } from "../../common/protocol.ts";
 import {
@@ -37,6 +38,7 @@ type Handler = (args: Record<string, unknown>) => unknown | Promise<unknown>;
 export class Connection {
   private principal: Principal;
   private sessionToken: string | null = null;
+  private deviceToken: string | null = null;
   private readonly subs = new Map<string, () => void>();
   private detachMessaging: (() => void) | null = null;
   private closed = false;
@@ -57,6 +59,11 @@ export class Connection {
 
   get phoneNumber(): string | null {
     return this.principal.phoneNumber;
+  }
+
+  /** Whether `op` names one of the operations (only those may become metric labels). */
+  knows(op: unknown): op is OpName {
+    return typeof op === "string" && Object.hasOwn(this.handlers, op);
   }
 
   /** Handles one raw frame (already parsed JSON); never throws. */
@@ -263,12 +270,25 @@ export class Connection {
         this.allow(s.access.messagingRegister(this.principal));
         const wanted = a.token === null || a.token === undefined ? null : text(a.token, "token");
         const token = s.messaging.register(wanted);
+        this.deviceToken = token;
         this.detachMessaging?.();
         // A message that cannot go out now must stay queued for the device, so failure is thrown.
         this.detachMessaging = s.messaging.attach(token, (message) => {
           if (!this.send({ event: "message", message })) throw new Error("the device's connection is gone");
         });
         return { token };
+      },
+      "messaging.pushKey": () => ({ publicKey: s.vapidPublicKey }),
+      "messaging.subscribePush": (a) => {
+        // Whoever may hold a device may have it reached by push: the same rule as registering it.
+        this.allow(s.access.messagingRegister(this.principal));
+        const session = this.sessionToken ? s.auth.sessionId(this.sessionToken) : null;
+        if (session === null)
+          throw new BackendError("unauthenticated", "Sign in first: push messages go to a signed-in device.");
+        if (this.deviceToken === null)
+          throw new BackendError("invalid-argument", "Register the device for messages first.");
+        s.messaging.subscribePush(this.deviceToken, pushSubscription(a), session);
+        return null;
       },
       "settings.get": (): WireSettings => {
         const may = s.access.secrets(this.principal);
@@ -317,6 +337,33 @@ function text(v: unknown, name: string, allowEmpty = false): string {
     throw new BackendError("invalid-argument", `"${name}" must be ${allowEmpty ? "" : "non-empty "}text.`);
   }
   return v;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Push services are reached over https; plain http only to this machine (a local push service). */
+function pushSubscription(a: Record<string, unknown>): WirePushSubscription {
+  const endpoint = text(a.endpoint, "endpoint");
+  const p256dh = text(a.p256dh, "p256dh");
+  const auth = text(a.auth, "auth");
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new BackendError("invalid-argument", "endpoint must be an address.");
+  }
+  const local = url.hostname === "127.0.0.1" || url.hostname === "[::1]" || url.hostname === "localhost";
+  if (endpoint.length > 2048 || !(url.protocol === "https:" || (url.protocol === "http:" && local)))
+    throw new BackendError("invalid-argument", "endpoint must be an https address of a push service.");
+  const sizes: [string, string, number][] = [
+    ["p256dh", p256dh, 65],
+    ["auth", auth, 16],
+  ];
+  for (const [name, value, bytes] of sizes) {
+    if (!BASE64URL.test(value) || Buffer.from(value, "base64url").length !== bytes)
+      throw new BackendError("invalid-argument", `${name} must be ${bytes} bytes in base64url.`);
+  }
+  return { endpoint, p256dh, auth };
 }
 
 function wireFilters(v: unknown): Filter[] {

@@ -1,11 +1,13 @@
 // Everything a connection needs from the server, gathered so the live socket, the admin endpoint
 // and the in-process backend share one dispatcher.
 import { type AccessPolicy, signedInPolicy } from "../access/policy.ts";
+import type { DeliveryVia } from "../ops/metrics.ts";
 import { type AuthOptions, AuthStore } from "../store/auth.ts";
 import type { DB } from "../store/db.ts";
 import { DocumentStore } from "../store/documents.ts";
 import { FileStore } from "../store/files.ts";
 import { MessagingStore } from "../store/messaging.ts";
+import { DEFAULT_PUSH_CONTACT, type PushLog, WebPushSender } from "../store/push.ts";
 import { SettingsStore } from "../store/settings.ts";
 import type { SmsGateway } from "../store/sms.ts";
 import { TreeStore } from "../store/tree.ts";
@@ -32,6 +34,7 @@ export interface Services {
   auth: AuthStore;
   messaging: MessagingStore;
   access: AccessPolicy;
+  vapidPublicKey: string;
   publicSettings: PublicSettings;
   secretSettings: SecretSettings;
 }
@@ -45,6 +48,12 @@ export interface ServiceOptions {
   access?: AccessPolicy | ((stores: { tree: TreeStore; docs: DocumentStore }) => AccessPolicy);
   /** Overrides for tests: a clock and the sign-in limits. */
   auth?: Partial<Omit<AuthOptions, "secret">>;
+  /** The operator's contact for push services (a mailto: or https: address). */
+  pushContact?: string;
+  /** Told how each message for a device went out, for the metrics. */
+  onMessage?: (via: DeliveryVia) => void;
+  /** Where warnings of the push sender go (a pino logger in the server). */
+  log?: PushLog;
 }
 
 export interface BuiltServices extends Services {
@@ -57,13 +66,24 @@ export function buildServices(o: ServiceOptions): BuiltServices {
   const generated = settingsStore.generated();
   const tree = new TreeStore(o.db);
   const docs = new DocumentStore(o.db);
+  const auth = new AuthStore(o.db, o.gateway, { ...o.auth, secret: generated.authSecret });
+  const pushLog = o.log ?? { warn: (fields: object, message: string) => console.warn(message, fields) };
+  const push = new WebPushSender(
+    { ...generated.vapid, subject: o.pushContact ?? DEFAULT_PUSH_CONTACT },
+    pushLog,
+  );
   return {
     db: o.db,
     tree,
     docs,
     files: new FileStore(o.db, o.filesDir),
-    auth: new AuthStore(o.db, o.gateway, { ...o.auth, secret: generated.authSecret }),
-    messaging: new MessagingStore(o.db),
+    auth,
+    messaging: new MessagingStore(o.db, {
+      push,
+      sessionOpen: (session) => auth.sessionOpen(session),
+      counted: o.onMessage,
+    }),
+    vapidPublicKey: generated.vapid.publicKey,
     access: typeof o.access === "function" ? o.access({ tree, docs }) : (o.access ?? signedInPolicy),
     publicSettings: o.publicSettings,
     secretSettings: {

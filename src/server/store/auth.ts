@@ -213,6 +213,17 @@ export class AuthStore {
     return row ? { phoneNumber: row.phone } : null;
   }
 
+  /** A name for an open session that records bound to it can keep: its hash, never the token. */
+  sessionId(token: string): string | null {
+    return this.resume(token) ? tokenHash(token).toString("hex") : null;
+  }
+
+  sessionOpen(sessionId: string): boolean {
+    return !!this.db
+      .prepare("SELECT 1 FROM auth_sessions WHERE token_hash = ?")
+      .get(Buffer.from(sessionId, "hex"));
+  }
+
   signOut(token: string): void {
     if (typeof token !== "string" || !TOKEN_RULE.test(token)) return;
     this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(tokenHash(token));

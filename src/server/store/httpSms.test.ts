@@ -1,5 +1,6 @@
 // The HTTP SMS gateway against a stand-in provider on loopback: the request each kind of template
 // makes, which answers count as sent, the timeout and the one retry, and secrets kept out of logs.
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -264,6 +265,34 @@ describe("the server with the gateway (demo mode off)", () => {
       }
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe("npm start", () => {
+  it.each([
+    [{ KORVENTA_DEMO: "0" }, "KORVENTA_DEMO=0 but no SMS gateway is set"],
+    [
+      { KORVENTA_DEMO: "0", KORVENTA_SMS_URL: "https://sms.example.net/send", KORVENTA_SMS_MESSAGE: "Hi" },
+      "must contain {{code}}",
+    ],
+  ])("says why it does not start, without a stack trace (%o)", async (env, reason) => {
+    const data = mkdtempSync(join(tmpdir(), "korventa-refused-"));
+    try {
+      const result = await new Promise<{ code: number | null; err: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "src/server/cli/start.ts"],
+          { env: { ...process.env, ...env, KORVENTA_DATA: data, KORVENTA_SKIP_BUILD: "1", PORT: "0" } },
+          (error, _out, err) => resolve({ code: error ? (error.code as number) : 0, err }),
+        );
+      });
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(`Korventa did not start: `);
+      expect(result.err).toContain(reason);
+      expect(result.err).not.toMatch(/^\s+at /m);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });

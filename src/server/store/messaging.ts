@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { BackendError } from "../../common/errors.ts";
 import type { WireMessage } from "../../common/protocol.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
+import type { PushOutcome, PushSubscriptionRecord } from "./push.ts";
 
 export const messagingMigrations: Migration[] = [
   {
@@ -34,12 +35,31 @@ export const messagingMigrations: Migration[] = [
       CREATE INDEX msg_pending_token ON msg_pending (token, seq);
     `,
   },
+  {
+    name: "messaging-2",
+    sql: `
+      CREATE TABLE msg_push (
+        token TEXT PRIMARY KEY REFERENCES msg_devices (token) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        session TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export interface MessagingOptions {
   now?: () => number;
   maxPending?: number;
   maxAgeMs?: number;
+  /** Sends to the push subscriptions of devices that are not connected; without it, messages wait. */
+  push?: { send(subscription: PushSubscriptionRecord, payload: string): Promise<PushOutcome> };
+  /** Whether the session a push subscription was given under is still signed in. */
+  sessionOpen?: (session: string) => boolean;
+  /** Told how each message for a device went out. */
+  counted?: (via: "socket" | "push" | "queued" | "push-gone" | "push-failed") => void;
 }
 
 export interface SendResult {
@@ -62,6 +82,10 @@ export class MessagingStore {
   private readonly maxPending: number;
   private readonly maxAgeMs: number;
   private readonly live = new Map<string, Set<Deliver>>();
+  private readonly push: MessagingOptions["push"];
+  private readonly sessionOpen: (session: string) => boolean;
+  private readonly pushing = new Set<Promise<void>>();
+  private readonly counted: NonNullable<MessagingOptions["counted"]>;
 
   constructor(
     private readonly db: DB,
@@ -72,6 +96,9 @@ export class MessagingStore {
     migrate(db, messagingMigrations);
     this.maxPending = options.maxPending ?? 100;
     this.maxAgeMs = options.maxAgeMs ?? 28 * 24 * 60 * 60 * 1000;
+    this.push = options.push;
+    this.sessionOpen = options.sessionOpen ?? (() => true);
+    this.counted = options.counted ?? (() => undefined);
   }
 
   register(token: string | null): string {
@@ -181,7 +208,11 @@ export class MessagingStore {
         result.failedIds.push(token);
         continue;
       }
-      if (!this.deliverLive(token, message)) this.enqueue(token, message);
+      if (this.deliverLive(token, message)) this.counted("socket");
+      else if (!this.pushTo(token, message)) {
+        this.enqueue(token, message);
+        this.counted("queued");
+      }
       result.success++;
     }
     return result;
@@ -218,6 +249,64 @@ export class MessagingStore {
       current?.delete(deliver);
       if (current && current.size === 0) this.live.delete(token);
     };
+  }
+
+  /**
+   * Keeps the device's push subscription, bound to the signed-in session it came with: once that
+   * session ends, messages wait on the server again instead of reaching a phone someone signed out of.
+   */
+  subscribePush(token: string, subscription: PushSubscriptionRecord, session: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO msg_push (token, endpoint, p256dh, auth, session, created) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, session = excluded.session, created = excluded.created`,
+      )
+      .run(token, subscription.endpoint, subscription.p256dh, subscription.auth, session, this.now());
+  }
+
+  pushSubscription(token: string): (PushSubscriptionRecord & { session: string }) | null {
+    const row = this.db
+      .prepare("SELECT endpoint, p256dh, auth, session FROM msg_push WHERE token = ?")
+      .get(token) as (PushSubscriptionRecord & { session: string }) | undefined;
+    return row ?? null;
+  }
+
+  /** Whether the device's app is connected now (its messages go over the socket). */
+  connected(token: string): boolean {
+    return this.live.has(token);
+  }
+
+  /** Resolves once every push under way has ended (sent, or put back in the queue). */
+  async pushesSettled(): Promise<void> {
+    while (this.pushing.size > 0) await Promise.all([...this.pushing]);
+  }
+
+  /**
+   * Starts a push when the device has a live subscription; the message goes back to the queue if
+   * the push service does not take it, and the subscription is dropped when the service says it ended.
+   * Only shown messages are pushed: a browser must show something for every push it receives.
+   */
+  private pushTo(token: string, message: WireMessage): boolean {
+    if (!this.push || !message.notification) return false;
+    const subscription = this.pushSubscription(token);
+    if (!subscription || !this.sessionOpen(subscription.session)) return false;
+    const push = this.push;
+    const done: Promise<void> = (async () => {
+      const outcome = await push.send(subscription, JSON.stringify(message)).catch(() => "failed" as const);
+      this.counted(outcome === "sent" ? "push" : outcome === "gone" ? "push-gone" : "push-failed");
+      if (outcome === "sent") return;
+      if (outcome === "gone") {
+        this.db
+          .prepare("DELETE FROM msg_push WHERE token = ? AND endpoint = ?")
+          .run(token, subscription.endpoint);
+      }
+      // The device may have been removed meanwhile; then there is nobody left to wait for it.
+      if (this.db.prepare("SELECT 1 FROM msg_devices WHERE token = ?").get(token))
+        this.enqueue(token, message);
+    })().finally(() => this.pushing.delete(done));
+    this.pushing.add(done);
+    return true;
   }
 
   /** True when at least one connection took the message; a connection that throws is treated as gone. */

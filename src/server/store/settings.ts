@@ -1,8 +1,9 @@
 // Per-data-folder settings that are generated once and then kept: the attendance-code key, the
-// messaging server key and sender id, and the secret that keys sign-in code hashes.
+// messaging server key and sender id, the secret that keys sign-in code hashes, and the Web Push keys.
 import { randomBytes, randomInt } from "node:crypto";
 import type { DB, Migration } from "./db.ts";
 import { migrate } from "./db.ts";
+import { generateVapidKeys, type VapidKeys } from "./push.ts";
 
 export const settingsMigrations: Migration[] = [
   {
@@ -25,6 +26,8 @@ export interface GeneratedSettings {
   messagingSenderId: string;
   authSecret: Buffer;
   adminToken: string;
+  /** This data folder's Web Push identity; browsers subscribe with the public half. */
+  vapid: VapidKeys;
 }
 
 export class SettingsStore {
@@ -71,6 +74,10 @@ export class SettingsStore {
         "hex",
       ),
       adminToken: this.getOrCreate("adminToken", () => randomBytes(32).toString("base64url")),
+      // One setting, so the two halves are always made together.
+      vapid: JSON.parse(
+        this.getOrCreate("vapidKeys", () => JSON.stringify(generateVapidKeys())),
+      ) as VapidKeys,
     };
   }
 }

@@ -1,7 +1,7 @@
 // A stand-in SMS provider on loopback for tests: records every request as it arrived and answers
 // as the test says (a status and body, a dropped connection, or no answer at all).
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { bodyOf, onLoopback } from "./testkit.ts";
 
 export interface ProviderRequest {
   method: string;
@@ -24,35 +24,25 @@ export interface SmsStandIn {
 
 export async function smsStandIn(): Promise<SmsStandIn> {
   const hung: ServerResponse[] = [];
+  const server = createServer(async (req, res) => {
+    const body = (await bodyOf(req)).toString("utf8");
+    stand.requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+    const answer = stand.answers.shift() ?? stand.otherwise;
+    if (answer === "drop") return req.socket.destroy();
+    if (answer === "hang") return void hung.push(res);
+    res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
+  });
+  const listening = await onLoopback(server);
   const stand: SmsStandIn = {
-    url: "",
+    url: listening.url,
     requests: [],
     answers: [],
     otherwise: { status: 200, body: '{"type":"success"}' },
     close: async () => {
       for (const res of hung) res.destroy();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await listening.close();
     },
   };
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      stand.requests.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      const answer = stand.answers.shift() ?? stand.otherwise;
-      if (answer === "drop") return req.socket.destroy();
-      if (answer === "hang") return void hung.push(res);
-      res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  stand.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return stand;
 }
 

@@ -1,5 +1,7 @@
 // Shared by the store tests.
 import { mkdtempSync, rmSync } from "node:fs";
+import type { IncomingMessage, Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BackendError } from "../../common/errors.ts";
@@ -42,4 +44,23 @@ export function storeOnFile<S>(prefix: string, make: (db: DB) => S, cleanups: ((
     return open().store;
   };
   return { ...first, reopen };
+}
+
+/** Starts a stand-in for an outside service on a free loopback port; `close` cuts its connections too. */
+export async function onLoopback(server: Server): Promise<{ url: string; close(): Promise<void> }> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A request's whole body. */
+export async function bodyOf(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }

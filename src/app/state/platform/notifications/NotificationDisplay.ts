@@ -2,6 +2,7 @@
 // often. It is started with the application, so messages that waited on the server while the app
 // was closed (delivered as soon as it connects) are held until they can be shown.
 import type { MessagingService, RemoteMessage } from "../../../../backend/contract.ts";
+import type { WirePushSubscription } from "../../../../common/protocol.ts";
 import { dataHash } from "./dataHash.ts";
 import type { LocalNotification, LocalNotifications } from "./types.ts";
 
@@ -84,6 +85,7 @@ export class NotificationDisplay {
   private open(): void {
     if (this.#canShow) return;
     this.#canShow = true;
+    enablePush(this.messaging, this.service);
     const held = this.#held;
     this.#held = [];
     for (const notification of held) this.show(notification);
@@ -94,6 +96,18 @@ export class NotificationDisplay {
       .show(notification)
       .catch((error: unknown) => console.error("The notification could not be shown:", error));
   }
+}
+
+/** With the permission given, the Korventa server's client can also reach the closed app by Web Push. */
+function enablePush(messaging: MessagingService, service: LocalNotifications): void {
+  const client = messaging as MessagingService & {
+    enablePush?: (subscribe: (publicKey: string) => Promise<WirePushSubscription | null>) => Promise<void>;
+  };
+  const subscribe = service.pushSubscription?.bind(service);
+  if (!client.enablePush || !subscribe) return;
+  client
+    .enablePush(subscribe)
+    .catch((error: unknown) => console.warn("Push messages for the closed app could not be set up:", error));
 }
 
 /** The client of the Korventa server feeds its opened stream this way; other backends have none. */

@@ -18,6 +18,19 @@ function isOpenedEvent(data: unknown): data is OpenedEvent {
   );
 }
 
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
+}
+
 function workerUrl(): string {
   return `${import.meta.env?.BASE_URL ?? "/"}sw.js`;
 }
@@ -71,6 +84,22 @@ export function serviceWorkerNotifications(): LocalNotifications {
     onOpened(listener) {
       opened.add(listener);
       return () => opened.delete(listener);
+    },
+    async pushSubscription(publicKey) {
+      const reg = await registered();
+      if (reg === null || !("pushManager" in reg)) return null;
+      const key = base64urlBytes(publicKey);
+      let subscription = await reg.pushManager.getSubscription();
+      // A subscription made for another server key (a restored or new data folder) cannot be used.
+      if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      const { endpoint, keys } = subscription.toJSON();
+      return endpoint && keys?.p256dh && keys.auth
+        ? { endpoint, p256dh: keys.p256dh, auth: keys.auth }
+        : null;
     },
   };
 }

@@ -375,6 +375,8 @@ describe("the app shell on a weak network", () => {
     ["a push send", "/fcm/send", { method: "POST", body: "{}" }],
     ["an admin call", "/admin/call", { method: "POST", body: "{}" }],
     ["an admin address", "/admin", {}],
+    ["the health check opened as a page", "/healthz", { navigate: true }],
+    ["the metrics", "/metrics", {}],
     ["a write to a build file's address", "/assets/index-v1.js", { method: "POST", body: "x" }],
     ["another origin's build file", "http://127.0.0.1:9/assets/index-v1.js", {}],
     ["a part of a file", "/assets/clip.mp4", { headers: { Range: "bytes=0-9" } }],

@@ -1,5 +1,6 @@
 // The phone's local notification service, as the notification display needs it.
 import type { RemoteMessage, Unsubscribe } from "../../../../backend/contract.ts";
+import type { WirePushSubscription } from "../../../../common/protocol.ts";
 
 export interface LocalNotification {
   /** Showing another notification with the same id replaces this one. */
@@ -21,4 +22,9 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
   /** Taps on a shown notification that opened or focused the application. */
   onOpened(listener: (message: RemoteMessage) => void): Unsubscribe;
+  /**
+   * The browser's push subscription for the server's key, made when missing, so messages reach the
+   * device while the app is closed; null where there is no push.
+   */
+  pushSubscription?(publicKey: string): Promise<WirePushSubscription | null>;
 }
