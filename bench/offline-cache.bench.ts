@@ -101,9 +101,11 @@ m.setDistrictValue(district, "");
 m.getAllAssembly(district);
 const districtBytes = await settled(districtObserver.backend);
 
+const districtNode = JSON.stringify(tree.get(["PROCESS", "NODE", district])).length;
 console.log(
   `kept reads in the device's storage: panchayath observer ${kb(panchayathBytes)}, ` +
-    `district observer ${kb(districtBytes)} (bound ${kb(2 * 1024 * 1024)}, one answer at most ${kb(256 * 1024)})`,
+    `district observer ${kb(districtBytes)} (bound ${kb(2 * 1024 * 1024)}, one answer at most ${kb(256 * 1024)}); ` +
+    `the district's node alone is ${kb(districtNode)}, too big to keep, so reports need the server`,
 );
 await t.close();
 process.exit(0);
