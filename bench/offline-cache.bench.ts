@@ -19,7 +19,7 @@ const generated = generateDelegates({ tree, docs, db }, 98_000);
 const CLASSES = Array.from({ length: 10 }, (_, i) => String(i + 1));
 tree.set(["CLASSES"], Object.fromEntries(CLASSES.map((c) => [c, c])));
 const byPlace = new Map<string, string[]>();
-generated.places.forEach((p, i) => byPlace.set(`${p.district}/${p.assembly}/${p.panchayath}`, []));
+for (const p of generated.places) byPlace.set(`${p.district}/${p.assembly}/${p.panchayath}`, []);
 generated.ids.forEach((id, i) => {
   const p = generated.places[i % generated.places.length];
   byPlace.get(`${p.district}/${p.assembly}/${p.panchayath}`)?.push(id);

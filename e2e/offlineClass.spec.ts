@@ -142,10 +142,25 @@ async function counts(classPage: Locator, present: string): Promise<void> {
   await expect(classPage.getByTestId("present-count")).toHaveText(present);
 }
 
-async function registerDelegate(page: Page, person: { name: string; phone: string }): Promise<void> {
+const PHOTO = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+async function registerDelegate(
+  page: Page,
+  person: { name: string; phone: string },
+  withPhoto = false,
+): Promise<void> {
   const list = top(page).getByTestId("DelegatesList");
   await list.getByRole("button", { name: "Add Delegate" }).click();
   const form = page.getByTestId("AddDelegates");
+  if (withPhoto) {
+    const chooser = page.waitForEvent("filechooser");
+    await form.getByTestId("photo-circle").click();
+    await (await chooser).setFiles({ name: "lata.png", mimeType: "image/png", buffer: PHOTO });
+    await expect(form.getByTestId("photo-chosen")).toBeVisible();
+  }
   for (const [label, text] of [
     ["Name", person.name],
     ["Phone Number", person.phone],
@@ -234,10 +249,11 @@ test("a class run without a network reaches the server exactly once when it retu
     await counts(top(observer).getByTestId("class-page"), "1");
     await expect(indicator(observer)).toHaveText("Offline · 2 waiting");
 
-    // A latecomer registered offline is in the list at once; so is one whose number is taken later.
+    // A latecomer registered offline (her photo kept on the phone) is in the list at once; so is one
+    // whose number is taken later.
     await observer.goBack();
     await top(observer).getByTestId("observerBottomNavigation").getByTestId("tab-delegates").click();
-    await registerDelegate(observer, LATE);
+    await registerDelegate(observer, LATE, true);
     await registerDelegate(observer, TAKEN);
     const names = top(observer).getByTestId("DelegatesList").getByTestId("person-name");
     await expect(names).toHaveText([ANU.name, BINU.name, LATE.name, TAKEN.name]);
@@ -286,7 +302,13 @@ test("a class run without a network reaches the server exactly once when it retu
       "ACCESS TYPE": "STUDENT",
       REF: "STUDENTS/1700000000498",
     });
-    own.services.docs.set("STUDENTS/1700000000498", { Name: "Tara Elsewhere", Phone: TAKEN.phone });
+    own.services.docs.set("STUDENTS/1700000000498", {
+      Name: "Tara Elsewhere",
+      Phone: TAKEN.phone,
+      District: PLACE[0],
+      Assembly: PLACE[1],
+      Panchayath: PLACE[2],
+    });
     await observer.context().setOffline(false);
     await expect(observer.getByTestId("transient-message")).toContainText(
       "Not saved: Registration of delegate Tara Twice (Phone number Already exist ,Please type another number)",
@@ -296,6 +318,7 @@ test("a class run without a network reaches the server exactly once when it retu
     await expect(top(observer).getByTestId("DelegatesList").getByTestId("person-name")).toHaveText([
       ANU.name,
       BINU.name,
+      "Tara Elsewhere",
       LATE.name,
     ]);
     expect(await outbox(observer)).toBe(0);
@@ -318,6 +341,10 @@ test("a class run without a network reaches the server exactly once when it retu
     ]);
     const late = docs.query("STUDENTS", [{ field: "Phone", op: "==", value: LATE.phone }]);
     expect(late.map((d) => d.data?.Name)).toEqual([LATE.name]);
+    // The photo went up before the registration, which names its address.
+    const photo = await observer.request.get(String(late[0].data?.ImageUrl));
+    expect(photo.status()).toBe(200);
+    expect(Buffer.from(await photo.body())).toEqual(PHOTO);
     expect(tree.get(["Users", `+91${LATE.phone}`])).toEqual({
       "ACCESS TYPE": "STUDENT",
       REF: `STUDENTS/${late[0].id}`,
@@ -340,6 +367,7 @@ test("a class run without a network reaches the server exactly once when it retu
     await expect(top(other).getByTestId("DelegatesList").getByTestId("person-name")).toHaveText([
       ANU.name,
       BINU.name,
+      "Tara Elsewhere",
       LATE.name,
     ]);
     await top(other).getByTestId("observerBottomNavigation").getByTestId("tab-timeline").click();

@@ -54,9 +54,13 @@ export interface RegistrationUnit {
   tree: { path: string; value: TreeInput }[];
   /** The person's document, set whole. */
   doc: { path: string; data: DocData };
+  /** A photo not uploaded yet: uploaded first, and its address put in `field` of the document. */
+  photo?: { name: string; file: Blob; field: string };
 }
 
 export interface RegistryService {
+  /** Whether a unit's photo can be kept on the device while the server is away. */
+  readonly keepsPhotos: boolean;
   /**
    * Resolves once the unit has landed; rejects with "already-exists" when a check found the number.
    * While the server is away the unit waits (kept across restarts) and `queued` is called at once.

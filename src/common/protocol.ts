@@ -84,6 +84,11 @@ export interface RegistrationArgs {
   tree: { path: string; value: unknown }[];
   /** The person's document, set whole. */
   doc: { path: string; data: EncodedDoc };
+  /**
+   * A photo kept on the device while offline: uploaded under `name` before the unit is sent, its
+   * address then put in `field` of the document. Never reaches the server.
+   */
+  photo?: { name: string; field: string };
 }
 
 /** A browser's push subscription: its endpoint and the keys messages are encrypted for (base64url). */

@@ -29,7 +29,7 @@ export function createClientBackend(
     docs: new DocumentServiceImpl(transport),
     files: new FileServiceImpl(transport, () => auth.sessionToken),
     messaging: new MessagingServiceImpl(transport, options.storage, options.inForeground),
-    registry: new RegistryServiceImpl(transport),
+    registry: new RegistryServiceImpl(transport, () => auth.sessionToken),
     sync: transport.sync ?? alwaysOnline,
     enableOfflinePersistence: () => transport.enableOffline(),
     async settings(): Promise<AppSettings> {

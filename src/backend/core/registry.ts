@@ -18,10 +18,28 @@ export function registrationArgs(unit: RegistrationUnit): RegistrationArgs {
 }
 
 export class RegistryServiceImpl implements RegistryService {
-  constructor(private readonly transport: Transport) {}
+  constructor(
+    private readonly transport: Transport,
+    private readonly sessionToken: () => string | null,
+  ) {}
+
+  get keepsPhotos(): boolean {
+    return this.transport.keepFile !== undefined;
+  }
 
   async register(unit: RegistrationUnit, options: { queued?: () => void } = {}): Promise<void> {
-    const landed = this.transport.call("registry.register", registrationArgs(unit));
+    const args = registrationArgs(unit);
+    if (unit.photo) {
+      const { name, file, field } = unit.photo;
+      if (this.transport.connected || !this.transport.keepFile) {
+        const { downloadPath } = await this.transport.upload(name, file, this.sessionToken());
+        args.doc.data[field] = this.transport.resolveUrl(downloadPath);
+      } else {
+        await this.transport.keepFile(name, file);
+        args.photo = { name, field };
+      }
+    }
+    const landed = this.transport.call("registry.register", args);
     if (!this.transport.connected) options.queued?.();
     await landed;
   }

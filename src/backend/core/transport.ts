@@ -35,6 +35,8 @@ export interface Transport {
   subscribePush(subscription: WirePushSubscription): Promise<void>;
   onMessage(listener: (message: WireMessage) => void): Unsubscribe;
   upload(name: string, file: Blob, sessionToken: string | null): Promise<{ downloadPath: string }>;
+  /** Keeps a file on the device for a queued registration; a transport without a queue has none. */
+  keepFile?(name: string, file: Blob): Promise<void>;
   /** Makes a server-relative address absolute. */
   resolveUrl(path: string): string;
   enableOffline(): void;

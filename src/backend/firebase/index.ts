@@ -144,19 +144,20 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
     }
   };
 
+  const files = new FirebaseFileService({
+    storage: () => (storage ??= getStorage(app)),
+    signedIn,
+    uploader: () => auth.currentUser()?.phoneNumber ?? null,
+  });
   return {
     kind: "firebase",
     auth,
     tree,
     docs,
-    registry: new SteppedRegistry(tree, docs),
+    registry: new SteppedRegistry(tree, docs, files),
     // The SDK queues and retries writes itself, out of this adapter's sight.
     sync: alwaysOnline,
-    files: new FirebaseFileService({
-      storage: () => (storage ??= getStorage(app)),
-      signedIn,
-      uploader: () => auth.currentUser()?.phoneNumber ?? null,
-    }),
+    files,
     messaging: new FirebaseMessagingService({
       app,
       vapidKey: config.vapidKey,

@@ -2,6 +2,7 @@
 import type { Backend } from "../contract.ts";
 import { createClientBackend } from "../core/client.ts";
 import { type KeyValueStorage, memoryStorage } from "../core/transport.ts";
+import { type FileKeeper, indexedDbFileKeeper, memoryFileKeeper } from "./fileKeeper.ts";
 import { LocalTransport, type SocketFactory } from "./transport.ts";
 
 export interface LocalBackendOptions {
@@ -11,6 +12,8 @@ export interface LocalBackendOptions {
   socketFactory?: SocketFactory;
   fetch?: typeof fetch;
   readWaitMs?: number;
+  /** Where photos of registrations made offline wait; IndexedDB in the browser. */
+  files?: FileKeeper;
 }
 
 export interface LocalBackend extends Backend {
@@ -29,6 +32,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     socketFactory: options.socketFactory,
     fetch: options.fetch,
     readWaitMs: options.readWaitMs,
+    files:
+      options.files ??
+      (typeof indexedDB === "undefined" ? memoryFileKeeper() : indexedDbFileKeeper(indexedDB)),
   });
   const inForeground = () => typeof document === "undefined" || document.visibilityState !== "hidden";
   const backend = createClientBackend("local", transport, { storage, inForeground, knownOffline });

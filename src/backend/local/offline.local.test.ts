@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BackendError } from "../../common/errors.ts";
 import { type AccessPolicy, signedInPolicy } from "../../server/access/policy.ts";
-import { eventually, signIn } from "../contract.suite.ts";
+import { eventually, PNG_1x1, signIn } from "../contract.suite.ts";
 import { memoryStorage } from "../core/transport.ts";
+import { memoryFileKeeper } from "./fileKeeper.ts";
 import type { LocalBackend } from "./index.ts";
 import { startTestServer, type TestServer } from "./testServer.ts";
 
@@ -173,6 +174,41 @@ describe("writes while the server is away", () => {
     );
     expect((await back.docs.doc("STUDENTS/2001").get()).exists()).toBe(false);
     expect((await back.tree.ref(`${place}/STUDENTS`).get()).val()).toEqual({ "2002": "STUDENTS/2002" });
+  });
+});
+
+describe("a photo chosen while the server is away", () => {
+  it("is kept on the device and uploaded before its registration, also across a restart", async () => {
+    const storage = memoryStorage();
+    const files = memoryFileKeeper();
+    const d = t.device(storage, files);
+    d.enableOfflinePersistence();
+    await signIn(harness, d, `+9191000002${String(n++).padStart(2, "0")}`);
+    const name = `17000000${String(Date.now()).slice(-5)}`;
+    const phone = `97${String(Date.now()).slice(-8)}`;
+    await serverAway(async () => {
+      await eventually(() => expect(d.sync.state().online).toBe(false));
+      expect(d.registry.keepsPhotos).toBe(true);
+      d.registry
+        .register({
+          absent: [`Users/+91${phone}`],
+          duplicates: [],
+          tree: [{ path: `Users/+91${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${name}` } }],
+          doc: { path: `STUDENTS/${name}`, data: { Name: "Photo", ImageUrl: "" } },
+          photo: { name, file: new Blob([PNG_1x1], { type: "image/png" }), field: "ImageUrl" },
+        })
+        .catch(() => undefined);
+      await eventually(() => expect(JSON.parse(storage.getItem("korventa.outbox") ?? "[]")).toHaveLength(1));
+      expect(await files.get(name)).not.toBeNull();
+      d.close();
+    });
+    const back = t.device(storage, files);
+    back.enableOfflinePersistence();
+    await eventually(() => expect(back.sync.state()).toMatchObject({ online: true, waiting: [] }), 10_000);
+    const url = String((await back.docs.doc(`STUDENTS/${name}`).get()).get("ImageUrl"));
+    expect(url).toBe(await back.files.ref(name).getDownloadURL());
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG_1x1);
+    expect(await files.get(name)).toBeNull();
   });
 });
 

@@ -8,13 +8,15 @@ import { readConfig, type ServerConfig } from "../../server/config.ts";
 import { type RunningServer, type StartOptions, startServer } from "../../server/main.ts";
 import type { DemoSmsGateway } from "../../server/store/sms.ts";
 import { memoryStorage } from "../core/transport.ts";
+import type { FileKeeper } from "./fileKeeper.ts";
 import { createLocalBackend, type LocalBackend } from "./index.ts";
 import type { SocketLike } from "./transport.ts";
 
 export interface TestServer {
   server: RunningServer;
   dataDir: string;
-  device(storage?: ReturnType<typeof memoryStorage>): LocalBackend;
+  /** A device; given the storage (and kept files) of an earlier one, that one started again. */
+  device(storage?: ReturnType<typeof memoryStorage>, files?: FileKeeper): LocalBackend;
   /** Closes a device and resolves once its live connection has closed, the server having seen it go. */
   disconnect(device: LocalBackend): Promise<void>;
   lastCode(phoneNumber: string): string | undefined;
@@ -117,11 +119,12 @@ export async function startTestServer(
   const t: TestServer = {
     server: first,
     dataDir,
-    device(storage = memoryStorage()) {
+    device(storage = memoryStorage(), files) {
       const opened: WebSocket[] = [];
       const d = createLocalBackend({
         baseUrl: held.url,
         storage,
+        files,
         socketFactory: (url) => {
           const ws = new WebSocket(url);
           opened.push(ws);

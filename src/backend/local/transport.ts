@@ -7,6 +7,7 @@ import {
   LIVE_PATH,
   type OpName,
   type Ops,
+  type RegistrationArgs,
   type Response,
   type ServerEvent,
   type WireDoc,
@@ -17,6 +18,7 @@ import {
 import { selectEncoded, type TreeValue } from "../../common/values.ts";
 import type { ChangeRecord, SyncService, SyncState, Unsubscribe } from "../contract.ts";
 import type { KeyValueStorage, SubscribeOp, SubscriptionEvent, Transport } from "../core/transport.ts";
+import { type FileKeeper, memoryFileKeeper } from "./fileKeeper.ts";
 import {
   applyDoc,
   applyQuery,
@@ -50,6 +52,8 @@ export interface LocalTransportOptions {
   readWaitMs?: number;
   /** Whether the device knows it has no network: a read nothing kept can answer then fails at once. */
   knownOffline?: () => boolean;
+  /** Where photos of queued registrations wait; in memory when not given. */
+  files?: FileKeeper;
 }
 
 const READ_OPS = new Set<OpName>(["tree.get", "doc.get", "query.get", "settings.get"]);
@@ -83,6 +87,8 @@ interface Pending {
   effects?: WriteEffects;
   /** A write restored from storage after a restart: nobody of this run waits for its answer. */
   restored?: boolean;
+  /** Its kept photo is being uploaded. */
+  uploading?: boolean;
 }
 
 interface Sub {
@@ -128,8 +134,11 @@ export class LocalTransport implements Transport {
     },
   };
 
+  private readonly files: FileKeeper;
+
   constructor(private readonly options: LocalTransportOptions) {
     this.cache = new ReadCache(options.storage);
+    this.files = options.files ?? memoryFileKeeper();
     this.connect();
   }
 
@@ -272,6 +281,10 @@ export class LocalTransport implements Transport {
     return { downloadPath: body.downloadPath };
   }
 
+  keepFile(name: string, file: Blob): Promise<void> {
+    return this.files.put(name, file);
+  }
+
   resolveUrl(path: string): string {
     return new URL(path, this.options.baseUrl).toString();
   }
@@ -383,6 +396,10 @@ export class LocalTransport implements Transport {
 
   private sendPending(p: Pending): void {
     if (!this.socket || !this.open || p.sent) return;
+    if (p.op === "registry.register" && (p.args as RegistrationArgs).photo) {
+      void this.uploadKeptPhoto(p);
+      return;
+    }
     if (p.timer) {
       clearTimeout(p.timer);
       p.timer = undefined;
@@ -475,6 +492,43 @@ export class LocalTransport implements Transport {
         if (view) this.deliver(s, view);
       }
     }
+  }
+
+  /**
+   * A registration whose photo was kept offline: the photo goes up first and its address into the
+   * document; only then is the unit sent. Without a connection it is tried again on the next one.
+   */
+  private async uploadKeptPhoto(p: Pending): Promise<void> {
+    const args = p.args as RegistrationArgs;
+    const photo = args.photo;
+    if (!photo || p.uploading) return;
+    p.uploading = true;
+    try {
+      const file = await this.files.get(photo.name);
+      if (file === null)
+        console.warn(`The kept photo ${photo.name} is gone; the registration goes without it.`);
+      else {
+        const { downloadPath } = await this.upload(photo.name, file, this.sessionToken);
+        args.doc.data[photo.field] = this.resolveUrl(downloadPath);
+      }
+    } catch (e) {
+      const error = e instanceof BackendError ? e : new BackendError("internal", String(e));
+      if (error.code === "unavailable") return; // the next connection tries again
+      // A photo the server refuses (not an image, too large) refuses the whole registration.
+      this.pending.delete(p.id);
+      this.persistOutbox();
+      this.noteRefusal(p, error);
+      if (p.effects) this.refreshViews(p.effects);
+      p.reject(error);
+      this.announceSync();
+      return;
+    } finally {
+      p.uploading = false;
+    }
+    delete args.photo;
+    this.persistOutbox();
+    await this.files.delete(photo.name).catch(() => undefined);
+    if (this.pending.has(p.id)) this.sendPending(p);
   }
 
   // ---- local writes laid over reads ----

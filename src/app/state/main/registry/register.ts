@@ -89,11 +89,16 @@ export async function runRegistration(
   } catch (error) {
     return { kind: "failed", what: plan.what, error };
   }
-  let imageUrl: string;
+  let imageUrl = "";
+  let photo: RegistrationUnit["photo"];
   try {
     imageUrl = await photoAddress(host);
   } catch (error) {
-    return { kind: "failed", what: `${plan.what} (the photo could not be uploaded)`, error };
+    const away = error instanceof BackendError && error.code === "unavailable";
+    if (!(away && host.image !== null && host.backend.registry.keepsPhotos))
+      return { kind: "failed", what: `${plan.what} (the photo could not be uploaded)`, error };
+    // No connection: the photo stays on the phone and goes up before the registration is sent.
+    photo = { name: host.storageReference.name, file: host.image, field: "ImageUrl" };
   }
   const reference = `${plan.collection}/${id}`;
   const unit: RegistrationUnit = {
@@ -104,10 +109,22 @@ export async function runRegistration(
       ...(index === null ? [] : [{ path: index.path, value: reference }]),
     ],
     doc: { path: reference, data: plan.document(imageUrl, new Date()) },
+    ...(photo ? { photo } : {}),
   };
-  let queued = false;
-  const landed = host.backend.registry.register(unit, { queued: () => (queued = true) });
-  if (queued) return { kind: "queued", key, landed };
+  // Queued is told once the unit (and a kept photo) waits on the phone, which may take a moment.
+  let markQueued: () => void = () => undefined;
+  const queued = new Promise<"queued">((resolve) => {
+    markQueued = () => resolve("queued");
+  });
+  const landed = host.backend.registry.register(unit, { queued: markQueued });
+  const first = await Promise.race([
+    queued,
+    landed.then(
+      () => "answered" as const,
+      () => "answered" as const,
+    ),
+  ]);
+  if (first === "queued") return { kind: "queued", key, landed };
   try {
     await landed;
   } catch (error) {
