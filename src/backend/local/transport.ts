@@ -120,6 +120,7 @@ export class LocalTransport implements Transport {
   private readonly cache: ReadCache;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private refused: ChangeRecord[] = [];
+  private failedToConnect = false;
   private readonly syncListeners = new Set<(state: SyncState) => void>();
   /** Whether the server is reachable, what waits for it and what it refused. */
   readonly sync: SyncService = {
@@ -333,6 +334,8 @@ export class LocalTransport implements Transport {
       this.socket = null;
       const was = this.open;
       this.open = false;
+      const first = !this.failedToConnect;
+      this.failedToConnect = true;
       for (const p of [...this.pending.values()]) {
         if (p.transient) {
           this.pending.delete(p.id);
@@ -343,10 +346,8 @@ export class LocalTransport implements Transport {
         if (this.answerFromCache(p)) continue;
         if (!WRITE_OPS.has(p.op) && !p.timer) this.startReadTimer(p);
       }
-      if (was) {
-        for (const l of [...this.connectionListeners]) l(false);
-        this.announceSync();
-      }
+      if (was) for (const l of [...this.connectionListeners]) l(false);
+      if (was || first) this.announceSync();
       if (!this.closedByUser) this.scheduleReconnect();
     };
   }
@@ -644,7 +645,10 @@ export class LocalTransport implements Transport {
       .filter((p) => WRITE_OPS.has(p.op))
       .sort((a, b) => a.id - b.id)
       .map((p) => this.record(p));
-    return { online: this.open, waiting, refused: [...this.refused] };
+    // Until a first try has failed (or the device knows it has no network), the server counts as
+    // reachable, so a normal start does not flash "Offline" while the socket opens.
+    const online = this.open || (!this.failedToConnect && !this.options.knownOffline?.());
+    return { online, waiting, refused: [...this.refused] };
   }
 
   private announceSync(): void {

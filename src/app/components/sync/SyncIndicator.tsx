@@ -68,7 +68,7 @@ export function SyncIndicator({ sync }: { sync: SyncService }) {
         sx={{
           position: "fixed",
           top: 6,
-          right: 6,
+          left: 6,
           zIndex: 1900,
           px: 1.25,
           py: 0.25,
