@@ -147,8 +147,11 @@ test("a class from scheduling to attendance by camera and by hand", async ({ bro
       "Venue    :Panchayath hall",
     );
     const video = resolve(dir, "delegate-qr.mjpeg");
-    const frame = await qrVideo(browser, await symbol.screenshot({ type: "jpeg", quality: 95 }), video);
-    const code = decodeQr(frame);
+    // The screen may still be sliding in when the symbol first shows: film it once it reads.
+    let code = "";
+    await expect(async () => {
+      code = decodeQr(await qrVideo(browser, await symbol.screenshot({ type: "jpeg", quality: 95 }), video));
+    }).toPass({ timeout: 15_000 });
     expect(code).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const payload = decrypt(code, own.server.services.secretSettings.attendanceKey);
     expect(payload).toMatch(new RegExp(`^${ANU.id}#[0-9]{13}$`));
