@@ -3,8 +3,6 @@
 // sign-in SMS by outcome; plus Node's process metrics.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 
-export type DeliveryVia = "socket" | "push" | "queued" | "push-gone" | "push-failed";
-
 export class ServerMetrics {
   readonly registry = new Registry();
   readonly httpRequests = new Counter({

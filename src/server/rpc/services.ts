@@ -1,13 +1,12 @@
 // Everything a connection needs from the server, gathered so the live socket, the admin endpoint
 // and the in-process backend share one dispatcher.
 import { type AccessPolicy, signedInPolicy } from "../access/policy.ts";
-import type { DeliveryVia } from "../ops/metrics.ts";
 import { type AuthOptions, AuthStore } from "../store/auth.ts";
 import type { DB } from "../store/db.ts";
 import { DocumentStore } from "../store/documents.ts";
 import { FileStore } from "../store/files.ts";
 import { MessagingStore } from "../store/messaging.ts";
-import { DEFAULT_PUSH_CONTACT, type PushLog, WebPushSender } from "../store/push.ts";
+import { DEFAULT_PUSH_CONTACT, type DeliveryVia, type PushLog, WebPushSender } from "../store/push.ts";
 import { SettingsStore } from "../store/settings.ts";
 import type { SmsGateway } from "../store/sms.ts";
 import { TreeStore } from "../store/tree.ts";

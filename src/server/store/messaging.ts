@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { BackendError } from "../../common/errors.ts";
 import type { WireMessage } from "../../common/protocol.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
-import type { PushOutcome, PushSubscriptionRecord } from "./push.ts";
+import type { DeliveryVia, PushOutcome, PushSubscriptionRecord } from "./push.ts";
 
 export const messagingMigrations: Migration[] = [
   {
@@ -59,7 +59,7 @@ export interface MessagingOptions {
   /** Whether the session a push subscription was given under is still signed in. */
   sessionOpen?: (session: string) => boolean;
   /** Told how each message for a device went out. */
-  counted?: (via: "socket" | "push" | "queued" | "push-gone" | "push-failed") => void;
+  counted?: (via: DeliveryVia) => void;
 }
 
 export interface SendResult {

@@ -159,30 +159,33 @@ describe("a message for a device", () => {
 });
 
 describe("a subscription", () => {
-  it("that the push service says has ended (410) is dropped, and the message waits for the app instead", async () => {
-    const phone = await openApp();
-    phones.push(phone);
-    await allowPush(phone);
-    await closeApp(phone);
-    service.status.set(new URL(phone.browser.subscription.endpoint).pathname, 410);
+  it.each([410, 404])(
+    "that the push service says has ended (%i) is dropped, and the message waits for the app instead",
+    async (status) => {
+      const phone = await openApp();
+      phones.push(phone);
+      await allowPush(phone);
+      await closeApp(phone);
+      service.status.set(new URL(phone.browser.subscription.endpoint).pathname, status);
 
-    send(phone, "to an ended subscription");
-    await t.server.services.messaging.pushesSettled();
-    expect(pushedTo(phone)).toHaveLength(1);
-    expect(t.server.services.messaging.pushSubscription(phone.token)).toBeNull();
-    send(phone, "after it ended");
-    await t.server.services.messaging.pushesSettled();
-    expect(pushedTo(phone)).toHaveLength(1);
+      send(phone, "to an ended subscription");
+      await t.server.services.messaging.pushesSettled();
+      expect(pushedTo(phone)).toHaveLength(1);
+      expect(t.server.services.messaging.pushSubscription(phone.token)).toBeNull();
+      send(phone, "after it ended");
+      await t.server.services.messaging.pushesSettled();
+      expect(pushedTo(phone)).toHaveLength(1);
 
-    const reopened = await openApp(phone);
-    phones.push(reopened);
-    await eventually(() =>
-      expect(reopened.shown.map((m) => m.notification?.body)).toEqual([
-        "to an ended subscription",
-        "after it ended",
-      ]),
-    );
-  });
+      const reopened = await openApp(phone);
+      phones.push(reopened);
+      await eventually(() =>
+        expect(reopened.shown.map((m) => m.notification?.body)).toEqual([
+          "to an ended subscription",
+          "after it ended",
+        ]),
+      );
+    },
+  );
 
   it("that the push service fails for (500) is kept, and the message waits for the app", async () => {
     const phone = await openApp();

@@ -13,6 +13,9 @@ export interface VapidKeys {
   privateKey: string;
 }
 
+/** How a message for a device went: over its socket, by push, into its queue, or a push that failed. */
+export type DeliveryVia = "socket" | "push" | "queued" | "push-gone" | "push-failed";
+
 /** sent: the push service took it; gone: the subscription has ended (404/410); failed: try again later. */
 export type PushOutcome = "sent" | "gone" | "failed";
 
