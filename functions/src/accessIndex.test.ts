@@ -7,6 +7,7 @@ import {
   accessEntry,
   DELEGATE_PLACES,
   phoneKeyOfDoc,
+  placeOrPhoneChanged,
   refreshAccess,
   refreshDelegatePlace,
 } from "./accessIndex.ts";
@@ -79,6 +80,19 @@ describe("the entry a record gives", () => {
     [{}, null],
   ])("reads the phone key of %j", (doc, key) => {
     expect(phoneKeyOfDoc(doc)).toBe(key);
+  });
+});
+
+describe("writes that can change an entry", () => {
+  it.each([
+    ["a new document", undefined, delegateDoc, true],
+    ["a removed document", delegateDoc, undefined, true],
+    ["a token refresh", delegateDoc, { ...delegateDoc, fcmID: "t2" }, false],
+    ["a move to another panchayath", delegateDoc, { ...delegateDoc, Panchayath: "Neendakara" }, true],
+    ["a new number", delegateDoc, { ...delegateDoc, Phone: "9000000009" }, true],
+    ["an observer moved", observerDoc, { ...observerDoc, PANCHAYATH: "Neendakara" }, true],
+  ])("%s: %s", (_what, before, after, changed) => {
+    expect(placeOrPhoneChanged(before, after)).toBe(changed);
   });
 });
 

@@ -124,3 +124,17 @@ export async function refreshDelegatePlace(
   if (doc === undefined) await ref.remove();
   else await ref.set(delegatePlace(doc));
 }
+
+/** Whether a person document's write can change an index entry: a token refresh cannot. */
+export function placeOrPhoneChanged(before: Fields | undefined, after: Fields | undefined): boolean {
+  if (before === undefined || after === undefined) return true;
+  const key = (d: Fields) =>
+    JSON.stringify([
+      phoneKeyOfDoc(d),
+      delegatePlace(d),
+      text(d.DISTRICT),
+      text(d.ASSEMBLY),
+      text(d.PANCHAYATH),
+    ]);
+  return key(before) !== key(after);
+}

@@ -11,7 +11,7 @@ import { defineString } from "firebase-functions/params";
 import { onValueWritten } from "firebase-functions/v2/database";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
 import { onRequest } from "firebase-functions/v2/https";
-import { phoneKeyOfDoc, refreshAccess, refreshDelegatePlace } from "./accessIndex.ts";
+import { phoneKeyOfDoc, placeOrPhoneChanged, refreshAccess, refreshDelegatePlace } from "./accessIndex.ts";
 import { type RelayDeps, relay } from "./relay.ts";
 
 const app = initializeApp();
@@ -53,6 +53,8 @@ async function refreshFromDocument(
   before: Record<string, unknown> | undefined,
   after: Record<string, unknown> | undefined,
 ) {
+  // A delegate's token is written at every start of the app: that changes no entry.
+  if (!placeOrPhoneChanged(before, after)) return;
   const keys = new Set([before, after].map((d) => (d ? phoneKeyOfDoc(d) : null)).filter((k) => k !== null));
   for (const key of keys) await refreshAccess(key, indexDeps());
 }
@@ -60,9 +62,9 @@ async function refreshFromDocument(
 export const accessFromDelegates = onDocumentWritten(
   { document: "STUDENTS/{id}", region: "asia-south1" },
   async (e) => {
-    const after = e.data?.after.data();
-    await refreshDelegatePlace(e.params.id, after, indexDeps());
-    await refreshFromDocument(e.data?.before.data(), after);
+    const [before, after] = [e.data?.before.data(), e.data?.after.data()];
+    if (placeOrPhoneChanged(before, after)) await refreshDelegatePlace(e.params.id, after, indexDeps());
+    await refreshFromDocument(before, after);
   },
 );
 

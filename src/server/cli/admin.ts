@@ -1,21 +1,19 @@
 // `npm run admin -- <command>`: maintenance of a Korventa data folder from outside the app. When
 // the server is running on the folder, changes go through it (so open apps see them at once);
 // otherwise straight into the database.
-import { cpSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { keyError } from "../../common/keys.ts";
 import type { Response } from "../../common/protocol.ts";
 import { readConfig } from "../config.ts";
 import { openDatabase } from "../store/db.ts";
-import { placeWrites } from "../store/seed.ts";
 import { TreeStore } from "../store/tree.ts";
 import { firebaseTarget, runOnFirebaseTarget } from "./firebase/main.ts";
 import { IMPORT_USAGE, importDelegatesCommand } from "./importDelegates.ts";
-import { placeTree, readPlaces } from "./places.ts";
 import { restore } from "./restore.ts";
 import { runningServer } from "./runningServer.ts";
 import { testSms } from "./testSms.ts";
+import { treeCommand } from "./treeCommands.ts";
 
 const USAGE = `Usage: npm run admin -- <command>
   import-places <file.csv>     add districts, assemblies and panchayaths (rows: district,assembly,panchayath)
@@ -62,41 +60,16 @@ async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   const config = readConfig();
   const { dataDir } = config;
+  const plan = treeCommand(command, args);
+  if (plan && "refused" in plan) {
+    console.error(plan.refused);
+    return 1;
+  }
+  if (plan) {
+    console.log(plan.done(await applyWrites(dataDir, plan.writes)));
+    return 0;
+  }
   switch (command) {
-    case "import-places": {
-      if (args.length !== 1) break;
-      const { rows, problems } = readPlaces(readFileSync(args[0], "utf8"));
-      if (problems.length > 0) {
-        console.error(`Nothing imported; fix these rows first:\n  ${problems.join("\n  ")}`);
-        return 1;
-      }
-      const how = await applyWrites(dataDir, placeWrites(placeTree(rows)));
-      console.log(`Imported ${rows.length} panchayaths ${how}.`);
-      return 0;
-    }
-    case "set-config": {
-      if (args.length !== 2) break;
-      const err = keyError(args[0]);
-      if (err) {
-        console.error(`"${args[0]}" cannot be a key: ${err}`);
-        return 1;
-      }
-      const how = await applyWrites(dataDir, [{ segments: ["0", args[0]], value: args[1] }]);
-      console.log(`Set 0/${args[0]} to "${args[1]}" ${how}.`);
-      return 0;
-    }
-    case "add-admin": {
-      if (args.length !== 1) break;
-      if (!/^[0-9]{10}$/.test(args[0])) {
-        console.error("Give the phone number as ten digits, without +91.");
-        return 1;
-      }
-      const how = await applyWrites(dataDir, [
-        { segments: ["Users", `+91${args[0]}`], value: { "ACCESS TYPE": "ADMIN" } },
-      ]);
-      console.log(`+91${args[0]} is now a state administrator (${how}).`);
-      return 0;
-    }
     case "restore": {
       if (args.length !== 1) break;
       return restore(args[0], dataDir);

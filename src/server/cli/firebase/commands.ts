@@ -1,13 +1,13 @@
 // The admin commands run on a Firebase project instead of a Korventa data folder: the same names,
 // arguments and checks, with the writes made through firebase-admin.
 import { randomInt } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { DELEGATE_PLACES, delegatePlace, refreshAccess } from "../../../../functions/src/accessIndex.ts";
 import { ATTENDANCE_KEY_PATH } from "../../../common/firebaseLayout.ts";
 import { keyError } from "../../../common/keys.ts";
-import { placeWrites, seedWrites, type TreeWrite } from "../../store/seed.ts";
-import { placeTree, readPlaces } from "../places.ts";
+import { seedWrites, type TreeWrite } from "../../store/seed.ts";
+import { treeCommand } from "../treeCommands.ts";
 import type { FirebaseProject } from "./services.ts";
 
 export { ATTENDANCE_KEY_PATH };
@@ -47,6 +47,16 @@ async function apply(project: FirebaseProject, writes: readonly TreeWrite[]): Pr
 export async function runOnFirebase(project: FirebaseProject, argv: string[], out: Output): Promise<number> {
   const [command, ...args] = argv;
   const where = `in the Firebase project ${project.projectId}`;
+  const plan = treeCommand(command, args);
+  if (plan && "refused" in plan) {
+    out.error(plan.refused);
+    return 1;
+  }
+  if (plan) {
+    await apply(project, plan.writes);
+    out.log(plan.done(where));
+    return 0;
+  }
   switch (command) {
     case "seed": {
       const demo = args.includes("--demo-places");
@@ -77,38 +87,6 @@ export async function runOnFirebase(project: FirebaseProject, argv: string[], ou
           : [{ segments: ATTENDANCE_KEY_PATH.split("/"), value: newAttendanceKey() }]),
       ]);
       out.log(`Seeded ${where}; +91${rest[0]} is the state administrator.`);
-      return 0;
-    }
-    case "import-places": {
-      if (args.length !== 1) break;
-      const { rows, problems } = readPlaces(readFileSync(args[0], "utf8"));
-      if (problems.length > 0) {
-        out.error(`Nothing imported; fix these rows first:\n  ${problems.join("\n  ")}`);
-        return 1;
-      }
-      await apply(project, placeWrites(placeTree(rows)));
-      out.log(`Imported ${rows.length} panchayaths ${where}.`);
-      return 0;
-    }
-    case "set-config": {
-      if (args.length !== 2) break;
-      const err = keyError(args[0]);
-      if (err) {
-        out.error(`"${args[0]}" cannot be a key: ${err}`);
-        return 1;
-      }
-      await apply(project, [{ segments: ["0", args[0]], value: args[1] }]);
-      out.log(`Set 0/${args[0]} to "${args[1]}" ${where}.`);
-      return 0;
-    }
-    case "add-admin": {
-      if (args.length !== 1) break;
-      if (!/^[0-9]{10}$/.test(args[0])) {
-        out.error("Give the phone number as ten digits, without +91.");
-        return 1;
-      }
-      await apply(project, [{ segments: ["Users", `+91${args[0]}`], value: { "ACCESS TYPE": "ADMIN" } }]);
-      out.log(`+91${args[0]} is now a state administrator (${where}).`);
       return 0;
     }
     case "reindex": {
