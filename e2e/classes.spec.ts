@@ -9,7 +9,7 @@ import { type Browser, expect, type Locator, type Page, test } from "@playwright
 import { format } from "date-fns";
 import { decrypt } from "../src/app/lib/attendanceCode.ts";
 import { cameraBrowser, decodeQr, qrVideo } from "./fakeCamera.ts";
-import { DEMO_ADMIN, isolatedServer, signInThroughUi } from "./support.ts";
+import { DEMO_ADMIN, goToPanchayath, isolatedServer, signInThroughUi, writePanchayath } from "./support.ts";
 
 type Own = Awaited<ReturnType<typeof isolatedServer>>;
 
@@ -22,46 +22,20 @@ const CLASS_NODE = ["PROCESS", "NODE", PLACE[0], "NODE", PLACE[1], "NODE", PLACE
 
 function writePeople(own: Own): void {
   const { tree, docs } = own.server.services;
-  const [district, assembly, panchayath] = PLACE;
-  docs.set(`OBSERVER/${OBSERVER.id}`, {
-    NAME: OBSERVER.name,
-    "PHONE NUMBER": `+91${OBSERVER.phone}`,
-    DISTRICT: district,
-    ASSEMBLY: assembly,
-    PANCHAYATH: panchayath,
-    TYPE: "PANCHAYATH_OBSERVER",
-  });
-  tree.set(["Users", `+91${OBSERVER.phone}`], {
-    "ACCESS TYPE": "PANCHAYATH_OBSERVER",
-    REF: `OBSERVER/${OBSERVER.id}`,
-  });
+  writePanchayath(own.server.services, PLACE, OBSERVER, [ANU, BINU]);
   docs.set(`RP/${RP.id}`, {
     NAME: RP.name,
     "PHONE NUMBER": `+91${RP.phone}`,
     TYPE: "RP",
-    DISTRICT: district,
+    DISTRICT: PLACE[0],
   });
   tree.set(["Users", `+91${RP.phone}`], {
     "ACCESS TYPE": "RP",
     REF: `RP/${RP.id}`,
-    DISTRICT: district,
+    DISTRICT: PLACE[0],
     NAME: RP.name,
     "PHONE NUMBER": RP.phone,
   });
-  for (const d of [ANU, BINU]) {
-    docs.set(`STUDENTS/${d.id}`, {
-      Name: d.name,
-      Phone: d.phone,
-      District: district,
-      Assembly: assembly,
-      Panchayath: panchayath,
-    });
-    tree.set(["Users", `+91${d.phone}`], { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${d.id}` });
-    tree.set(
-      ["PROCESS", "NODE", district, "NODE", assembly, "NODE", panchayath, "STUDENTS", d.id],
-      `STUDENTS/${d.id}`,
-    );
-  }
 }
 
 /** Every screen stays drawn under the top one; the journey looks at the top one only. */
@@ -184,17 +158,7 @@ test("a class from scheduling to attendance by camera and by hand", async ({ bro
 
     // The state administrator marks the second delegate by hand, and may no longer edit.
     const admin = await signedIn(browser, own, DEMO_ADMIN);
-    await top(admin).getByTestId("entry-GOTO PANCHAYATH").click({ timeout: 15_000 });
-    const picker = top(admin).getByTestId("SelectPanchayathScreen");
-    for (const [testId, name] of [
-      ["district", PLACE[0]],
-      ["assembly", PLACE[1]],
-      ["panchayath", PLACE[2]],
-    ]) {
-      await picker.getByTestId(testId).getByRole("combobox").fill(name.slice(0, 3));
-      await picker.getByRole("option", { name, exact: true }).click();
-    }
-    await picker.getByTestId("go").click();
+    await goToPanchayath(admin, PLACE);
     await expect(top(admin).getByTestId("ObserverTimeLine").getByTestId("logout")).toHaveCount(0);
     const adminPage = await openClassPage(admin);
     await counts(adminPage, "1", "1");

@@ -3,7 +3,7 @@
 // administrator mode, and never leaves the app.
 import { expect, type Page, test } from "@playwright/test";
 import { format } from "date-fns";
-import { DEMO_ADMIN, isolatedServer, signInThroughUi } from "./support.ts";
+import { DEMO_ADMIN, goToPanchayath, isolatedServer, signInThroughUi, writePanchayath } from "./support.ts";
 
 type Own = Awaited<ReturnType<typeof isolatedServer>>;
 const PLACE = ["KOLLAM", "CHAVARA", "Panmana"] as const;
@@ -13,25 +13,12 @@ const RP = { phone: "9200000302", id: "1700000000312", name: "Ravi History" };
 const top = (page: Page) => page.locator("[data-screen-entry]").last();
 
 function writePeople(own: Own): void {
-  const { tree, docs } = own.server.services;
-  const [district, assembly, panchayath] = PLACE;
-  docs.set(`OBSERVER/${OBSERVER.id}`, {
-    NAME: OBSERVER.name,
-    "PHONE NUMBER": `+91${OBSERVER.phone}`,
-    DISTRICT: district,
-    ASSEMBLY: assembly,
-    PANCHAYATH: panchayath,
-    TYPE: "PANCHAYATH_OBSERVER",
-  });
-  tree.set(["Users", `+91${OBSERVER.phone}`], {
-    "ACCESS TYPE": "PANCHAYATH_OBSERVER",
-    REF: `OBSERVER/${OBSERVER.id}`,
-  });
-  docs.set(`RP/${RP.id}`, {
+  writePanchayath(own.server.services, PLACE, OBSERVER);
+  own.server.services.docs.set(`RP/${RP.id}`, {
     NAME: RP.name,
     "PHONE NUMBER": `+91${RP.phone}`,
     TYPE: "RP",
-    DISTRICT: district,
+    DISTRICT: PLACE[0],
   });
 }
 
@@ -84,17 +71,7 @@ test("back after saving a class and opening it returns to the timeline, for an o
     const admin = await (await browser.newContext()).newPage();
     await admin.goto(own.server.url);
     await signInThroughUi(admin, DEMO_ADMIN, own.server.url);
-    await top(admin).getByTestId("entry-GOTO PANCHAYATH").click({ timeout: 15_000 });
-    const picker = top(admin).getByTestId("SelectPanchayathScreen");
-    for (const [testId, name] of [
-      ["district", PLACE[0]],
-      ["assembly", PLACE[1]],
-      ["panchayath", PLACE[2]],
-    ]) {
-      await picker.getByTestId(testId).getByRole("combobox").fill(name.slice(0, 3));
-      await picker.getByRole("option", { name, exact: true }).click();
-    }
-    await picker.getByTestId("go").click();
+    await goToPanchayath(admin, PLACE);
     await expect(top(admin).getByTestId("ObserverTimeLine")).toBeVisible();
     await schedule(admin, "2");
     await backFromClassPage(admin, own.server.url, "2");

@@ -11,7 +11,7 @@ import { type Browser, expect, type Locator, type Page, test } from "@playwright
 import { readConfig } from "../src/server/config.ts";
 import { type RunningServer, startServer } from "../src/server/main.ts";
 import { cameraBrowser, qrVideo } from "./fakeCamera.ts";
-import { DEMO_ADMIN, signInThroughUi } from "./support.ts";
+import { DEMO_ADMIN, goToPanchayath, signInThroughUi, writePanchayath } from "./support.ts";
 
 const PLACE = ["KOLLAM", "CHAVARA", "Panmana"] as const;
 const OBSERVER = { phone: "9200000401", id: "1700000000411", name: "Omana Observer" };
@@ -51,34 +51,8 @@ async function restartableServer() {
 type Own = Awaited<ReturnType<typeof restartableServer>>;
 
 function writeClassDay(own: Own): void {
-  const { tree, docs } = own.services;
-  const [district, assembly, panchayath] = PLACE;
-  docs.set(`OBSERVER/${OBSERVER.id}`, {
-    NAME: OBSERVER.name,
-    "PHONE NUMBER": `+91${OBSERVER.phone}`,
-    DISTRICT: district,
-    ASSEMBLY: assembly,
-    PANCHAYATH: panchayath,
-    TYPE: "PANCHAYATH_OBSERVER",
-  });
-  tree.set(["Users", `+91${OBSERVER.phone}`], {
-    "ACCESS TYPE": "PANCHAYATH_OBSERVER",
-    REF: `OBSERVER/${OBSERVER.id}`,
-  });
-  for (const d of [ANU, BINU]) {
-    docs.set(`STUDENTS/${d.id}`, {
-      Name: d.name,
-      Phone: d.phone,
-      District: district,
-      Assembly: assembly,
-      Panchayath: panchayath,
-    });
-    tree.set(["Users", `+91${d.phone}`], { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${d.id}` });
-    tree.set(
-      ["PROCESS", "NODE", district, "NODE", assembly, "NODE", panchayath, "STUDENTS", d.id],
-      `STUDENTS/${d.id}`,
-    );
-  }
+  const { tree } = own.services;
+  writePanchayath(own.services, PLACE, OBSERVER, [ANU, BINU]);
   const at = String(Date.now());
   tree.set([...CLASS_NODE, "DETAILS"], {
     DATE: at,
@@ -121,17 +95,7 @@ async function startOffline(page: Page, home: string): Promise<number> {
 
 /** The state administrator's way into the panchayath, as far as its class page. */
 async function adminClassPage(page: Page): Promise<Locator> {
-  await top(page).getByTestId("entry-GOTO PANCHAYATH").click({ timeout: 15_000 });
-  const picker = top(page).getByTestId("SelectPanchayathScreen");
-  for (const [testId, name] of [
-    ["district", PLACE[0]],
-    ["assembly", PLACE[1]],
-    ["panchayath", PLACE[2]],
-  ]) {
-    await picker.getByTestId(testId).getByRole("combobox").fill(name.slice(0, 3));
-    await picker.getByRole("option", { name, exact: true }).click();
-  }
-  await picker.getByTestId("go").click();
+  await goToPanchayath(page, PLACE);
   await top(page).getByTestId("ObserverTimeLine").getByTestId("open-class-1").click();
   const classPage = top(page).getByTestId("class-page");
   await expect(classPage).toBeVisible();

@@ -65,3 +65,63 @@ export async function isolatedServer(): Promise<{
     },
   };
 }
+
+export type PanchayathPlace = readonly [district: string, assembly: string, panchayath: string];
+export interface Person {
+  phone: string;
+  id: string;
+  name: string;
+}
+
+/** A panchayath observer and the panchayath's delegates (indexed), written straight into the stores. */
+export function writePanchayath(
+  services: RunningServer["services"],
+  place: PanchayathPlace,
+  observer: Person,
+  delegates: readonly Person[] = [],
+): void {
+  const { tree, docs } = services;
+  const [district, assembly, panchayath] = place;
+  docs.set(`OBSERVER/${observer.id}`, {
+    NAME: observer.name,
+    "PHONE NUMBER": `+91${observer.phone}`,
+    DISTRICT: district,
+    ASSEMBLY: assembly,
+    PANCHAYATH: panchayath,
+    TYPE: "PANCHAYATH_OBSERVER",
+  });
+  tree.set(["Users", `+91${observer.phone}`], {
+    "ACCESS TYPE": "PANCHAYATH_OBSERVER",
+    REF: `OBSERVER/${observer.id}`,
+  });
+  for (const d of delegates) {
+    docs.set(`STUDENTS/${d.id}`, {
+      Name: d.name,
+      Phone: d.phone,
+      District: district,
+      Assembly: assembly,
+      Panchayath: panchayath,
+    });
+    tree.set(["Users", `+91${d.phone}`], { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${d.id}` });
+    tree.set(
+      ["PROCESS", "NODE", district, "NODE", assembly, "NODE", panchayath, "STUDENTS", d.id],
+      `STUDENTS/${d.id}`,
+    );
+  }
+}
+
+/** The state administrator's way into a panchayath: "GOTO PANCHAYATH", the three choosers, "go". */
+export async function goToPanchayath(page: Page, place: PanchayathPlace): Promise<void> {
+  const top = page.locator("[data-screen-entry]").last();
+  await top.getByTestId("entry-GOTO PANCHAYATH").click({ timeout: 15_000 });
+  const picker = page.locator("[data-screen-entry]").last().getByTestId("SelectPanchayathScreen");
+  for (const [testId, name] of [
+    ["district", place[0]],
+    ["assembly", place[1]],
+    ["panchayath", place[2]],
+  ]) {
+    await picker.getByTestId(testId).getByRole("combobox").fill(name.slice(0, 3));
+    await picker.getByRole("option", { name, exact: true }).click();
+  }
+  await picker.getByTestId("go").click();
+}
