@@ -67,9 +67,12 @@ export function getScheduleDetails(
 }
 
 /** Follows the panchayath's delegate index; announces nothing, the class page reads it when needed. */
+/** The subscription slot of the panchayath's delegate count. */
+export const STUDENT_COUNT_SLOT = "totalStudentCount";
+
 export function getTotalCount(m: MainState, district: string, assembly: string, panchayath: string): void {
   m.totalStudentCount = 0;
-  follow(m, "totalStudentCount", "the delegate count", () =>
+  follow(m, STUDENT_COUNT_SLOT, "the delegate count", () =>
     panchayathRef(m.backend.tree, district, assembly, panchayath, "STUDENTS").onValue((snapshot) => {
       const value = snapshot.val();
       if (value !== null && typeof value === "object") m.totalStudentCount = snapshot.size;

@@ -11,6 +11,9 @@ import {
 import type { MainState } from "../MainState.ts";
 import { field } from "../paths.ts";
 
+/** The subscription slot of the panchayath's delegate list. */
+export const STUDENT_LIST_SLOT = "studentList";
+
 export function getAllStudentDetails(
   m: MainState,
   assembly: string,
@@ -24,7 +27,7 @@ export function getAllStudentDetails(
     .where("Panchayath", "==", panchayath)
     .where("Assembly", "==", assembly)
     .where("District", "==", district);
-  m.subscriptions.replace("studentList", () =>
+  m.subscriptions.replace(STUDENT_LIST_SLOT, () =>
     query.onSnapshot(
       (result) => {
         m.studentList = [];

@@ -143,6 +143,21 @@ describe("an imported delegate is stored exactly as the form stores one", () => 
   });
 });
 
+it("leaves the panchayath's delegate list and count following again, with the new delegates", async () => {
+  f.main.getAllStudentDetails("CHAVARA", "KOLLAM", "Panmana");
+  f.main.getTotalCount("KOLLAM", "CHAVARA", "Panmana");
+  const job = await imported(
+    csvFile([{ phone: "9847010101" }, { phone: "9847010102" }, { phone: "9847010103" }]),
+    PANMANA,
+  );
+  await job.confirm();
+  await expect.poll(() => [f.main.studentCount, f.main.totalStudentCount]).toEqual([3, 3]);
+  // Still following: a delegate added afterwards shows too.
+  fillForm("9847010104");
+  await f.main.addStudent(f.caller, "Panmana", "CHAVARA", "KOLLAM", ADMIN_PHONE);
+  await expect.poll(() => [f.main.studentCount, f.main.totalStudentCount]).toEqual([4, 4]);
+});
+
 describe("a number that already has a record", () => {
   it("is shown in the preview, and nothing is written for it", async () => {
     await f.backend.docs

@@ -3,6 +3,8 @@
 import { readSheet, SheetError } from "../../../lib/sheets/readSheet.ts";
 import { ChangeNotifier } from "../../ChangeNotifier.ts";
 import type { MainProvider } from "../../MainProvider.ts";
+import { STUDENT_COUNT_SLOT } from "../classes/timelines.ts";
+import { STUDENT_LIST_SLOT } from "../directory/people.ts";
 import { registryTexts } from "../registry/messages.ts";
 import type { Place } from "../registry/registrations.ts";
 import { type DelegateRow, delegateRows, sheetLayout } from "./delegateSheet.ts";
@@ -128,16 +130,41 @@ export class DelegateImport extends ChangeNotifier {
     if (this.locked) return false;
     const ready = this.ready;
     this.#set({ phase: "registering", done: 0, toRegister: ready.length });
-    const registered = await registerRows(this.#host(), ready, this.#course, {
-      refusal: () => (this.locked ? registryTexts.registrationStopped : null),
-      onProgress: (done) => this.#set({ done }),
-    });
+    const resume = this.#pausePanchayathFollowing();
+    let registered: RowOutcome[];
+    try {
+      registered = await registerRows(this.#host(), ready, this.#course, {
+        refusal: () => (this.locked ? registryTexts.registrationStopped : null),
+        onProgress: (done) => this.#set({ done }),
+      });
+    } finally {
+      resume();
+    }
     const notReady = this.rows
       .filter((r) => r.problems.length > 0)
       .map((row) => ({ row, registered: false, reason: row.problems.join("; ") }));
     const outcomes = [...registered, ...notReady].sort((a, b) => a.row.number - b.row.number);
     this.#set({ phase: "done", outcomes });
     return true;
+  }
+
+  /**
+   * The panchayath's live delegate list and count would each be sent whole again for every row
+   * (497 rows took 49 s so in Chromium, 5.9 s with them paused); they pause while the rows go in
+   * and are loaded again afterwards, as after any registration.
+   */
+  #pausePanchayathFollowing(): () => void {
+    const place = this.options.place;
+    if (place === null) return () => undefined;
+    const { subscriptions } = this.m;
+    const list = subscriptions.has(STUDENT_LIST_SLOT);
+    const count = subscriptions.has(STUDENT_COUNT_SLOT);
+    subscriptions.end(STUDENT_LIST_SLOT);
+    subscriptions.end(STUDENT_COUNT_SLOT);
+    return () => {
+      if (list) this.m.getAllStudentDetails(place.assembly, place.district, place.panchayath);
+      if (count) this.m.getTotalCount(place.district, place.assembly, place.panchayath);
+    };
   }
 
   get refused(): RowOutcome[] {
