@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../backend/contract.ts";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory/index.ts";
+import { endSessions } from "../server/rpc/sessions.ts";
 import { MyApp } from "./MyApp.tsx";
 import { ADMIN_PHONE, deliveredAt, RecordingLinks, ScriptedPicker } from "./testing/memory.ts";
 
@@ -159,8 +160,22 @@ describe("start-up", () => {
     expect(screen.queryByTestId("login-screen")).toBeNull();
   });
 
+  it("returns to the sign-in screen when the session is ended elsewhere", async () => {
+    await backend.server.signIn(backend, ADMIN_PHONE);
+    start();
+    await screen.findByTestId("home-AdminHome", {}, { timeout: 5000 });
+    // As the admin CLI's sign-out of a lost phone does.
+    const services = backend.server.services;
+    endSessions(services, services.auth.signOutNumber(ADMIN_PHONE));
+    await screen.findByTestId("login-screen");
+    expect(backend.auth.currentUser()).toBeNull();
+    expect(screen.queryByTestId("home-AdminHome")).toBeNull();
+  });
+
   it("logs the push token shortened and never whole", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    // A token is issued to a signed-in session only.
+    await backend.server.signIn(backend, ADMIN_PHONE);
     start();
     const token = await backend.messaging.getToken();
     await waitFor(() => expect(log).toHaveBeenCalledWith("mytoken", `${token!.slice(0, 8)}…`));

@@ -5,6 +5,7 @@ import { Messenger } from "./components/messages/messenger.ts";
 import { describeChange } from "./components/sync/describeChange.ts";
 import { Navigator } from "./navigation/Navigator.ts";
 import { lazyHomes } from "./screens/shell/homes/lazyHomes.tsx";
+import { LoginScreen } from "./screens/shell/login/LoginScreen.tsx";
 import { SplashScreen } from "./screens/shell/SplashScreen.tsx";
 import { buildSettings } from "./settings.ts";
 import { AppLock } from "./state/AppLock.ts";
@@ -72,5 +73,22 @@ export function createAppRoot(options: RootOptions): AppRoot {
     .register(TimerProvider, () => new TimerProvider())
     .register(Messenger, () => messenger);
   const navigator = new Navigator(<SplashScreen delayMs={options.splashDelayMs} />);
+  returnToSignInWhenEnded(backend, navigator);
   return { backend, platform, registry, messenger, writes, appLock, navigator };
+}
+
+/**
+ * A session ended by the server (signed out on another device, by the administrator, or expired)
+ * brings back the sign-in screen. A "Logout" has replaced the screen already by the time this looks.
+ */
+function returnToSignInWhenEnded(backend: Backend, navigator: Navigator): void {
+  let signedIn = backend.auth.currentUser() !== null;
+  backend.auth.onAuthStateChanged((user) => {
+    const ended = signedIn && user === null;
+    signedIn = user !== null;
+    if (!ended) return;
+    queueMicrotask(() => {
+      if (navigator.top.element.type !== LoginScreen) navigator.replaceTop(<LoginScreen />);
+    });
+  });
 }

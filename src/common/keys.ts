@@ -14,6 +14,9 @@ const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is matched
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
+/** Half of a surrogate pair without its other half: it has no UTF-8 form, so two such keys would store alike. */
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 // A code unit takes at most three UTF-8 bytes, so short texts need no encoding to be checked.
 const utf8 = new TextEncoder();
 
@@ -46,6 +49,8 @@ export function keyError(key: unknown): string | null {
   if (key.length === 0) return "a key must not be empty";
   if (FORBIDDEN.test(key))
     return `the key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
+  if (LONE_SURROGATE.test(key))
+    return "a key must not hold half of a character (an unpaired UTF-16 surrogate)";
   if (key.length * 3 > MAX_KEY_BYTES && utf8.encode(key).length > MAX_KEY_BYTES)
     return `a key may hold at most ${MAX_KEY_BYTES} bytes`;
   return null;

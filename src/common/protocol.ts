@@ -54,6 +54,10 @@ export interface Ops {
 
   unsubscribe: { args: { sub: string }; result: null };
 
+  /** The admin CLI's: end every session of a number (a lost phone), and clear its sign-in limits. */
+  "admin.signOutNumber": { args: { phoneNumber: string }; result: { sessions: number } };
+  "admin.unlockNumber": { args: { phoneNumber: string }; result: { cleared: number } };
+
   /**
    * A registration as one unit: when no duplicate is found, every write lands in one transaction;
    * otherwise none does and the call is refused ("already-exists").

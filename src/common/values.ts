@@ -1,5 +1,5 @@
 // Value forms of the two databases and their JSON encoding on the wire and on disk.
-import { checkSegments, keyError, MAX_DEPTH } from "./keys.ts";
+import { checkSegments, keyError, LONE_SURROGATE, MAX_DEPTH } from "./keys.ts";
 import { Timestamp } from "./timestamp.ts";
 
 /** A node of the realtime tree: a text, a number, a boolean or a map of child nodes. */
@@ -87,6 +87,8 @@ export function idError(id: unknown, what = "document id"): string | null {
   if (id.includes("/")) return `a ${what} must not contain "/"`;
   if (id === "." || id === "..") return `a ${what} must not be "." or ".."`;
   if (/^__.*__$/.test(id)) return `a ${what} must not look like __name__`;
+  if (LONE_SURROGATE.test(id))
+    return `a ${what} must not hold half of a character (an unpaired UTF-16 surrogate)`;
   if (id.length * 3 > MAX_ID_BYTES && utf8.encode(id).length > MAX_ID_BYTES)
     return `a ${what} may hold at most ${MAX_ID_BYTES} bytes`;
   return null;

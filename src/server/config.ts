@@ -31,6 +31,13 @@ export interface ServerConfig {
   codesPerCallerHourly: number;
   /** Bytes of photos one number may have uploaded in all. */
   uploadQuotaBytes: number;
+  /** Sign-in sessions end when unused this long, and in any case this long after sign-in. */
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+  /** Page origins besides the app's own that may open the live socket and upload photos. */
+  allowedOrigins: string[];
+  /** Most subscriptions one connection may hold open. */
+  maxSubscriptions: number;
 }
 
 export const DEMO_ADMIN_PHONE = "9876543210";
@@ -65,8 +72,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codesPerCallerHourly: positive(env, "KORVENTA_CODES_PER_CALLER", 30),
     // A panchayath's observer registers a few hundred people with a photo of a few hundred KB each.
     uploadQuotaBytes: positive(env, "KORVENTA_UPLOAD_QUOTA_MB", 500) * 1024 * 1024,
+    sessionIdleMs: positive(env, "KORVENTA_SESSION_IDLE_DAYS", 45) * DAY,
+    sessionMaxAgeMs: positive(env, "KORVENTA_SESSION_MAX_DAYS", 365) * DAY,
+    allowedOrigins: (env.KORVENTA_ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
+    maxSubscriptions: positive(env, "KORVENTA_MAX_SUBSCRIPTIONS", 500),
   };
 }
+
+const DAY = 24 * 60 * 60 * 1000;
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { BackendError } from "../common/errors.ts";
 import { LIVE_PATH, MAX_FRAME_BYTES } from "../common/protocol.ts";
 import { tablePolicy } from "./access/tablePolicy.ts";
 import type { ServerConfig } from "./config.ts";
@@ -13,9 +14,10 @@ import { preflight } from "./preflight.ts";
 import { adminRoute } from "./routes/admin.ts";
 import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
 import { fileRoutes } from "./routes/files.ts";
+import { securityHeaders } from "./routes/headers.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { liveRoute } from "./routes/live.ts";
-import { messagingRoutes } from "./routes/messaging.ts";
+import { messagingRoutes, SESSION_HEADER } from "./routes/messaging.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "./rpc/services.ts";
 import { type DB, openDatabase } from "./store/db.ts";
 import { HttpSmsGateway } from "./store/httpSms.ts";
@@ -112,7 +114,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         })),
     pushContact: config.pushContact,
     log: app.log.child({ part: "push" }),
+    maxSubscriptions: config.maxSubscriptions,
     auth: {
+      sessionIdleMs: config.sessionIdleMs,
+      sessionMaxAgeMs: config.sessionMaxAgeMs,
       perNumberLimit: { count: config.codesPerNumberHourly, windowMs: HOUR },
       perCallerLimit: { count: config.codesPerCallerHourly, windowMs: HOUR },
       ...options.auth,
@@ -127,8 +132,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     services.settingsStore.set("seeded", String(Date.now()));
   }
 
+  securityHeaders(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  liveRoute(app, services, LIVE_PATH, metrics);
+  liveRoute(app, services, LIVE_PATH, metrics, config.allowedOrigins);
   healthRoutes(app, {
     db,
     dbFile,
@@ -144,9 +150,20 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     allowUpload: (phoneNumber, name) =>
       services.access.fileWrite({ phoneNumber }, name, services.files.exists(name)),
     quotaBytes: config.uploadQuotaBytes,
+    allowedOrigins: config.allowedOrigins,
   });
   messagingRoutes(app, {
     messaging: services.messaging,
+    authorize: (session, tokens) => {
+      const found = session ? services.auth.resume(session) : null;
+      if (!found) {
+        return new BackendError(
+          "unauthenticated",
+          `Sign in first: the ${SESSION_HEADER} header must carry the sender's session.`,
+        );
+      }
+      return services.access.messagingSend({ phoneNumber: found.phoneNumber }, tokens);
+    },
     settings: () => ({
       serverKey: services.secretSettings.messagingServerKey,
       senderId: services.secretSettings.messagingSenderId,

@@ -6,6 +6,7 @@ import { eventually, signIn } from "../backend/contract.suite.ts";
 import { memoryStorage } from "../backend/core/transport.ts";
 import { startTestServer, type TestServer } from "../backend/local/testServer.ts";
 import { signedInPolicy } from "./access/policy.ts";
+import { sessionFor } from "./rpc/rawClient.testing.ts";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -58,6 +59,17 @@ describe("bad input", () => {
       [
         "a control character",
         JSON.stringify({ id: 6, op: "tree.get", args: { path: "0/a\u0001" } }),
+        "invalid-argument",
+      ],
+      // Half of a character: "a\ud800" and "a\udbff" would otherwise be stored as the same key.
+      ...["\ud800", "\udbff", "\udc00"].map((half, i): [string, string, string] => [
+        `a key with a lone surrogate (${i + 1})`,
+        JSON.stringify({ id: 60 + i, op: "tree.get", args: { path: `0/a${half}` } }),
+        "invalid-argument",
+      ]),
+      [
+        "a document id with a lone surrogate",
+        JSON.stringify({ id: 63, op: "doc.get", args: { path: "STUDENTS/a\udbff" } }),
         "invalid-argument",
       ],
       [
@@ -221,6 +233,7 @@ describe("messages for a device that is away", () => {
   it("wait on the server and arrive when the device connects again", async () => {
     const storage = memoryStorage();
     const first = t.device(storage);
+    await signIn(t, first, "+919000000055");
     const token = await first.messaging.getToken();
     await t.disconnect(first);
     const res = await fetch(`${t.server.url}/fcm/send`, {
@@ -228,6 +241,7 @@ describe("messages for a device that is away", () => {
       headers: {
         "content-type": "application/json",
         authorization: `key=${t.server.services.secretSettings.messagingServerKey}`,
+        "x-korventa-session": await sessionFor(t.server, "+919000000056"),
       },
       body: JSON.stringify({
         to: token,

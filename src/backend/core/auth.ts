@@ -31,6 +31,10 @@ export class AuthServiceImpl implements AuthService {
     }
     // A stored user is trusted at once if the server is slow to confirm: the app must start on a
     // weak network, and an ended session still signs out here when the answer comes.
+    // Ended by the server (signed out elsewhere, by the administrator, or expired): signed out here too.
+    transport.onSessionEnded(() => {
+      if (this.token !== null) this.setUser(null, null);
+    });
     const resumed = this.resume();
     this.readyPromise = knownOffline()
       ? Promise.resolve()

@@ -22,13 +22,20 @@ export function createClientBackend(
   options: ClientOptions,
 ): Backend {
   const auth = new AuthServiceImpl(transport, options.storage, options.knownOffline);
+  const messaging = new MessagingServiceImpl(
+    transport,
+    options.storage,
+    () => auth.currentUser() !== null,
+    options.inForeground,
+  );
+  auth.onAuthStateChanged(() => messaging.forget());
   return {
     kind,
     auth,
     tree: new TreeServiceImpl(transport),
     docs: new DocumentServiceImpl(transport),
     files: new FileServiceImpl(transport, () => auth.sessionToken),
-    messaging: new MessagingServiceImpl(transport, options.storage, options.inForeground),
+    messaging,
     registry: new RegistryServiceImpl(transport, () => auth.sessionToken),
     sync: transport.sync ?? alwaysOnline,
     enableOfflinePersistence: () => transport.enableOffline(),
@@ -37,6 +44,8 @@ export function createClientBackend(
       return {
         ...s,
         messagingBaseUrl: s.messagingBaseUrl || transport.resolveUrl("/fcm").replace(/\/fcm$/, ""),
+        // The server sends only for a signed-in session that may notify those delegates.
+        messagingSession: auth.sessionToken ?? "",
       };
     },
   };

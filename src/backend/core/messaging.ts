@@ -1,7 +1,7 @@
 // Push messages on the client. The device token is kept in storage so the device keeps one token
 // across starts; messages arrive over the transport's live connection.
 import type { WireMessage, WirePushSubscription } from "../../common/protocol.ts";
-import type { MessagingService, RemoteMessage, Unsubscribe } from "../contract.ts";
+import type { BackendError, MessagingService, RemoteMessage, Unsubscribe } from "../contract.ts";
 import type { KeyValueStorage, Transport } from "./transport.ts";
 
 const TOKEN_KEY = "korventa.deviceToken";
@@ -15,6 +15,8 @@ export class MessagingServiceImpl implements MessagingService {
   constructor(
     private readonly transport: Transport,
     private readonly storage: KeyValueStorage,
+    /** Whether someone is signed in: a token is issued to a signed-in session only. */
+    private readonly signedIn: () => boolean,
     /** Whether the application is in the foreground now (a hidden page is not). */
     private readonly inForeground: () => boolean = () => true,
   ) {
@@ -22,19 +24,34 @@ export class MessagingServiceImpl implements MessagingService {
   }
 
   getToken(): Promise<string | null> {
+    if (!this.signedIn()) return Promise.resolve(null);
     if (!this.tokenPromise) {
-      this.tokenPromise = this.transport.registerDevice(this.storage.getItem(TOKEN_KEY)).then(
-        ({ token }) => {
-          this.storage.setItem(TOKEN_KEY, token);
-          return token;
-        },
-        (e) => {
-          this.tokenPromise = null;
+      const stored = this.storage.getItem(TOKEN_KEY);
+      this.tokenPromise = this.transport
+        .registerDevice(stored)
+        // A token kept from an earlier sign-in is refused: this session gets one of its own.
+        .catch((e: BackendError) => {
+          if (stored !== null && e.code === "permission-denied") return this.transport.registerDevice(null);
           throw e;
-        },
-      );
+        })
+        .then(
+          ({ token }) => {
+            this.storage.setItem(TOKEN_KEY, token);
+            return token;
+          },
+          (e) => {
+            this.tokenPromise = null;
+            throw e;
+          },
+        );
     }
     return this.tokenPromise;
+  }
+
+  /** Called when the signed-in user changes: the next token is asked for afresh. */
+  forget(): void {
+    this.tokenPromise = null;
+    if (!this.signedIn()) this.storage.removeItem(TOKEN_KEY);
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {

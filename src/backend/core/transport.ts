@@ -34,6 +34,8 @@ export interface Transport {
    */
   subscribePush(subscription: WirePushSubscription): Promise<void>;
   onMessage(listener: (message: WireMessage) => void): Unsubscribe;
+  /** The server ended this connection's session (signed out elsewhere, by the admin CLI, or expired). */
+  onSessionEnded(listener: () => void): Unsubscribe;
   upload(name: string, file: Blob, sessionToken: string | null): Promise<{ downloadPath: string }>;
   /** Keeps a file on the device for a queued registration; a transport without a queue has none. */
   keepFile?(name: string, file: Blob): Promise<void>;

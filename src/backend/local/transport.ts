@@ -113,6 +113,7 @@ export class LocalTransport implements Transport {
   private readonly pending = new Map<number, Pending>();
   private readonly subs = new Map<string, Sub>();
   private readonly messageListeners = new Set<(m: WireMessage) => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
   private sessionToken: string | null = null;
   private deviceToken: string | null = null;
   private pushSubscription: WirePushSubscription | null = null;
@@ -216,6 +217,8 @@ export class LocalTransport implements Transport {
       this.cache.clear();
       this.options.storage.removeItem(SETTINGS_KEY);
     }
+    // A device token is the session's: another session asks for its own.
+    if (token !== this.sessionToken) this.deviceToken = null;
     this.sessionToken = token;
     const resumed = this.call("session.resume", { token });
     // The settings of a signed-in user (the attendance key) are kept for a start without a network.
@@ -252,6 +255,11 @@ export class LocalTransport implements Transport {
   onMessage(listener: (message: WireMessage) => void): Unsubscribe {
     this.messageListeners.add(listener);
     return () => this.messageListeners.delete(listener);
+  }
+
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
   }
 
   async upload(name: string, file: Blob, sessionToken: string | null): Promise<{ downloadPath: string }> {
@@ -471,6 +479,13 @@ export class LocalTransport implements Transport {
         return;
       }
       case "sessionEnded":
+        if (this.sessionToken !== null) {
+          this.cache.clear();
+          this.options.storage.removeItem(SETTINGS_KEY);
+        }
+        this.sessionToken = null;
+        this.deviceToken = null;
+        for (const l of [...this.sessionEndedListeners]) l();
         return;
       default: {
         const s = this.subs.get(ev.sub);

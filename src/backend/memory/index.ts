@@ -123,6 +123,7 @@ class MemoryTransport implements Transport {
     { onEvent: (e: SubscriptionEvent) => void; onError: (e: BackendError) => void }
   >();
   private readonly messageListeners = new Set<(m: WireMessage) => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
   private nextId = 1;
   private nextSub = 1;
   private pushSubscription: WirePushSubscription | null = null;
@@ -186,6 +187,11 @@ class MemoryTransport implements Transport {
     return () => this.messageListeners.delete(listener);
   }
 
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
   async upload(name: string, file: Blob, sessionToken: string | null): Promise<{ downloadPath: string }> {
     const who = {
       phoneNumber: sessionToken ? (this.services.auth.resume(sessionToken)?.phoneNumber ?? null) : null,
@@ -219,7 +225,9 @@ class MemoryTransport implements Transport {
         const s = this.subs.get(copy.sub);
         if (s && this.subs.delete(copy.sub))
           s.onError(new BackendError(copy.error.code as BackendError["code"], copy.error.message));
-      } else if (copy.event !== "sessionEnded") {
+      } else if (copy.event === "sessionEnded") {
+        for (const l of [...this.sessionEndedListeners]) l();
+      } else {
         this.subs.get(copy.sub)?.onEvent(copy);
       }
     }, 0);

@@ -966,6 +966,46 @@ const CASES: Case[] = [
     ] as const
   ).map(([what, name, args]): Case => ({ what, row: null, allowed: "", run: op(name, () => args) })),
 
+  // ---- operations made of several paths: each path is judged as if read or written alone ----
+  ...(
+    [
+      ["register a delegate of Panmana as one unit", P1, PLACES.P1, "A PO"],
+      ["register a delegate of another district as one unit", P3, PLACES.P3, "A"],
+    ] as const
+  ).map(
+    ([what, place, fields, allowed], i): Case => ({
+      what,
+      row: "docs create STUDENTS/$id",
+      allowed,
+      run: op("registry.register", (k) => {
+        const id = `unit-${i}-${k}`;
+        const phone = `+9191200000${i}${KEYS.indexOf(k)}`;
+        return {
+          absent: [`Users/${phone}`],
+          duplicates: [{ collection: "STUDENTS", filters: [eq("Phone", phone.slice(3))] }],
+          tree: [
+            { path: `Users/${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` } },
+            { path: `${place}/STUDENTS/${id}`, value: `STUDENTS/${id}` },
+          ],
+          doc: { path: `STUDENTS/${id}`, data: doc({ Name: "N", Phone: phone.slice(3), ...fields }) },
+        };
+      }),
+    }),
+  ),
+  ...(
+    [
+      ["count the own panchayath's attendance per class", P1, "A DO AO PO"],
+      ["count another district's attendance per class", P3, "A"],
+    ] as const
+  ).map(
+    ([what, place, allowed]): Case => ({
+      what,
+      row: `tree read ${RULE_PLACE()}`,
+      allowed,
+      run: op("tree.childCounts", () => ({ path: `${place}/CLASS`, below: "ATTENDANCE" })),
+    }),
+  ),
+
   // ---- files, settings, messaging ----
   {
     what: "upload a photo under a new name",

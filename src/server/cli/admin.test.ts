@@ -239,7 +239,7 @@ describe("backup, restore and start", () => {
       expect(s.vapidPublicKey).toBe(before.vapid);
       const token = new URL(downloadPath, "http://x").searchParams.get("token") ?? "";
       expect(s.files.read("1700000000004", token)?.bytes.equals(PHOTO)).toBe(true);
-      expect(s.auth.resume(session)).toEqual({ phoneNumber: "+919400000001" });
+      expect(s.auth.resume(session)).toMatchObject({ phoneNumber: "+919400000001" });
       const health = await fetch(`${restored.server.url}/healthz`);
       expect(health.status).toBe(200);
     } finally {

@@ -6,7 +6,8 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Response } from "../../common/protocol.ts";
 import { readConfig } from "../config.ts";
-import { openDatabase } from "../store/db.ts";
+import { authMigrations, clearLimitsOfNumber, endSessionsOfNumber } from "../store/auth.ts";
+import { migrate, openDatabase } from "../store/db.ts";
 import { TreeStore } from "../store/tree.ts";
 import { firebaseTarget, runOnFirebaseTarget } from "./firebase/main.ts";
 import { IMPORT_USAGE, importDelegatesCommand } from "./importDelegates.ts";
@@ -22,6 +23,8 @@ const USAGE = `Usage: npm run admin -- <command>
   backup <folder>              copy the database and the photos into <folder> (safe while the server runs)
   restore <backup folder>      restore a backup into the data folder, which must be empty or new
   test-sms <ten digits>        send one test message through the SMS gateway and print the provider's answer
+  sign-out <ten digits>        end every session of a number at once (a lost phone)
+  unlock <ten digits>          clear a number's sign-in code limits
 ${IMPORT_USAGE}
 The data folder is $KORVENTA_DATA (default ./data).`;
 
@@ -54,6 +57,38 @@ async function applyWrites(dataDir: string, writes: Write[]): Promise<string> {
   return "into the data folder";
 }
 
+/**
+ * Runs a sign-in maintenance step through the running server (which also ends the connections at
+ * once), or on the data folder when no server runs.
+ */
+async function sessionCommand<R>(
+  dataDir: string,
+  op: "admin.signOutNumber" | "admin.unlockNumber",
+  phoneNumber: string,
+  offline: (db: ReturnType<typeof openDatabase>) => R,
+): Promise<{ result: R; how: string }> {
+  const server = runningServer(dataDir);
+  if (server) {
+    const res = await fetch(`${server.url}/admin/call`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${server.token}` },
+      body: JSON.stringify({ op, args: { phoneNumber } }),
+    });
+    const body = (await res.json()) as Response | { error: { message: string } };
+    if (!res.ok || !("ok" in body) || !body.ok) {
+      throw new Error(`The server refused: ${"error" in body ? body.error.message : res.status}`);
+    }
+    return { result: body.result as R, how: `through the server at ${server.url}` };
+  }
+  const db = openDatabase(join(dataDir, "korventa.db"));
+  try {
+    migrate(db, authMigrations);
+    return { result: offline(db), how: "in the data folder" };
+  } finally {
+    db.close();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const firebase = firebaseTarget(argv);
   if (firebase) return runOnFirebaseTarget(firebase, USAGE);
@@ -70,6 +105,27 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   switch (command) {
+    case "sign-out":
+    case "unlock": {
+      if (args.length !== 1) break;
+      if (!/^[0-9]{10}$/.test(args[0])) {
+        console.error("Give the phone number as ten digits, without +91.");
+        return 1;
+      }
+      const phoneNumber = `+91${args[0]}`;
+      if (command === "sign-out") {
+        const { result, how } = await sessionCommand(dataDir, "admin.signOutNumber", phoneNumber, (db) => ({
+          sessions: endSessionsOfNumber(db, phoneNumber).length,
+        }));
+        console.log(`Signed ${phoneNumber} out of ${result.sessions} sessions (${how}).`);
+      } else {
+        await sessionCommand(dataDir, "admin.unlockNumber", phoneNumber, (db) => ({
+          cleared: clearLimitsOfNumber(db, phoneNumber),
+        }));
+        console.log(`${phoneNumber} is unlocked: it may ask for sign-in codes again.`);
+      }
+      return 0;
+    }
     case "restore": {
       if (args.length !== 1) break;
       return restore(args[0], dataDir);

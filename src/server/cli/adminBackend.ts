@@ -40,6 +40,7 @@ function transportOver(call: Call): Transport {
     registerDevice: unsupported("register devices"),
     subscribePush: unsupported("take push subscriptions"),
     onMessage: () => () => undefined,
+    onSessionEnded: () => () => undefined,
     upload: unsupported("upload files"),
     resolveUrl: (path) => path,
     enableOffline: () => undefined,

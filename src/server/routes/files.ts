@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { BackendError, type BackendErrorCode } from "../../common/errors.ts";
 import type { AuthStore } from "../store/auth.ts";
 import { type FileStore, MAX_FILE_BYTES } from "../store/files.ts";
+import { originAllowed } from "./origin.ts";
 
 export interface FileRoutesDeps {
   files: FileStore;
@@ -12,6 +13,8 @@ export interface FileRoutesDeps {
   allowUpload: (phoneNumber: string, name: string) => BackendError | null;
   /** How many bytes of photos one number may have stored. */
   quotaBytes: number;
+  /** Page origins besides the app's own that may upload. */
+  allowedOrigins?: readonly string[];
 }
 
 /** Room above the file limit so a slightly oversize upload is read and refused with a clear answer. */
@@ -70,6 +73,15 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
         bodyLimit: BODY_LIMIT,
         // Checked before the body is read, so a caller without a session cannot make us take in 10 MB.
         onRequest: async (request, reply) => {
+          if (!originAllowed(request, deps.allowedOrigins ?? [])) {
+            return sendError(
+              reply,
+              new BackendError(
+                "permission-denied",
+                "Photos are uploaded from the Korventa app's own pages only.",
+              ),
+            );
+          }
           const session = sessionOf(request, deps.auth);
           if (!session) {
             reply.header("WWW-Authenticate", "Bearer");
@@ -112,12 +124,16 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
             new BackendError("storage/object-not-found", "No such file, or the download address is wrong."),
           );
         }
-        return reply
-          .code(200)
-          .header("Content-Type", found.contentType)
-          .header("Cache-Control", "private, max-age=31536000, immutable")
-          .header("X-Content-Type-Options", "nosniff")
-          .send(found.bytes);
+        return (
+          reply
+            .code(200)
+            .header("Content-Type", found.contentType)
+            .header("Cache-Control", "private, max-age=31536000, immutable")
+            .header("X-Content-Type-Options", "nosniff")
+            // An uploaded file is never run as a page of this site, whatever it turns out to hold.
+            .header("Content-Security-Policy", "sandbox")
+            .send(found.bytes)
+        );
       },
     );
   });

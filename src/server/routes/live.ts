@@ -5,6 +5,7 @@ import type { ServerMetrics } from "../ops/metrics.ts";
 import { Connection } from "../rpc/connection.ts";
 import { type Frame, Outbox, wantsBatches } from "../rpc/frames.ts";
 import type { Services } from "../rpc/services.ts";
+import { sameOrigin } from "./origin.ts";
 
 /** A client that stops reading gets cut off rather than growing the server's memory without bound. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -13,9 +14,10 @@ export function liveRoute(
   app: FastifyInstance,
   services: Services,
   path: string,
-  metrics?: ServerMetrics,
+  metrics: ServerMetrics | undefined,
+  allowedOrigins: readonly string[],
 ): void {
-  app.get(path, { websocket: true }, (socket, req) => {
+  app.get(path, { websocket: true, onRequest: sameOrigin(allowedOrigins) }, (socket, req) => {
     const write = (text: string): boolean => {
       if (socket.readyState !== socket.OPEN) return false;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {

@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BackendError } from "../../common/errors.ts";
 import type { WireMessage } from "../../common/protocol.ts";
 import { type DB, openDatabase } from "../store/db.ts";
 import { MessagingStore } from "../store/messaging.ts";
 import { messagingRoutes } from "./messaging.ts";
 
+const SESSION = "session-1";
 const SERVER_KEY = `AAAA${"k".repeat(148)}`;
 const SENDER_ID = "123456789012";
 
@@ -16,13 +18,19 @@ let db: DB;
 let app: FastifyInstance;
 let messaging: MessagingStore;
 let settings = { serverKey: SERVER_KEY, senderId: SENDER_ID };
+/** Stands in for the access rules (tested over loopback with the real ones): one session may send. */
+const SENDER = "sender-session";
+const refusalFor = (session: string | null) =>
+  session === SENDER
+    ? null
+    : new BackendError(session ? "permission-denied" : "unauthenticated", "not this sender");
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "korventa-fcm-routes-"));
   db = openDatabase(join(root, "korventa.db"));
   messaging = new MessagingStore(db);
   app = Fastify({ logger: false });
-  messagingRoutes(app, { messaging, settings: () => settings });
+  messagingRoutes(app, { messaging, settings: () => settings, authorize: (session) => refusalFor(session) });
   await app.ready();
 });
 
@@ -32,8 +40,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const GROUP_HEADERS = { authorization: `key=${SERVER_KEY}`, project_id: SENDER_ID };
-const SEND_HEADERS = { authorization: `key=${SERVER_KEY}` };
+const GROUP_HEADERS = {
+  authorization: `key=${SERVER_KEY}`,
+  project_id: SENDER_ID,
+  "x-korventa-session": SENDER,
+};
+const SEND_HEADERS = { authorization: `key=${SERVER_KEY}`, "x-korventa-session": SENDER };
 
 function createGroup(body: unknown, headers: Record<string, string> = GROUP_HEADERS) {
   return app.inject({ method: "POST", url: "/fcm/notification", headers, payload: body as object });
@@ -67,7 +79,7 @@ describe("server key", () => {
     ["the key without key=", { authorization: SERVER_KEY }],
     ["a bearer token", { authorization: `Bearer ${SERVER_KEY}` }],
   ])("answers 401 for %s on both endpoints", async (_label, auth: Record<string, string>) => {
-    const token = messaging.register(null);
+    const token = messaging.register(null, SESSION);
     const g = await createGroup(groupBody([token]), { project_id: SENDER_ID, ...auth });
     expect(g.statusCode).toBe(401);
     expect(typeof g.json().error).toBe("string");
@@ -79,7 +91,7 @@ describe("server key", () => {
   it("refuses everything while no server key is configured", async () => {
     settings = { serverKey: "", senderId: SENDER_ID };
     try {
-      const token = messaging.register(null);
+      const token = messaging.register(null, SESSION);
       expect((await send({ to: token }, { authorization: "key=" })).statusCode).toBe(401);
     } finally {
       settings = { serverKey: SERVER_KEY, senderId: SENDER_ID };
@@ -87,21 +99,52 @@ describe("server key", () => {
   });
 
   it("follows a changed key without a restart", async () => {
-    const token = messaging.register(null);
+    const token = messaging.register(null, SESSION);
     settings = { serverKey: "new-key", senderId: SENDER_ID };
     try {
       expect((await send({ to: token })).statusCode).toBe(401);
-      expect((await send({ to: token }, { authorization: "key=new-key" })).statusCode).toBe(200);
+      expect((await send({ to: token }, { ...SEND_HEADERS, authorization: "key=new-key" })).statusCode).toBe(
+        200,
+      );
     } finally {
       settings = { serverKey: SERVER_KEY, senderId: SENDER_ID };
     }
   });
 });
 
+describe("the sender's session", () => {
+  it.each([
+    ["no session header", {}, 401],
+    ["a session that may not send", { "x-korventa-session": "someone-else" }, 403],
+  ])(
+    "with the right server key, answers %s with %d and creates or sends nothing",
+    async (_label, extra, status) => {
+      const token = messaging.register(null, SESSION);
+      const got: WireMessage[] = [];
+      const detach = messaging.attach(token, (m) => got.push(m));
+      const body = groupBody([token]);
+      const g = await createGroup(body, {
+        authorization: `key=${SERVER_KEY}`,
+        project_id: SENDER_ID,
+        ...extra,
+      });
+      expect(g.statusCode).toBe(status);
+      const s = await send({ to: token, ...CLASS_MESSAGE }, { authorization: `key=${SERVER_KEY}`, ...extra });
+      expect(s.statusCode).toBe(status);
+      // The same group name is free, so the refused request made no group.
+      expect((await createGroup({ ...body })).statusCode).toBe(200);
+      const sent = await send({ to: token, ...CLASS_MESSAGE });
+      expect(sent.statusCode).toBe(200);
+      expect(got).toHaveLength(1);
+      detach();
+    },
+  );
+});
+
 describe("POST /fcm/notification", () => {
   it("creates a group and answers its notification_key", async () => {
-    const a = messaging.register(null);
-    const b = messaging.register(null);
+    const a = messaging.register(null, SESSION);
+    const b = messaging.register(null, SESSION);
     const res = await createGroup(groupBody([a, b, a]));
     expect(res.statusCode).toBe(200);
     const { notification_key } = res.json() as { notification_key: string };
@@ -113,7 +156,7 @@ describe("POST /fcm/notification", () => {
     ["missing", {}],
     ["wrong", { project_id: "999999999999" }],
   ])("answers 400 when project_id is %s", async (_label, extra) => {
-    const token = messaging.register(null);
+    const token = messaging.register(null, SESSION);
     const res = await createGroup(groupBody([token]), { authorization: `key=${SERVER_KEY}`, ...extra });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/project_id/);
@@ -131,7 +174,7 @@ describe("POST /fcm/notification", () => {
     ["no notification_key_name", (t: string) => ({ operation: "create", registration_ids: [t] })],
     ["a JSON list as body", (t: string) => [t]],
   ])("answers 400 with an error text for %s", async (_label, body) => {
-    const token = messaging.register(null);
+    const token = messaging.register(null, SESSION);
     const res = await createGroup(body(token));
     expect(res.statusCode).toBe(400);
     const answer = res.json() as { error: unknown; notification_key?: unknown };
@@ -152,7 +195,7 @@ describe("POST /fcm/notification", () => {
   });
 
   it("answers 400 for a group name used before", async () => {
-    const token = messaging.register(null);
+    const token = messaging.register(null, SESSION);
     const body = groupBody([token]);
     expect((await createGroup(body)).statusCode).toBe(200);
     expect((await createGroup(body)).statusCode).toBe(400);
@@ -161,8 +204,8 @@ describe("POST /fcm/notification", () => {
 
 describe("POST /fcm/send", () => {
   it("delivers to the attached member now and to the away member when it attaches", async () => {
-    const here = messaging.register(null);
-    const away = messaging.register(null);
+    const here = messaging.register(null, SESSION);
+    const away = messaging.register(null, SESSION);
     const got: WireMessage[] = [];
     const detach = messaging.attach(here, (m) => got.push(m));
     try {
@@ -182,7 +225,7 @@ describe("POST /fcm/send", () => {
   });
 
   it("answers the single-device shape for a device token", async () => {
-    const token = messaging.register(null);
+    const token = messaging.register(null, SESSION);
     const got: WireMessage[] = [];
     const detach = messaging.attach(token, (m) => got.push(m));
     try {
@@ -197,7 +240,7 @@ describe("POST /fcm/send", () => {
   });
 
   it("sends a message without notification or data", async () => {
-    const token = messaging.register(null);
+    const token = messaging.register(null, SESSION);
     expect((await send({ to: token })).statusCode).toBe(200);
     const got: WireMessage[] = [];
     messaging.attach(token, (m) => got.push(m))();
@@ -212,7 +255,7 @@ describe("POST /fcm/send", () => {
     ["a notification that is a text", { to: "TOKEN", notification: "hi" }, 400],
     ["an unknown to", { to: "kvg:nobody", ...CLASS_MESSAGE }, 404],
   ])("refuses %s with an error text", async (_label, body, status) => {
-    const token = messaging.register(null);
+    const token = messaging.register(null, SESSION);
     const res = await send(JSON.parse(JSON.stringify(body).replace('"TOKEN"', JSON.stringify(token))));
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe("string");

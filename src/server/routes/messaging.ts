@@ -9,7 +9,15 @@ export interface MessagingRoutesDeps {
   messaging: MessagingStore;
   /** Read on every request, so a changed key takes effect without a restart. */
   settings: () => { serverKey: string; senderId: string };
+  /**
+   * Whether the signed-in session named by the session header may notify these device tokens; the
+   * server key alone proves nothing about who is asking.
+   */
+  authorize: (session: string | null, tokens: readonly string[]) => BackendError | null;
 }
+
+/** The header that carries the sender's session, beside the legacy layout's own headers. */
+export const SESSION_HEADER = "x-korventa-session";
 
 interface NotificationBody {
   operation?: unknown;
@@ -48,6 +56,11 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRoutesDeps)
       return refuse(reply, 500, "Internal error; try again later.");
     });
 
+    const authorized = (request: FastifyRequest, tokens: readonly string[]) => {
+      const session = request.headers[SESSION_HEADER];
+      return deps.authorize(typeof session === "string" ? session : null, tokens);
+    };
+
     const requireKey = async (request: FastifyRequest, reply: FastifyReply) => {
       if (!keyMatches(request.headers.authorization, deps.settings().serverKey)) {
         return refuse(
@@ -83,6 +96,8 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRoutesDeps)
         if (!Array.isArray(ids) || !ids.every((id): id is string => typeof id === "string")) {
           return refuse(reply, 400, "registration_ids must be a list of device tokens.");
         }
+        const refusal = authorized(request, ids);
+        if (refusal) return refuse(reply, refusal.code === "unauthenticated" ? 401 : 403, refusal.message);
         const key = deps.messaging.createGroup(body.notification_key_name, ids);
         return reply.code(200).send({ notification_key: key });
       },
@@ -93,6 +108,9 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRoutesDeps)
       if (typeof body.to !== "string" || body.to.length === 0) {
         return refuse(reply, 400, "to is missing: give a notification_key or a device token.");
       }
+      const members = deps.messaging.groupMembers(body.to);
+      const refusal = authorized(request, members.length > 0 ? members : [body.to]);
+      if (refusal) return refuse(reply, refusal.code === "unauthenticated" ? 401 : 403, refusal.message);
       const notification = body.notification as { title?: string; body?: string } | undefined;
       const data = (body.data ?? {}) as Record<string, string>;
       const result = deps.messaging.send(body.to, notification, data);

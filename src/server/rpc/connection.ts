@@ -25,13 +25,13 @@ import {
   updateEntries,
 } from "../../common/values.ts";
 import type { Principal } from "../access/policy.ts";
+import { sessionIdOf } from "../store/auth.ts";
 import type { Member, StoredDoc } from "../store/documents.ts";
 import { rawDocs, wireFields } from "./frames.ts";
 import { isIndependent, RequestOrder } from "./ordering.ts";
 import { runRegistration } from "./registration.ts";
 import type { Services } from "./services.ts";
-
-const MAX_SUBSCRIPTIONS = 10_000;
+import { endSessions } from "./sessions.ts";
 
 type Handler = (args: Record<string, unknown>) => unknown | Promise<unknown>;
 
@@ -39,7 +39,11 @@ export class Connection {
   private principal: Principal;
   private sessionToken: string | null = null;
   private deviceToken: string | null = null;
-  private readonly subs = new Map<string, () => void>();
+  private sessionId: string | null = null;
+  /** Leaves the session hub, and stops following the caller's `Users` record. */
+  private leaveSession: (() => void) | null = null;
+  /** Each subscription's stop, and the check it passed when it opened, asked again on changes. */
+  private readonly subs = new Map<string, { stop: () => void; allowed: () => BackendError | null }>();
   private detachMessaging: (() => void) | null = null;
   private closed = false;
   private readonly order = new RequestOrder();
@@ -73,7 +77,9 @@ export class Connection {
 
   close(): void {
     this.closed = true;
-    for (const stop of this.subs.values()) stop();
+    this.leaveSession?.();
+    this.leaveSession = null;
+    for (const { stop } of this.subs.values()) stop();
     this.subs.clear();
     this.detachMessaging?.();
     this.detachMessaging = null;
@@ -96,6 +102,7 @@ export class Connection {
         throw new BackendError("invalid-argument", "The arguments of a request are a JSON object.");
       }
       if (this.closed) throw new BackendError("unavailable", "The connection is closed.");
+      this.checkSessionLasts(op);
       const result = await this.handlers[op as OpName](a as Record<string, unknown>);
       return { id, ok: true, result: result ?? null };
     } catch (e) {
@@ -105,27 +112,61 @@ export class Connection {
     }
   }
 
+  private needMaintainer(): void {
+    if (!this.principal.admin) throw new BackendError("permission-denied", "Only the admin CLI may do this.");
+  }
+
   private allow(refusal: BackendError | null): void {
     if (refusal) throw refusal;
   }
 
-  private addSub(sub: unknown, start: () => () => void): void {
+  /** Opens a subscription that `allowed` permits now, and asks again whenever the caller changes. */
+  private addSub(sub: unknown, allowed: () => BackendError | null, start: () => () => void): void {
     const key = text(sub, "sub");
+    this.allow(allowed());
     if (this.subs.has(key)) throw new BackendError("already-exists", `Subscription ${key} is already open.`);
-    if (this.subs.size >= MAX_SUBSCRIPTIONS) {
-      throw new BackendError(
-        "resource-exhausted",
-        `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`,
-      );
+    const cap = this.services.limits.maxSubscriptions;
+    if (this.subs.size >= cap) {
+      throw new BackendError("resource-exhausted", `At most ${cap} subscriptions per connection.`);
     }
     // Registered before it starts, so the first delivery (made during start) finds it open.
-    this.subs.set(key, () => undefined);
+    this.subs.set(key, { stop: () => undefined, allowed });
     try {
-      this.subs.set(key, start());
+      this.subs.set(key, { stop: start(), allowed });
     } catch (e) {
       this.subs.delete(key);
       throw e;
     }
+  }
+
+  /**
+   * Asks each open subscription's check again: the caller's record (or session) changed, so a
+   * removed or narrowed person stops receiving what they may no longer read.
+   */
+  private recheck(): void {
+    for (const [sub, entry] of [...this.subs]) {
+      const refusal = entry.allowed();
+      if (!refusal) continue;
+      entry.stop();
+      this.subs.delete(sub);
+      this.send({ event: "subError", sub, error: { code: refusal.code, message: refusal.message } });
+    }
+  }
+
+  /** A session that has expired since it was attached ends here (and on its other connections). */
+  private checkSessionLasts(op: string): void {
+    if (this.sessionToken === null || op.startsWith("auth.") || op === "session.resume") return;
+    if (this.services.auth.resume(this.sessionToken)) return;
+    const id = this.sessionId;
+    this.sessionEnded();
+    if (id) endSessions(this.services, [id]);
+  }
+
+  /** The session ended elsewhere (sign-out on another connection, the admin CLI, expiry). */
+  private sessionEnded(): void {
+    if (this.sessionToken === null) return;
+    this.setSession(null, null);
+    this.send({ event: "sessionEnded" });
   }
 
   private makeHandlers(): Record<OpName, Handler> {
@@ -148,8 +189,11 @@ export class Connection {
         return result;
       },
       "auth.signOut": () => {
+        const id = this.sessionId;
         if (this.sessionToken) s.auth.signOut(this.sessionToken);
         this.setSession(null, null);
+        // Every other connection of this session ends too, and its device tokens go.
+        if (id) endSessions(s, [id]);
         return null;
       },
 
@@ -182,9 +226,12 @@ export class Connection {
       },
       "tree.subscribe": (a) => {
         const segments = parsePath(text(a.path, "path", true));
-        this.allow(s.access.treeRead(this.principal, segments));
         const sub = text(a.sub, "sub");
-        this.addSub(sub, () => s.tree.watch(segments, (value) => this.send({ event: "tree", sub, value })));
+        this.addSub(
+          sub,
+          () => s.access.treeRead(this.principal, segments),
+          () => s.tree.watch(segments, (value) => this.send({ event: "tree", sub, value })),
+        );
         return null;
       },
 
@@ -223,10 +270,12 @@ export class Connection {
       },
       "doc.subscribe": (a) => {
         const path = text(a.path, "path");
-        this.allow(s.access.docRead(this.principal, docPathSegments(path)));
+        const segments = docPathSegments(path);
         const sub = text(a.sub, "sub");
-        this.addSub(sub, () =>
-          s.docs.watchDoc(path, (doc) => this.send({ event: "doc", sub, doc: wireDoc(doc) })),
+        this.addSub(
+          sub,
+          () => s.access.docRead(this.principal, segments),
+          () => s.docs.watchDoc(path, (doc) => this.send({ event: "doc", sub, doc: wireDoc(doc) })),
         );
         return null;
       },
@@ -242,20 +291,33 @@ export class Connection {
         const collection = text(a.collection, "collection");
         const filters = wireFilters(a.filters);
         const segments = collectionPathSegments(collection);
-        this.allow(s.access.queryRead(this.principal, segments, filters));
         const sub = text(a.sub, "sub");
-        this.addSub(sub, () =>
-          s.docs.watchQuery(collection, filters, (docs) =>
-            this.send({ event: "query", sub, docs: this.visible(segments, filters, docs).map(wireDoc) }),
-          ),
+        this.addSub(
+          sub,
+          () => s.access.queryRead(this.principal, segments, filters),
+          () =>
+            s.docs.watchQuery(collection, filters, (docs) =>
+              this.send({ event: "query", sub, docs: this.visible(segments, filters, docs).map(wireDoc) }),
+            ),
         );
         return null;
       },
       unsubscribe: (a) => {
         const sub = text(a.sub, "sub");
-        this.subs.get(sub)?.();
+        this.subs.get(sub)?.stop();
         this.subs.delete(sub);
         return null;
+      },
+
+      "admin.signOutNumber": (a) => {
+        this.needMaintainer();
+        const ids = s.auth.signOutNumber(text(a.phoneNumber, "phoneNumber"));
+        endSessions(s, ids);
+        return { sessions: ids.length };
+      },
+      "admin.unlockNumber": (a) => {
+        this.needMaintainer();
+        return { cleared: s.auth.unlock(text(a.phoneNumber, "phoneNumber")) };
       },
 
       "registry.register": (a) => runRegistration(s, this.principal, a),
@@ -269,7 +331,9 @@ export class Connection {
       "messaging.register": (a) => {
         this.allow(s.access.messagingRegister(this.principal));
         const wanted = a.token === null || a.token === undefined ? null : text(a.token, "token");
-        const token = s.messaging.register(wanted);
+        if (this.sessionId === null)
+          throw new BackendError("unauthenticated", "Sign in first: this needs a signed-in user.");
+        const token = s.messaging.register(wanted, this.sessionId);
         this.deviceToken = token;
         this.detachMessaging?.();
         // A message that cannot go out now must stay queued for the device, so failure is thrown.
@@ -316,8 +380,42 @@ export class Connection {
   }
 
   private setSession(token: string | null, phoneNumber: string | null): void {
+    const id = token === null ? null : sessionIdOf(token);
+    if (id !== this.sessionId) {
+      this.leaveSession?.();
+      this.leaveSession = null;
+      // A device token belongs to the session it was issued to.
+      this.detachMessaging?.();
+      this.detachMessaging = null;
+      this.deviceToken = null;
+    }
     this.sessionToken = token;
+    this.sessionId = id;
     this.principal = { ...this.principal, phoneNumber };
+    if (id !== null && phoneNumber !== null && this.leaveSession === null) {
+      const s = this.services;
+      const leaveHub = s.sessions.join(id, () => this.sessionEnded());
+      // The caller's place is in their record and, for some, in the document it names: a change
+      // of either asks every subscription again.
+      let ownDoc: { path: string; stop: () => void } | null = null;
+      const followOwnDoc = () => {
+        const ref = s.tree.get(["Users", phoneNumber, "REF"]);
+        const path = typeof ref === "string" && /^[A-Z]+\/[^/]+$/.test(ref) ? ref : null;
+        if (ownDoc?.path === path) return;
+        ownDoc?.stop();
+        ownDoc = path ? { path, stop: s.docs.watchDoc(path, () => this.recheck()) } : null;
+      };
+      const unwatch = s.tree.watch(["Users", phoneNumber], () => {
+        followOwnDoc();
+        this.recheck();
+      });
+      this.leaveSession = () => {
+        leaveHub();
+        unwatch();
+        ownDoc?.stop();
+      };
+    }
+    this.recheck();
   }
 
   /** Whether the event went out. */

@@ -10,6 +10,7 @@ import { DEFAULT_PUSH_CONTACT, type DeliveryVia, type PushLog, WebPushSender } f
 import { SettingsStore } from "../store/settings.ts";
 import type { SmsGateway } from "../store/sms.ts";
 import { TreeStore } from "../store/tree.ts";
+import { SessionHub } from "./sessions.ts";
 
 export interface PublicSettings {
   versionCode: string;
@@ -34,6 +35,8 @@ export interface Services {
   messaging: MessagingStore;
   access: AccessPolicy;
   vapidPublicKey: string;
+  sessions: SessionHub;
+  limits: { maxSubscriptions: number };
   publicSettings: PublicSettings;
   secretSettings: SecretSettings;
 }
@@ -45,6 +48,8 @@ export interface ServiceOptions {
   publicSettings: PublicSettings;
   /** The rules, or how to make them from the stores (they look up who the caller is). */
   access?: AccessPolicy | ((stores: { tree: TreeStore; docs: DocumentStore }) => AccessPolicy);
+  /** Most subscriptions one connection may hold open. */
+  maxSubscriptions?: number;
   /** Overrides for tests: a clock and the sign-in limits. */
   auth?: Partial<Omit<AuthOptions, "secret">>;
   /** The operator's contact for push services (a mailto: or https: address). */
@@ -83,6 +88,9 @@ export function buildServices(o: ServiceOptions): BuiltServices {
       counted: o.onMessage,
     }),
     vapidPublicKey: generated.vapid.publicKey,
+    sessions: new SessionHub(),
+    // The app holds a few dozen at most; a client that opens thousands is not the app.
+    limits: { maxSubscriptions: o.maxSubscriptions ?? 500 },
     access: typeof o.access === "function" ? o.access({ tree, docs }) : (o.access ?? signedInPolicy),
     publicSettings: o.publicSettings,
     secretSettings: {

@@ -60,7 +60,7 @@ describe("AuthStore sign-in codes", () => {
     const signed = f.store.signIn(verificationId, sms[0].code);
     expect(signed.phoneNumber).toBe(NUMBER);
     expect(Buffer.from(signed.token, "base64url")).toHaveLength(32);
-    expect(f.store.resume(signed.token)).toEqual({ phoneNumber: NUMBER });
+    expect(f.store.resume(signed.token)).toMatchObject({ phoneNumber: NUMBER });
   });
 
   it("keeps neither the code nor the session token in the database files", async () => {
@@ -264,7 +264,7 @@ describe("AuthStore sessions", () => {
     const token = await signedIn(f);
     f.dbs[0].close();
     const reopened = f.open();
-    expect(reopened.resume(token)).toEqual({ phoneNumber: NUMBER });
+    expect(reopened.resume(token)).toMatchObject({ phoneNumber: NUMBER });
   });
 
   it("ends only the session signed out", async () => {
@@ -274,7 +274,7 @@ describe("AuthStore sessions", () => {
     expect(first).not.toBe(second);
     f.store.signOut(first);
     expect(f.store.resume(first)).toBeNull();
-    expect(f.store.resume(second)).toEqual({ phoneNumber: NUMBER });
+    expect(f.store.resume(second)).toMatchObject({ phoneNumber: NUMBER });
     expect(f.open().resume(first)).toBeNull();
     f.store.signOut(first);
   });

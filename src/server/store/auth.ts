@@ -32,6 +32,15 @@ export const authMigrations: Migration[] = [
       );
     `,
   },
+  {
+    name: "auth-2",
+    // When each session was last used, for the idle lifetime; by number, for signing a number out.
+    sql: `
+      ALTER TABLE auth_sessions ADD COLUMN last_used INTEGER;
+      UPDATE auth_sessions SET last_used = created_at;
+      CREATE INDEX auth_sessions_phone ON auth_sessions (phone);
+    `,
+  },
 ];
 
 export interface RateLimit {
@@ -47,7 +56,17 @@ export interface AuthOptions {
   maxTries?: number;
   perNumberLimit?: RateLimit;
   perCallerLimit?: RateLimit;
+  /** A session ends when unused this long, and in any case this long after sign-in. */
+  sessionIdleMs?: number;
+  sessionMaxAgeMs?: number;
 }
+
+const DAY = 24 * 60 * 60 * 1000;
+/** The programme runs for months: a phone used now and then stays signed in, but not for ever. */
+export const SESSION_IDLE_MS = 45 * DAY;
+export const SESSION_MAX_AGE_MS = 365 * DAY;
+/** `last_used` is written at most this often, so reads do not each cost a write. */
+const TOUCH_EVERY_MS = 60 * 1000;
 
 export const SMS_NOT_SENT = "The SMS could not be sent. Try again in a minute.";
 const PHONE_RULE = /^\+91[0-9]{10}$/;
@@ -73,6 +92,8 @@ export class AuthStore {
   private readonly maxTries: number;
   private readonly perNumber: RateLimit;
   private readonly perCaller: RateLimit;
+  private readonly sessionIdleMs: number;
+  private readonly sessionMaxAgeMs: number;
 
   constructor(
     private readonly db: DB,
@@ -90,6 +111,8 @@ export class AuthStore {
     this.maxTries = options.maxTries ?? 5;
     this.perNumber = options.perNumberLimit ?? { count: 5, windowMs: 60 * 60 * 1000 };
     this.perCaller = options.perCallerLimit ?? { count: 30, windowMs: 60 * 60 * 1000 };
+    this.sessionIdleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
+    this.sessionMaxAgeMs = options.sessionMaxAgeMs ?? SESSION_MAX_AGE_MS;
   }
 
   /**
@@ -197,20 +220,32 @@ export class AuthStore {
       this.db.prepare("UPDATE auth_verifications SET state = 'used' WHERE id = ?").run(verificationId);
       const token = randomBytes(TOKEN_BYTES).toString("base64url");
       this.db
-        .prepare("INSERT INTO auth_sessions (token_hash, phone, created_at) VALUES (?, ?, ?)")
-        .run(tokenHash(token), row.phone, this.now());
+        .prepare("INSERT INTO auth_sessions (token_hash, phone, created_at, last_used) VALUES (?, ?, ?, ?)")
+        .run(tokenHash(token), row.phone, this.now(), this.now());
       return { token, phoneNumber: row.phone };
     })();
     if (outcome instanceof BackendError) throw outcome;
     return outcome;
   }
 
-  resume(token: string): { phoneNumber: string } | null {
+  /** The session's number while it lasts; an expired session is removed and gives null. */
+  resume(token: string): { phoneNumber: string; sessionId: string } | null {
     if (typeof token !== "string" || !TOKEN_RULE.test(token)) return null;
+    const hash = tokenHash(token);
     const row = this.db
-      .prepare("SELECT phone FROM auth_sessions WHERE token_hash = ?")
-      .get(tokenHash(token)) as { phone: string } | undefined;
-    return row ? { phoneNumber: row.phone } : null;
+      .prepare("SELECT phone, created_at, last_used FROM auth_sessions WHERE token_hash = ?")
+      .get(hash) as { phone: string; created_at: number; last_used: number | null } | undefined;
+    if (!row) return null;
+    const now = this.now();
+    const lastUsed = row.last_used ?? row.created_at;
+    if (now - row.created_at >= this.sessionMaxAgeMs || now - lastUsed >= this.sessionIdleMs) {
+      this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(hash);
+      return null;
+    }
+    if (now - lastUsed >= TOUCH_EVERY_MS) {
+      this.db.prepare("UPDATE auth_sessions SET last_used = ? WHERE token_hash = ?").run(now, hash);
+    }
+    return { phoneNumber: row.phone, sessionId: hash.toString("hex") };
   }
 
   /** A name for an open session that records bound to it can keep: its hash, never the token. */
@@ -227,6 +262,16 @@ export class AuthStore {
   signOut(token: string): void {
     if (typeof token !== "string" || !TOKEN_RULE.test(token)) return;
     this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(tokenHash(token));
+  }
+
+  /** Ends every session of a number (a lost phone); answers their ids. */
+  signOutNumber(phoneNumber: string): string[] {
+    return endSessionsOfNumber(this.db, phoneNumber);
+  }
+
+  /** Forgets the number's recent code requests, so it may ask for codes again at once. */
+  unlock(phoneNumber: string): number {
+    return clearLimitsOfNumber(this.db, phoneNumber);
   }
 
   private codeHash(verificationId: string, code: string): Buffer {
@@ -248,6 +293,26 @@ export class AuthStore {
     this.db.prepare("DELETE FROM auth_requests WHERE at <= ?").run(now - window);
     this.db.prepare("DELETE FROM auth_verifications WHERE expires_at <= ?").run(now - KEEP_ENDED_MS);
   }
+}
+
+/** The id under which a session is known to the server's other parts (never the token itself). */
+export function sessionIdOf(token: string): string {
+  return tokenHash(token).toString("hex");
+}
+
+export function endSessionsOfNumber(db: DB, phoneNumber: string): string[] {
+  return db.transaction(() => {
+    const rows = db.prepare("SELECT token_hash FROM auth_sessions WHERE phone = ?").all(phoneNumber) as {
+      token_hash: Buffer;
+    }[];
+    db.prepare("DELETE FROM auth_sessions WHERE phone = ?").run(phoneNumber);
+    return rows.map((r) => r.token_hash.toString("hex"));
+  })();
+}
+
+export function clearLimitsOfNumber(db: DB, phoneNumber: string): number {
+  return db.prepare("DELETE FROM auth_requests WHERE scope = 'number' AND subject = ?").run(phoneNumber)
+    .changes;
 }
 
 function tokenHash(token: string): Buffer {

@@ -37,16 +37,31 @@ function inbox(store: MessagingStore, token: string) {
 
 const CLASS_DATA = { type: "0rder", id: "28", click_action: "FLUTTER_NOTIFICATION_CLICK" };
 
+const SESSION = "session-1";
+
 describe("MessagingStore devices", () => {
   it("confirms a known token and makes a new one for null or an unknown token", () => {
     const f = fixture();
-    const a = f.store.register(null);
+    const a = f.store.register(null, SESSION);
     expect(a).toMatch(/^kv1:[A-Za-z0-9_-]{43}$/);
-    expect(f.store.register(a)).toBe(a);
-    const b = f.store.register("kv1:made-up");
+    expect(f.store.register(a, SESSION)).toBe(a);
+    const b = f.store.register("kv1:made-up", SESSION);
     expect(b).not.toBe(a);
     expect(b).not.toBe("kv1:made-up");
-    expect(f.open().register(a)).toBe(a);
+    expect(f.open().register(a, SESSION)).toBe(a);
+  });
+
+  it("refuses a token issued to another session, and stops delivering a session's tokens when it ends", () => {
+    const f = fixture();
+    const mine = f.store.register(null, SESSION);
+    expect(errorOf(() => f.store.register(mine, "session-2")).code).toBe("permission-denied");
+    const got: WireMessage[] = [];
+    f.store.attach(mine, (m) => got.push(m));
+    f.store.send(mine, { title: "before" }, {});
+    f.store.endSession(SESSION);
+    f.store.send(mine, { title: "after" }, {});
+    expect(got.map((m) => m.notification?.title)).toEqual(["before"]);
+    expect(errorOf(() => f.store.register(mine, "session-2")).code).toBe("permission-denied");
   });
 
   it("refuses to attach a token it never gave out", () => {
@@ -57,8 +72,8 @@ describe("MessagingStore devices", () => {
 describe("MessagingStore groups", () => {
   it("creates a group of up to 20 members, duplicates included", () => {
     const f = fixture();
-    const a = f.store.register(null);
-    const b = f.store.register(null);
+    const a = f.store.register(null, SESSION);
+    const b = f.store.register(null, SESSION);
     const key = f.store.createGroup("2024-01-05 10:00:00.000000", [...Array(19).fill(a), b]);
     expect(key).toMatch(/^kvg:/);
   });
@@ -70,7 +85,7 @@ describe("MessagingStore groups", () => {
     ["the text null of a delegate without a token", (t: string) => [t, "null"]],
   ])("refuses a group with %s", (_label, members) => {
     const f = fixture();
-    const token = f.store.register(null);
+    const token = f.store.register(null, SESSION);
     const err = errorOf(() => f.store.createGroup("g", members(token)));
     expect(err.code).toBe("invalid-argument");
     expect(err.message).toMatch(/registration_ids/);
@@ -84,7 +99,7 @@ describe("MessagingStore groups", () => {
 
   it("refuses a second group of the same name", () => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     f.store.createGroup("same", [t]);
     expect(errorOf(() => f.store.createGroup("same", [t])).code).toBe("already-exists");
   });
@@ -93,8 +108,8 @@ describe("MessagingStore groups", () => {
 describe("MessagingStore sending", () => {
   it("delivers at once to an attached member and on attach to an away one, in order", () => {
     const f = fixture();
-    const here = f.store.register(null);
-    const away = f.store.register(null);
+    const here = f.store.register(null, SESSION);
+    const away = f.store.register(null, SESSION);
     const key = f.store.createGroup("class", [here, away]);
     const live = inbox(f.store, here);
 
@@ -117,15 +132,15 @@ describe("MessagingStore sending", () => {
 
   it("gives each send its own message id", () => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     const ids = new Set([1, 2, 3].map(() => f.store.send(t, undefined, {}).messageId));
     expect(ids.size).toBe(3);
   });
 
   it("reaches a device once however often it is in the group, on every connection it has", () => {
     const f = fixture();
-    const t = f.store.register(null);
-    const other = f.store.register(null);
+    const t = f.store.register(null, SESSION);
+    const other = f.store.register(null, SESSION);
     const key = f.store.createGroup("dups", [t, other, t]);
     const phone = inbox(f.store, t);
     const tablet = inbox(f.store, t);
@@ -136,7 +151,7 @@ describe("MessagingStore sending", () => {
 
   it("queues again once a connection has detached", () => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     const first = inbox(f.store, t);
     first.detach();
     first.detach();
@@ -147,7 +162,7 @@ describe("MessagingStore sending", () => {
 
   it("treats a connection that throws as gone and keeps the message for the device", () => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     f.store.attach(t, () => {
       throw new Error("socket closed");
     });
@@ -157,8 +172,8 @@ describe("MessagingStore sending", () => {
 
   it("keeps at most the newest maxPending messages for an away device", () => {
     const f = fixture({ maxPending: 3 });
-    const t = f.store.register(null);
-    const other = f.store.register(null);
+    const t = f.store.register(null, SESSION);
+    const other = f.store.register(null, SESSION);
     for (const body of ["1", "2", "3", "4", "5"]) f.store.send(t, { body }, {});
     f.store.send(other, { body: "other" }, {});
     expect(inbox(f.store, t).bodies()).toEqual(["3", "4", "5"]);
@@ -167,7 +182,7 @@ describe("MessagingStore sending", () => {
 
   it("keeps 100 messages per device by default", () => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     for (let i = 0; i < 105; i++) f.store.send(t, { body: String(i) }, {});
     const got = inbox(f.store, t).bodies();
     expect(got).toHaveLength(100);
@@ -176,7 +191,7 @@ describe("MessagingStore sending", () => {
 
   it("drops messages older than maxAgeMs instead of delivering them", () => {
     const f = fixture({ maxAgeMs: 10_000 });
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     f.store.send(t, { body: "old" }, {});
     f.clock.t += 5_000;
     f.store.send(t, { body: "newer" }, {});
@@ -186,7 +201,7 @@ describe("MessagingStore sending", () => {
 
   it("drops messages after 28 days by default", () => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     f.store.send(t, { body: "old" }, {});
     f.clock.t += 28 * 24 * 60 * 60 * 1000;
     f.store.send(t, { body: "fresh" }, {});
@@ -196,7 +211,7 @@ describe("MessagingStore sending", () => {
 
   it("keeps queued messages and groups across a restart", () => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     const key = f.store.createGroup("g", [t]);
     f.store.send(key, { body: "before restart" }, { a: "b" });
     f.dbs[0].close();
@@ -208,8 +223,8 @@ describe("MessagingStore sending", () => {
 
   it("reports a member whose device record has gone as failed", () => {
     const f = fixture();
-    const a = f.store.register(null);
-    const b = f.store.register(null);
+    const a = f.store.register(null, SESSION);
+    const b = f.store.register(null, SESSION);
     const key = f.store.createGroup("g", [a, b]);
     f.dbs[0].prepare("DELETE FROM msg_devices WHERE token = ?").run(b);
     expect(f.store.send(key, { body: "x" }, {})).toMatchObject({ success: 1, failure: 1, failedIds: [b] });
@@ -217,7 +232,7 @@ describe("MessagingStore sending", () => {
 
   it("sends to a single device token, and leaves out an absent notification", () => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     const live = inbox(f.store, t);
     expect(f.store.send(t, undefined, { k: "v" })).toMatchObject({ success: 1, failure: 0, group: false });
     expect(live.got).toHaveLength(1);
@@ -231,7 +246,7 @@ describe("MessagingStore sending", () => {
     ["a number in data", "DEVICE", { n: 1 }, "invalid-argument"],
   ])("refuses %s", (_label, to, data, code) => {
     const f = fixture();
-    const t = f.store.register(null);
+    const t = f.store.register(null, SESSION);
     const err = errorOf(() =>
       f.store.send(to === "DEVICE" ? t : to, { body: "x" }, data as unknown as Record<string, string>),
     );

@@ -48,6 +48,14 @@ export const messagingMigrations: Migration[] = [
       );
     `,
   },
+  {
+    name: "messaging-3",
+    // The sign-in session each token was issued to: it delivers to that session only.
+    sql: `
+      ALTER TABLE msg_devices ADD COLUMN session TEXT;
+      CREATE INDEX msg_devices_session ON msg_devices (session);
+    `,
+  },
 ];
 
 export interface MessagingOptions {
@@ -101,19 +109,44 @@ export class MessagingStore {
     this.counted = options.counted ?? (() => undefined);
   }
 
-  register(token: string | null): string {
+  /**
+   * Confirms a token this session was issued, or issues a new one. A token issued to another
+   * session is refused: knowing a token (it is stored in the delegate's document) must not be
+   * enough to receive that delegate's messages.
+   */
+  register(token: string | null, session: string): string {
     const now = this.now();
     if (typeof token === "string") {
-      const confirmed = this.db
-        .prepare("UPDATE msg_devices SET last_seen = ? WHERE token = ?")
-        .run(now, token);
-      if (confirmed.changes > 0) return token;
+      const row = this.db.prepare("SELECT session FROM msg_devices WHERE token = ?").get(token) as
+        | { session: string | null }
+        | undefined;
+      if (row && row.session !== session) {
+        throw new BackendError(
+          "permission-denied",
+          "This device token was issued to another sign-in; ask for a new one.",
+        );
+      }
+      if (row) {
+        this.db.prepare("UPDATE msg_devices SET last_seen = ? WHERE token = ?").run(now, token);
+        return token;
+      }
     }
     const fresh = `kv1:${randomBytes(32).toString("base64url")}`;
     this.db
-      .prepare("INSERT INTO msg_devices (token, created, last_seen) VALUES (?, ?, ?)")
-      .run(fresh, now, now);
+      .prepare("INSERT INTO msg_devices (token, created, last_seen, session) VALUES (?, ?, ?, ?)")
+      .run(fresh, now, now, session);
     return fresh;
+  }
+
+  /**
+   * An ended session's tokens stop delivering at once: messages for them wait on the server (and
+   * expire there), since no other session can ever register them.
+   */
+  endSession(session: string): void {
+    const tokens = this.db.prepare("SELECT token FROM msg_devices WHERE session = ?").all(session) as {
+      token: string;
+    }[];
+    for (const { token } of tokens) this.live.delete(token);
   }
 
   /** Group names are unique, as with the hosted service; the app names each group by its creation time. */
@@ -216,6 +249,15 @@ export class MessagingStore {
       result.success++;
     }
     return result;
+  }
+
+  /** The tokens of a device group, in order; none for an unknown key. */
+  groupMembers(notificationKey: string): string[] {
+    return (
+      this.db
+        .prepare("SELECT token FROM msg_group_members WHERE notification_key = ? ORDER BY position")
+        .all(notificationKey) as { token: string }[]
+    ).map((r) => r.token);
   }
 
   /** Pending messages go out in order before the connection joins, so nothing sent meanwhile overtakes them. */

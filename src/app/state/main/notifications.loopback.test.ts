@@ -177,7 +177,7 @@ describe("a panchayath larger than one device group", () => {
     const messaging = t.server.services.messaging;
     const got = new Map<string, WireMessage[]>();
     for (let i = 0; i < 45; i++) {
-      const token = messaging.register(null);
+      const token = messaging.register(null, "a delegate's session");
       got.set(token, []);
       messaging.attach(token, (m) => got.get(token)!.push(m));
       await admin.docs.doc(`STUDENTS/17000000095${String(i).padStart(2, "0")}`).set({

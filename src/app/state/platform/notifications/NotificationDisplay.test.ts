@@ -51,6 +51,8 @@ beforeEach(async () => {
   server = new MemoryServer();
   foreground = true;
   device = server.client({ inForeground: () => foreground });
+  // A device token is issued to a signed-in session only.
+  await server.signIn(device, "+919000000001");
   token = (await device.messaging.getToken())!;
 });
 afterEach(() => {
@@ -153,6 +155,7 @@ describe("the foreground handler", () => {
   it("a message for a closed app waits on the server and is shown when the app next opens", async () => {
     const kv = memoryStorage();
     const first = server.client({ storage: kv });
+    await server.signIn(first, "+919000000002");
     const own = (await first.messaging.getToken())!;
     first.close();
     push("while closed", own);

@@ -1,0 +1,236 @@
+// Sessions over loopback: lifetimes on a fake clock, a sign-out that ends every connection of the
+// session, the admin CLI's sign-out and unlock, subscriptions checked again when the reader's
+// record changes, the origin check of the socket and the uploads, and the page headers.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
+import { IMAGES } from "../store/images.testing.ts";
+import { type RawClient, rawClient, sessionFor, signedInClient } from "./rawClient.testing.ts";
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+const OBSERVER = "+919300000011";
+const DELEGATE = "+919300000012";
+const PANMANA = "PROCESS/NODE/KOLLAM/NODE/CHAVARA/NODE/Panmana";
+
+let t: TestServer;
+let now = Date.UTC(2026, 0, 1);
+
+beforeAll(async () => {
+  t = await startTestServer({
+    auth: { now: () => now, sessionIdleMs: 10 * DAY, sessionMaxAgeMs: 30 * DAY },
+    config: { allowedOrigins: ["https://korventa.example"] },
+  });
+  const { tree, docs } = t.server.services;
+  docs.set("OBSERVER/o1", {
+    TYPE: "PANCHAYATH_OBSERVER",
+    DISTRICT: "KOLLAM",
+    ASSEMBLY: "CHAVARA",
+    PANCHAYATH: "Panmana",
+  });
+  docs.set("STUDENTS/d1", { Name: "D", District: "KOLLAM", Assembly: "CHAVARA", Panchayath: "Panmana" });
+  tree.set(["Users", OBSERVER], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" });
+  tree.set(["Users", DELEGATE], { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/d1" });
+});
+afterAll(() => t.close());
+// Each test starts in a new hour of the fake clock, so the sign-in code limits of one do not reach the next.
+beforeEach(() => {
+  now += 2 * 60 * MINUTE;
+});
+
+const ownRecord = (c: RawClient, phone: string) => c.call("tree.get", { path: `Users/${phone}` });
+
+describe("session lifetimes", () => {
+  it("ends a session left unused past the idle lifetime, on its next request", async () => {
+    const c = await signedInClient(t.server, DELEGATE);
+    try {
+      now += 9 * DAY;
+      expect((await ownRecord(c, DELEGATE)).ok).toBe(true);
+      now += 9 * DAY; // used 9 days ago: still within the idle lifetime
+      expect((await ownRecord(c, DELEGATE)).ok).toBe(true);
+      now += 10 * DAY;
+      const late = await ownRecord(c, DELEGATE);
+      expect(late.ok ? "allowed" : late.code).toBe("unauthenticated");
+      await c.event((e) => e.event === "sessionEnded");
+      const again = await c.call("session.resume", { token: c.token });
+      expect(again.ok && (again.result as { phoneNumber: string | null }).phoneNumber).toBeNull();
+    } finally {
+      c.close();
+    }
+  });
+
+  it("ends a session at its absolute lifetime however often it is used", async () => {
+    const c = await signedInClient(t.server, DELEGATE);
+    try {
+      for (let day = 0; day < 29; day += 5) {
+        now += 5 * DAY;
+        if (day + 5 < 30) expect((await ownRecord(c, DELEGATE)).ok, `day ${day + 5}`).toBe(true);
+      }
+      now += 2 * DAY;
+      expect((await ownRecord(c, DELEGATE)).ok).toBe(false);
+      await c.event((e) => e.event === "sessionEnded");
+    } finally {
+      c.close();
+    }
+  });
+});
+
+describe("signing out", () => {
+  it("ends every connection of the session at once, with sessionEnded and its subscriptions refused", async () => {
+    const token = await sessionFor(t.server, OBSERVER);
+    const [first, second] = [await rawClient(t.server.url), await rawClient(t.server.url)];
+    try {
+      for (const c of [first, second]) expect((await c.call("session.resume", { token })).ok).toBe(true);
+      expect((await second.call("tree.subscribe", { sub: "classes", path: `${PANMANA}/CLASS` })).ok).toBe(
+        true,
+      );
+      expect((await first.call("auth.signOut")).ok).toBe(true);
+      await second.event((e) => e.event === "sessionEnded");
+      await second.event((e) => e.event === "subError" && e.sub === "classes");
+      const after = await second.call("tree.get", { path: `${PANMANA}/CLASS` });
+      expect(after.ok ? "allowed" : after.code).toBe("unauthenticated");
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
+  it("signs a number out everywhere with the admin CLI, and unlocks its sign-in limits", async () => {
+    const phones = [await signedInClient(t.server, OBSERVER), await signedInClient(t.server, OBSERVER)];
+    const run = promisify(execFile);
+    const cli = (...args: string[]) =>
+      run(process.execPath, ["--import", "tsx", "src/server/cli/admin.ts", ...args], {
+        env: { ...process.env, KORVENTA_DATA: t.dataDir },
+      });
+    try {
+      const out = await cli("sign-out", OBSERVER.slice(3));
+      expect(out.stdout).toMatch(/2 sessions/);
+      for (const c of phones) await c.event((e) => e.event === "sessionEnded");
+
+      const auth = t.server.services.auth;
+      const asked = async () =>
+        auth.requestCode(DELEGATE, "cli-test").then(
+          () => "sent",
+          (e: { code: string }) => e.code,
+        );
+      let answer = "sent";
+      for (let i = 0; i < 10 && answer === "sent"; i++) answer = await asked();
+      expect(answer).toBe("auth/too-many-requests");
+      expect((await cli("unlock", DELEGATE.slice(3))).stdout).toMatch(/unlocked/i);
+      expect(await asked()).toBe("sent");
+    } finally {
+      for (const c of phones) c.close();
+    }
+  });
+});
+
+describe("subscriptions", () => {
+  it("end with a permission error when the reader's record is removed or narrowed", async () => {
+    const c = await signedInClient(t.server, OBSERVER);
+    const { tree } = t.server.services;
+    try {
+      expect((await c.call("tree.subscribe", { sub: "mine", path: `${PANMANA}/CLASS` })).ok).toBe(true);
+      expect((await c.call("tree.subscribe", { sub: "config", path: "0" })).ok).toBe(true);
+      tree.set(["Users", OBSERVER, "ACCESS TYPE"], "STUDENT");
+      const ended = await c.event((e) => e.event === "subError" && e.sub === "mine");
+      expect(ended.event === "subError" && ended.error.code).toBe("permission-denied");
+      // The configuration node stays readable to anyone: a later change still arrives.
+      tree.set(["0", "TEXT"], "changed");
+      await c.event(
+        (e) => e.event === "tree" && e.sub === "config" && (e.value as { TEXT?: string })?.TEXT === "changed",
+      );
+      expect(c.events.filter((e) => e.event === "subError").length).toBe(1);
+    } finally {
+      tree.set(["Users", OBSERVER], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" });
+      c.close();
+    }
+  });
+
+  it("end when the reader's own document moves them to another place", async () => {
+    const c = await signedInClient(t.server, OBSERVER);
+    const { docs } = t.server.services;
+    const home = {
+      TYPE: "PANCHAYATH_OBSERVER",
+      DISTRICT: "KOLLAM",
+      ASSEMBLY: "CHAVARA",
+      PANCHAYATH: "Panmana",
+    };
+    try {
+      expect((await c.call("tree.subscribe", { sub: "mine", path: `${PANMANA}/CLASS` })).ok).toBe(true);
+      docs.set("OBSERVER/o1", { ...home, PANCHAYATH: "Chavara" });
+      const ended = await c.event((e) => e.event === "subError" && e.sub === "mine");
+      expect(ended.event === "subError" && ended.error.code).toBe("permission-denied");
+    } finally {
+      docs.set("OBSERVER/o1", home);
+      c.close();
+    }
+  });
+
+  it("are capped per connection by the setting", async () => {
+    const c = await signedInClient(t.server, null);
+    try {
+      const cap = t.server.services.limits.maxSubscriptions;
+      for (let i = 0; i < cap; i++)
+        expect((await c.call("tree.subscribe", { sub: `s${i}`, path: "0" })).ok).toBe(true);
+      const over = await c.call("tree.subscribe", { sub: "one-more", path: "0" });
+      expect(over.ok ? "allowed" : over.code).toBe("resource-exhausted");
+    } finally {
+      c.close();
+    }
+  });
+});
+
+describe("origins", () => {
+  const origin = () => t.server.url;
+  it.each([
+    ["no Origin (not a browser)", null, true],
+    ["the app's own origin", "own", true],
+    ["an origin the settings list", "https://korventa.example", true],
+    ["another site", "https://evil.example", false],
+    ["the same host on another port", "http://127.0.0.1:1", false],
+  ])("the live socket with %s: %s", async (_label, given, allowed) => {
+    const headers: Record<string, string> =
+      given === null ? {} : { Origin: given === "own" ? origin() : given };
+    const opened = rawClient(t.server.url, headers).then(
+      (c) => {
+        c.close();
+        return true;
+      },
+      () => false,
+    );
+    expect(await opened).toBe(allowed);
+  });
+
+  it("refuses an upload from another site before reading it", async () => {
+    const token = await sessionFor(t.server, OBSERVER);
+    const put = (o: string) =>
+      fetch(`${t.server.url}/files/origin-${o.length}`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${token}`, Origin: o },
+        body: IMAGES.png,
+      });
+    expect((await put("https://evil.example")).status).toBe(403);
+    expect((await put(origin())).status).toBe(200);
+  });
+});
+
+describe("page headers", () => {
+  it("sends the security headers with every page and a sandbox with every photo", async () => {
+    const page = await fetch(`${t.server.url}/`);
+    const csp = page.headers.get("content-security-policy") ?? "";
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    expect(csp).toMatch(/frame-ancestors 'none'/);
+    expect(page.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(page.headers.get("permissions-policy")).toBe("camera=(self)");
+
+    const { files } = t.server.services;
+    const { downloadPath } = files.put("headers.png", IMAGES.png, OBSERVER);
+    const photo = await fetch(`${t.server.url}${downloadPath}`);
+    expect(photo.headers.get("content-security-policy")).toBe("sandbox");
+    expect(photo.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+});

@@ -1,0 +1,37 @@
+// Which open connections use which sign-in session, so that ending a session (signing out on one
+// device, the admin CLI's sign-out, expiry) ends it on every connection at once.
+export class SessionHub {
+  private readonly open = new Map<string, Set<() => void>>();
+
+  /** `ended` runs when the session ends; the returned function leaves without ending it. */
+  join(sessionId: string, ended: () => void): () => void {
+    let set = this.open.get(sessionId);
+    if (!set) {
+      set = new Set();
+      this.open.set(sessionId, set);
+    }
+    set.add(ended);
+    return () => {
+      const current = this.open.get(sessionId);
+      current?.delete(ended);
+      if (current?.size === 0) this.open.delete(sessionId);
+    };
+  }
+
+  end(sessionIds: Iterable<string>): void {
+    for (const id of sessionIds) {
+      const set = this.open.get(id);
+      this.open.delete(id);
+      for (const ended of set ?? []) ended();
+    }
+  }
+}
+
+/** Ends sessions everywhere: their connections are told, and the device tokens issued to them go. */
+export function endSessions(
+  s: { sessions: SessionHub; messaging: { endSession(id: string): void } },
+  sessionIds: readonly string[],
+): void {
+  for (const id of sessionIds) s.messaging.endSession(id);
+  s.sessions.end(sessionIds);
+}
