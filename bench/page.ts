@@ -143,8 +143,8 @@ export interface Row {
   measure: string;
   value: number;
   goal: number;
-  /** What the value is divided by for the ratio column. */
-  reference: number;
+  /** What the value is divided by for the ratio column; none for a size. */
+  reference?: number;
   unit?: string;
 }
 
@@ -155,7 +155,7 @@ export function printTable(title: string, referenceName: string, rows: Row[]): v
   for (const r of rows) {
     const unit = r.unit ?? "ms";
     console.log(
-      `| ${r.measure} | ${r.value.toFixed(0)} ${unit} | ≤ ${r.goal} ${unit} | ${(r.value / r.reference).toFixed(1)} | ${r.value <= r.goal ? "yes" : "no"} |`,
+      `| ${r.measure} | ${r.value.toFixed(0)} ${unit} | ≤ ${r.goal} ${unit} | ${r.reference ? (r.value / r.reference).toFixed(1) : "–"} | ${r.value <= r.goal ? "yes" : "no"} |`,
     );
   }
 }

@@ -332,6 +332,19 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         ]);
         expect(got.docs[1].get("Date")).toBeInstanceOf(Timestamp);
         expect(got.docs[0].get("Father")).toBeUndefined();
+        await col.doc("3").set({ 'odd "name"': "quoted", Name: "Uma" });
+        expect((await col.select("Name").get()).docs.map((d) => [d.id, d.get("Name")])).toEqual([
+          ["1", "Hari"],
+          ["10", "Anu"],
+          ["2", "Bala"],
+          ["3", "Uma"],
+        ]);
+        expect((await col.select('odd "name"').get()).docs.map((d) => d.data())).toEqual([
+          {},
+          {},
+          {},
+          { 'odd "name"': "quoted" },
+        ]);
         // A filter on a field that is not selected still applies; selecting again replaces.
         const byPhone = await col.where("Phone", "==", "9000000001").select("Name").select("District").get();
         expect(byPhone.docs.map((d) => d.data())).toEqual([{ District: "E" }]);

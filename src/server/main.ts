@@ -12,6 +12,7 @@ import type { ServerConfig } from "./config.ts";
 import { ServerMetrics } from "./ops/metrics.ts";
 import { preflight } from "./preflight.ts";
 import { adminRoute } from "./routes/admin.ts";
+import { compressedAssets } from "./routes/assets.ts";
 import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { securityHeaders } from "./routes/headers.ts";
@@ -172,7 +173,12 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   devSmsRoutes(app, { gateway: gateway instanceof DemoSmsGateway ? gateway : null });
   adminRoute(app, services, isLoopback);
   if (existsSync(join(config.appDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: false,
+      index: ["index.html"],
+      ...compressedAssets,
+    });
     // Any other page address is the app's own: serve its shell.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === "GET" && !/^\/(files|fcm|dev|admin|live|healthz|metrics)(\/|$)/.test(req.url))

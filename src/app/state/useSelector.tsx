@@ -7,6 +7,43 @@ import { type HolderType, useRegistry } from "./providers.tsx";
 
 export type Equality<R> = (a: R, b: R) => boolean;
 
+/**
+ * The views of one holder that redraw at the next frame. The holder gets one listener for all of
+ * them, so an announcement costs the same with two rows on the screen or two thousand.
+ */
+class FrameViews {
+  readonly #views = new Set<() => void>();
+  #stop: (() => void) | null = null;
+  readonly #flush = () => {
+    for (const view of [...this.#views]) view();
+  };
+
+  constructor(private readonly holder: ChangeNotifier) {}
+
+  add(view: () => void): () => void {
+    this.#views.add(view);
+    this.#stop ??= this.holder.addListener(() => atNextFrame(this.#flush));
+    return () => {
+      this.#views.delete(view);
+      if (this.#views.size > 0) return;
+      cancelFrame(this.#flush);
+      this.#stop?.();
+      this.#stop = null;
+    };
+  }
+}
+
+const views = new WeakMap<ChangeNotifier, FrameViews>();
+
+function frameViews(holder: ChangeNotifier): FrameViews {
+  let v = views.get(holder);
+  if (v === undefined) {
+    v = new FrameViews(holder);
+    views.set(holder, v);
+  }
+  return v;
+}
+
 /** Two lists with the same items in the same order (items compared by identity). */
 export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a === b) return true;
@@ -24,17 +61,7 @@ export function useSelector<T extends ChangeNotifier, R>(
   const latest = useRef({ select, equal });
   latest.current = { select, equal };
   const kept = useRef<{ value: R } | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const redraw = () => onChange();
-      const stop = holder.addListener(() => atNextFrame(redraw));
-      return () => {
-        cancelFrame(redraw);
-        stop();
-      };
-    },
-    [holder],
-  );
+  const subscribe = useCallback((onChange: () => void) => frameViews(holder).add(onChange), [holder]);
   // The same value object while the slice is equal, so React sees no change and skips the redraw.
   const snapshot = () => {
     const next = latest.current.select(holder);

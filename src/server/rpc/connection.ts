@@ -284,8 +284,12 @@ export class Connection {
         const filters = wireFilters(a.filters);
         const segments = collectionPathSegments(collection);
         this.allow(s.access.queryRead(this.principal, segments, filters));
-        const stored = this.visibleJson(segments, filters, s.docs.queryJson(collection, filters));
-        return rawDocs(stored, wireFields(a.fields));
+        const fields = wireFields(a.fields);
+        const narrowed = s.access.queryScope(this.principal, segments, filters) !== null;
+        // Chosen fields of an unnarrowed query are cut out by the store; otherwise here.
+        const selected = fields && !narrowed ? s.docs.querySelected(collection, filters, fields) : null;
+        if (selected) return rawDocs(selected);
+        return rawDocs(this.visibleJson(segments, filters, s.docs.queryJson(collection, filters)), fields);
       },
       "query.subscribe": (a) => {
         const collection = text(a.collection, "collection");

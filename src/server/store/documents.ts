@@ -174,6 +174,41 @@ export class DocumentStore {
     return this.run(collection, checked).map((m) => toStored(m.id, m.path, m.json));
   }
 
+  /**
+   * Only `fields` of each matching document, cut out by SQLite (`data -> '$."f"'` is the field's
+   * stored JSON), so the rest of a large document never reaches the server's code. Null when a
+   * field's name cannot be written into a JSON path safely: the caller then selects in code.
+   */
+  querySelected(
+    collectionPath: string,
+    filters: readonly Filter[],
+    fields: readonly string[],
+  ): Member[] | null {
+    const stored = fields.map(escapeField);
+    if (stored.some((f) => /["\\']/.test(f))) return null;
+    const collection = collectionAddress(collectionPath);
+    const checked = queryFilters(filters);
+    const { sql, params } = querySql(checked);
+    const picks = stored.map((f, i) => `data -> '$."${f}"' AS f${i}`).join(", ");
+    // The whole document only when a filter has to be checked in code.
+    const columns = checked.length === 0 ? `path, id, ${picks}` : `path, id, data, ${picks}`;
+    const rows = this.prepared(sql.replace("SELECT path, id, data FROM", () => `SELECT ${columns} FROM`)).all(
+      collection,
+      ...params,
+    ) as (DocRow & Record<string, string | null>)[];
+    const out: Member[] = [];
+    for (const row of rows) {
+      if (checked.length > 0 && !matchesFilters(decodeDocMap(JSON.parse(row.data)), checked)) continue;
+      const parts: string[] = [];
+      stored.forEach((f, i) => {
+        const v = row[`f${i}`];
+        if (v !== null) parts.push(`${JSON.stringify(f)}:${v}`);
+      });
+      out.push({ id: row.id, path: row.path, json: `{${parts.join(",")}}` });
+    }
+    return out.sort((a, b) => compareIds(a.id, b.id));
+  }
+
   /** The matching documents as stored (their JSON is the wire form); decoded only for a filter. */
   queryJson(collectionPath: string, filters: readonly Filter[]): Member[] {
     return this.run(collectionAddress(collectionPath), queryFilters(filters));
@@ -216,14 +251,7 @@ export class DocumentStore {
   /** The matching documents in ascending id. */
   private run(collection: string, filters: readonly Filter[]): Member[] {
     const { sql, params } = querySql(filters);
-    let stmt = this.queries.get(sql);
-    if (!stmt) {
-      // Field names come from callers, so the cache of statements must not grow without end.
-      if (this.queries.size >= 256) this.queries.clear();
-      stmt = this.db.prepare(sql);
-      this.queries.set(sql, stmt);
-    }
-    const rows = stmt.all(collection, ...params) as DocRow[];
+    const rows = this.prepared(sql).all(collection, ...params) as DocRow[];
     const out: Member[] = [];
     for (const row of rows) {
       if (filters.length === 0 || matchesFilters(decodeDocMap(JSON.parse(row.data)), filters)) {
@@ -232,6 +260,17 @@ export class DocumentStore {
     }
     // Sorted here rather than in SQL: an ORDER BY id steers the planner onto the (collection, id) index.
     return out.sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  private prepared(sql: string): Statement {
+    let stmt = this.queries.get(sql);
+    if (!stmt) {
+      // Field names come from callers, so the cache of statements must not grow without end.
+      if (this.queries.size >= 256) this.queries.clear();
+      stmt = this.db.prepare(sql);
+      this.queries.set(sql, stmt);
+    }
+    return stmt;
   }
 
   private committed(at: { path: string; collection: string; id: string }, json: string | null): void {

@@ -20,6 +20,9 @@ export const treeMigrations: Migration[] = [
 export const TREE_SQL = {
   all: "SELECT path, value FROM tree",
   subtree: "SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?)",
+  /** The first path after one, and the first from one, below an upper bound: one seek each. */
+  firstAfter: "SELECT path FROM tree WHERE path > ? AND path < ? ORDER BY path LIMIT 1",
+  firstFrom: "SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
   /** Paths only: counting children never needs a value parsed. */
   subtreePaths: "SELECT path FROM tree WHERE path > ? AND path < ?",
   clearAll: "DELETE FROM tree",
@@ -74,6 +77,8 @@ export class TreeStore {
     this.stmt = {
       all: db.prepare(TREE_SQL.all),
       subtree: db.prepare(TREE_SQL.subtree),
+      firstAfter: db.prepare(TREE_SQL.firstAfter).pluck(),
+      firstFrom: db.prepare(TREE_SQL.firstFrom).pluck(),
       subtreePaths: db.prepare(TREE_SQL.subtreePaths).pluck(),
       clearAll: db.prepare(TREE_SQL.clearAll),
       clearSubtree: db.prepare(TREE_SQL.clearSubtree),
@@ -132,33 +137,59 @@ export class TreeStore {
 
   /**
    * For each child of the node, in key order, how many children the node `<child>/<below>` has
-   * (below = []: the child's own). Reads paths only, so a class's attendance is counted without
-   * decoding a single entry.
+   * (below = []: the child's own). Reads paths only: the children by seeking from one child's rows
+   * to the next, the counts from the rows under each, so no value is ever parsed.
    */
   childCounts(segments: readonly string[], below: readonly string[]): { key: string; count: number }[] {
     checkPath(segments);
     checkPath([...segments, "x", ...below]);
     const p = segments.join("/");
-    const start = p === "" ? "" : `${p}/`;
-    const paths = (
-      p === ""
-        ? (this.stmt.all.all() as { path: string }[]).map((r) => r.path)
-        : this.stmt.subtreePaths.all(start, `${p}0`)
-    ) as string[];
-    const counted = new Map<string, Set<string>>();
-    for (const path of paths) {
-      const rest = path.slice(start.length).split("/");
-      let names = counted.get(rest[0]);
-      if (!names) {
-        names = new Set();
-        counted.set(rest[0], names);
-      }
-      if (rest.length <= below.length + 1) continue;
-      let inside = true;
-      for (let i = 0; i < below.length && inside; i++) inside = rest[i + 1] === below[i];
-      if (inside) names.add(rest[below.length + 1]);
+    const tail = below.length === 0 ? "" : `/${below.join("/")}`;
+    const under = (key: string) => `${p === "" ? "" : `${p}/`}${key}${tail}`;
+    // A child's own children are found by seeking (they may hold whole subtrees); the children of
+    // a deeper node (attendance entries, index entries) are small, and one range read counts them.
+    const count = (key: string) =>
+      below.length === 0 ? this.childKeys(under(key)).length : this.countChildren(under(key));
+    return sortKeys(this.childKeys(p)).map((key) => ({ key, count: count(key) }));
+  }
+
+  /** The number of children of a non-root node, from the paths of the rows below it. */
+  private countChildren(p: string): number {
+    const start = `${p}/`;
+    const names = new Set<string>();
+    for (const path of this.stmt.subtreePaths.all(start, `${p}0`) as string[]) {
+      const slash = path.indexOf("/", start.length);
+      names.add(slash < 0 ? path.slice(start.length) : path.slice(start.length, slash));
     }
-    return sortKeys([...counted.keys()]).map((key) => ({ key, count: counted.get(key)?.size ?? 0 }));
+    return names.size;
+  }
+
+  /**
+   * The keys of a node's children (unordered). A child's rows are its own leaf or the range
+   * (child + "/", child + "0"); the first row after the previous child names the next one.
+   */
+  private childKeys(p: string): string[] {
+    if (p === "") {
+      const all = (this.stmt.all.all() as { path: string }[]).map((r) => r.path.split("/")[0]);
+      return [...new Set(all)];
+    }
+    const start = `${p}/`;
+    const end = `${p}0`;
+    const keys: string[] = [];
+    let next = this.stmt.firstAfter.get(start, end) as string | undefined;
+    while (next !== undefined) {
+      const rest = next.slice(start.length);
+      const slash = rest.indexOf("/");
+      if (slash < 0) {
+        keys.push(rest);
+        next = this.stmt.firstAfter.get(next, end) as string | undefined;
+      } else {
+        const key = rest.slice(0, slash);
+        keys.push(key);
+        next = this.stmt.firstFrom.get(`${start}${key}0`, end) as string | undefined;
+      }
+    }
+    return keys;
   }
 
   watch(segments: readonly string[], listener: TreeListener): () => void {

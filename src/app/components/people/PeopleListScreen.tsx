@@ -4,7 +4,7 @@
 import Search from "@mui/icons-material/Search";
 import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { memo, type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
 import { PERSON_ROW_HEIGHT, PersonRow, type PersonRowData } from "./PersonRow.tsx";
 
 export interface AddButton {
@@ -55,13 +55,32 @@ function TotalCard({ label, total }: { label: string; total: number }) {
   );
 }
 
-/** Up to this many rows are all drawn; longer lists draw only the rows in view. */
-export const DRAW_ALL_ROWS_UP_TO = 150;
+/**
+ * Up to this many rows (about a screenful) are all drawn; longer lists draw only the rows in
+ * view, so a search keystroke on a long list redraws a screenful at most.
+ */
+export const DRAW_ALL_ROWS_UP_TO = 30;
 
 type RowsProps = Pick<PeopleListScreenProps, "rows" | "onLongPress">;
 
+/**
+ * A row redraws only when its person's fields change: a keystroke in the search field leaves the
+ * rows that stay shown as they are. The long press goes through the list's latest handler.
+ */
+const MemoRow = memo(
+  function MemoRow({ row, onLongPress }: { row: PersonRowData; onLongPress?: (row: PersonRowData) => void }) {
+    return <PersonRow person={row} onLongPress={onLongPress ? () => onLongPress(row) : undefined} />;
+  },
+  (a, b) =>
+    a.onLongPress === b.onLongPress &&
+    a.row.id === b.row.id &&
+    a.row.name === b.row.name &&
+    a.row.phone === b.row.phone &&
+    a.row.imageUrl === b.row.imageUrl,
+);
+
 function rowOf(row: PersonRowData, onLongPress: RowsProps["onLongPress"]) {
-  return <PersonRow person={row} onLongPress={onLongPress ? () => onLongPress(row) : undefined} />;
+  return <MemoRow row={row} onLongPress={onLongPress} />;
 }
 
 function AllRows({ rows, onLongPress }: RowsProps) {
@@ -135,6 +154,10 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
     headerAction,
   } = props;
   const [search, setSearch] = useState("");
+  // One handler for the life of the screen, calling the latest one the screen was given.
+  const latestLongPress = useRef(onLongPress);
+  latestLongPress.current = onLongPress;
+  const stableLongPress = useCallback((row: PersonRowData) => latestLongPress.current?.(row), []);
   return (
     <Box
       data-testid={testId}
@@ -201,7 +224,7 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
           }}
         />
       </Box>
-      <Rows rows={rows} onLongPress={onLongPress} />
+      <Rows rows={rows} onLongPress={onLongPress ? stableLongPress : undefined} />
       {(addButton || secondButton) && (
         <Box sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center", gap: 1 }}>
           {addButton && (
