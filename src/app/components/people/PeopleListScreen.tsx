@@ -107,14 +107,16 @@ function RowsInView({
     overscan: 8,
   });
   return (
-    <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+    <Box role="list" sx={{ position: "relative" }} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const row = rows[item.index];
         return (
           <Box
             role="listitem"
             key={row.id}
-            sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            // In the element's own style: in sx each position would become one more style rule.
+            style={{ transform: `translateY(${item.start}px)` }}
+            sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
           >
             {rowOf(row, onLongPress)}
           </Box>

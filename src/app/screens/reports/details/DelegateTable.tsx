@@ -92,7 +92,10 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
       data-testid="delegate-table"
       sx={{ flex: 1, minHeight: 0, position: "relative", ...alwaysShownScrollbars }}
     >
-      <Box sx={{ position: "relative", width: TABLE_WIDTH, height: ROW_HEIGHT + virtualizer.getTotalSize() }}>
+      <Box
+        sx={{ position: "relative", width: TABLE_WIDTH }}
+        style={{ height: ROW_HEIGHT + virtualizer.getTotalSize() }}
+      >
         <HeaderRow />
         {rows.length === 0 && (
           <Box data-testid="delegate-table-empty" sx={{ p: 2, color: "text.disabled", fontSize: 14 }}>
@@ -105,9 +108,11 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
             <Box
               key={item.key}
               data-testid="delegate-row"
+              // The position goes in the element's own style: in sx every row position would become
+              // one more style rule, and the page would recompute its styles at each scroll or filter.
+              style={{ top: ROW_HEIGHT + item.start }}
               sx={{
                 position: "absolute",
-                top: ROW_HEIGHT + item.start,
                 left: 0,
                 display: "flex",
                 width: TABLE_WIDTH,

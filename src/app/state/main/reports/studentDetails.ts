@@ -66,8 +66,18 @@ export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
   );
 }
 
+/** The loaded rows' phones in lower case, made once per load rather than at every keystroke. */
+const lowerPhones = new WeakMap<readonly StudentReportDetailsList[], string[]>();
+
 export function filterStudentReportDetailsList(m: MainState, text: string): void {
   const wanted = text.toLowerCase();
-  m.shownStudentReportList = m.studentReportList.filter((row) => row.phone.toLowerCase().includes(wanted));
+  const rows = m.studentReportList;
+  let phones = lowerPhones.get(rows);
+  if (phones === undefined || phones.length !== rows.length) {
+    phones = rows.map((row) => row.phone.toLowerCase());
+    lowerPhones.set(rows, phones);
+  }
+  const kept = phones;
+  m.shownStudentReportList = wanted === "" ? [...rows] : rows.filter((_, i) => kept[i].includes(wanted));
   m.notifyListeners();
 }
