@@ -5,7 +5,7 @@ import Search from "@mui/icons-material/Search";
 import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
-import { PERSON_ROW_HEIGHT, PersonRow, type PersonRowData } from "./PersonRow.tsx";
+import { PERSON_ROW_HEIGHT, PersonRow, type PersonRowData, personRowRules } from "./PersonRow.tsx";
 
 export interface AddButton {
   label: string;
@@ -129,7 +129,11 @@ function RowsInView({
 function Rows({ rows, onLongPress }: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   return (
-    <Box ref={scroller} data-testid="person-rows" sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
+    <Box
+      ref={scroller}
+      data-testid="person-rows"
+      sx={{ flex: 1, overflowY: "auto", minHeight: 0, ...personRowRules }}
+    >
       {rows.length === 0 ? (
         <Typography sx={{ color: "text.secondary", textAlign: "center", py: 4 }}>Nobody to show</Typography>
       ) : rows.length <= DRAW_ALL_ROWS_UP_TO ? (

@@ -71,6 +71,36 @@ function HeaderRow() {
   );
 }
 
+/** The rows' styles, once for the whole table. */
+const rowRules = {
+  position: "relative",
+  width: TABLE_WIDTH,
+  "& .row": {
+    position: "absolute",
+    left: 0,
+    display: "flex",
+    width: TABLE_WIDTH,
+    height: ROW_HEIGHT,
+    borderBottom: LINE,
+    fontSize: 13,
+    bgcolor: "#ffffff",
+  },
+  "& .serial": { ...serialCell, zIndex: 1 },
+  "& .call": {
+    display: "flex",
+    p: 0,
+    m: 0,
+    border: 0,
+    bgcolor: "transparent",
+    font: "inherit",
+    color: "inherit",
+    cursor: "pointer",
+    textAlign: "center",
+    "&:active": { bgcolor: "rgba(33, 150, 243, 0.12)" },
+  },
+  "& .cell": cell,
+} as const;
+
 export interface DelegateTableProps {
   rows: readonly StudentReportDetailsList[];
   onCall(phone: string): void;
@@ -92,10 +122,7 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
       data-testid="delegate-table"
       sx={{ flex: 1, minHeight: 0, position: "relative", ...alwaysShownScrollbars }}
     >
-      <Box
-        sx={{ position: "relative", width: TABLE_WIDTH }}
-        style={{ height: ROW_HEIGHT + virtualizer.getTotalSize() }}
-      >
+      <Box sx={rowRules} style={{ height: ROW_HEIGHT + virtualizer.getTotalSize() }}>
         <HeaderRow />
         {rows.length === 0 && (
           <Box data-testid="delegate-table-empty" sx={{ p: 2, color: "text.disabled", fontSize: 14 }}>
@@ -105,51 +132,30 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
           return (
-            <Box
+            // Plain elements styled by the container's rules: a row costs no style work when drawn,
+            // and its position (its own style) adds no style rule.
+            <div
               key={item.key}
               data-testid="delegate-row"
-              // The position goes in the element's own style: in sx every row position would become
-              // one more style rule, and the page would recompute its styles at each scroll or filter.
+              className="row"
               style={{ top: ROW_HEIGHT + item.start }}
-              sx={{
-                position: "absolute",
-                left: 0,
-                display: "flex",
-                width: TABLE_WIDTH,
-                height: ROW_HEIGHT,
-                borderBottom: LINE,
-                fontSize: 13,
-                bgcolor: "#ffffff",
-              }}
             >
-              <Box data-testid="delegate-serial" sx={{ ...serialCell, zIndex: 1 }}>
+              <div data-testid="delegate-serial" className="serial">
                 {item.index + 1}
-              </Box>
-              <Box
-                component="button"
+              </div>
+              <button
                 type="button"
+                className="call"
                 aria-label={`Call ${row.name}, ${row.phone}`}
                 onClick={() => onCall(row.phone)}
-                sx={{
-                  display: "flex",
-                  p: 0,
-                  m: 0,
-                  border: 0,
-                  bgcolor: "transparent",
-                  font: "inherit",
-                  color: "inherit",
-                  cursor: "pointer",
-                  textAlign: "center",
-                  "&:active": { bgcolor: "rgba(33, 150, 243, 0.12)" },
-                }}
               >
                 {DATA_COLUMNS.map((c) => (
-                  <Box key={c.title} component="span" sx={cell}>
+                  <span key={c.title} className="cell">
                     {c.value(row)}
-                  </Box>
+                  </span>
                 ))}
-              </Box>
-            </Box>
+              </button>
+            </div>
           );
         })}
       </Box>
