@@ -26,9 +26,14 @@ async function slowPhone(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** The last largest-contentful-paint candidate once the sign-in screen is up, on the page's clock. */
+/**
+ * The last largest-contentful-paint candidate once the sign-in screen is up and its images (its
+ * background included) have been drawn, on the page's clock.
+ */
 async function lcpAtSignIn(page: Page): Promise<number> {
   await page.getByTestId("login-screen").waitFor({ timeout: 60_000 });
+  await page.waitForLoadState("networkidle");
+  await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
   return page.evaluate(`new Promise((resolve) => {
     new PerformanceObserver((list) => resolve(list.getEntries().at(-1).startTime)).observe({
       type: "largest-contentful-paint",

@@ -7,9 +7,13 @@ const BLOCK = 16;
 const ZERO_IV = () => new Uint8Array(BLOCK);
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-import { AttendanceCodeError } from "./attendanceCodeError.ts";
-
-export { AttendanceCodeError };
+/** Every way a code can be refused; the scanner turns each into "Invalid". */
+export class AttendanceCodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AttendanceCodeError";
+  }
+}
 
 /** The 32 letters and digits of the deployment's setting, as the AES-256 key bytes. */
 function keyBytes(key: string): Uint8Array {

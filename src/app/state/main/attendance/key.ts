@@ -1,12 +1,9 @@
 // The attendance code with the deployment's key. The key is a setting the backend serves to a
 // signed-in user; it is fetched once and kept, and every code is made with a cipher built afresh.
-import { AttendanceCodeError } from "../../../lib/attendanceCodeError.ts";
+import { AttendanceCodeError, decrypt, encrypt } from "../../../lib/attendanceCode.ts";
 import type { MainState } from "../MainState.ts";
 
-type Codec = typeof import("../../../lib/attendanceCode.ts");
-
-// The cipher is fetched with the key: nothing before sign-in needs it.
-const keys = new WeakMap<MainState, { key: string; codec: Codec }>();
+const keys = new WeakMap<MainState, string>();
 
 /** Resolves once the key is known; rejects (and may be tried again) when the backend has none for us. */
 export async function loadAttendanceKey(m: MainState): Promise<void> {
@@ -15,8 +12,7 @@ export async function loadAttendanceKey(m: MainState): Promise<void> {
   if (!/^[A-Za-z0-9]{32}$/.test(attendanceKey)) {
     throw new AttendanceCodeError("The attendance-code key is not available: sign in first.");
   }
-  const codec = await import("../../../lib/attendanceCode.ts");
-  keys.set(m, { key: attendanceKey, codec });
+  keys.set(m, attendanceKey);
   m.notifyListeners();
 }
 
@@ -24,18 +20,16 @@ export function hasAttendanceKey(m: MainState): boolean {
   return keys.has(m);
 }
 
-function keyOf(m: MainState): { key: string; codec: Codec } {
-  const kept = keys.get(m);
-  if (kept === undefined) throw new AttendanceCodeError("The attendance-code key has not been loaded yet.");
-  return kept;
+function keyOf(m: MainState): string {
+  const key = keys.get(m);
+  if (key === undefined) throw new AttendanceCodeError("The attendance-code key has not been loaded yet.");
+  return key;
 }
 
 export function encryptCode(m: MainState, text: string): string {
-  const { key, codec } = keyOf(m);
-  return codec.encrypt(text, key);
+  return encrypt(text, keyOf(m));
 }
 
 export function decryptCode(m: MainState, code: string): string {
-  const { key, codec } = keyOf(m);
-  return codec.decrypt(code, key);
+  return decrypt(code, keyOf(m));
 }
