@@ -279,6 +279,26 @@ describe("AuthStore sessions", () => {
     f.store.signOut(first);
   });
 
+  it("calls a session open only inside its lifetimes, even when nobody has resumed it since", async () => {
+    const MIN = 60_000;
+    const f = fixture({ sessionIdleMs: 10 * MIN, sessionMaxAgeMs: 25 * MIN });
+    const idle = f.store.sessionId(await signedIn(f))!;
+    f.clock.t += 10 * MIN - 1;
+    expect(f.store.sessionOpen(idle)).toBe(true);
+    f.clock.t += 1;
+    expect(f.store.sessionOpen(idle)).toBe(false);
+
+    const used = await signedIn(f);
+    const usedId = f.store.sessionId(used)!;
+    for (let i = 0; i < 3; i++) {
+      f.clock.t += 8 * MIN;
+      expect(f.store.resume(used), `after ${(i + 1) * 8} minutes`).not.toBeNull();
+    }
+    expect(f.store.sessionOpen(usedId)).toBe(true);
+    f.clock.t += MIN;
+    expect(f.store.sessionOpen(usedId)).toBe(false);
+  });
+
   it.each([
     ["an unknown token", "A".repeat(43)],
     ["empty", ""],

@@ -43,6 +43,11 @@ export const authMigrations: Migration[] = [
   },
 ];
 
+interface SessionTimes {
+  created_at: number;
+  last_used: number | null;
+}
+
 export interface RateLimit {
   count: number;
   windowMs: number;
@@ -238,7 +243,7 @@ export class AuthStore {
     if (!row) return null;
     const now = this.now();
     const lastUsed = row.last_used ?? row.created_at;
-    if (now - row.created_at >= this.sessionMaxAgeMs || now - lastUsed >= this.sessionIdleMs) {
+    if (!this.lasts(row, now)) {
       this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(hash);
       return null;
     }
@@ -253,10 +258,17 @@ export class AuthStore {
     return this.resume(token) ? tokenHash(token).toString("hex") : null;
   }
 
+  /** Whether a session is still inside its lifetimes: one that nobody resumed since it expired counts as ended. */
   sessionOpen(sessionId: string): boolean {
-    return !!this.db
-      .prepare("SELECT 1 FROM auth_sessions WHERE token_hash = ?")
-      .get(Buffer.from(sessionId, "hex"));
+    const row = this.db
+      .prepare("SELECT created_at, last_used FROM auth_sessions WHERE token_hash = ?")
+      .get(Buffer.from(sessionId, "hex")) as SessionTimes | undefined;
+    return row !== undefined && this.lasts(row, this.now());
+  }
+
+  private lasts(row: SessionTimes, now: number): boolean {
+    const lastUsed = row.last_used ?? row.created_at;
+    return now - row.created_at < this.sessionMaxAgeMs && now - lastUsed < this.sessionIdleMs;
   }
 
   signOut(token: string): void {
