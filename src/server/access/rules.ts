@@ -9,6 +9,7 @@ import {
   type Place,
   placeOfDoc,
   placeOfRecord,
+  ROLES,
   type Role,
   type Standing,
   type Stores,
@@ -69,14 +70,7 @@ export interface Rule {
 
 // ---- the predicates the grants use ----
 
-const MEMBERS: readonly Role[] = [
-  "ADMIN",
-  "DISTRICT_OBSERVER",
-  "ASSEMBLY_OBSERVER",
-  "PANCHAYATH_OBSERVER",
-  "RP",
-  "STUDENT",
-];
+const MEMBERS: readonly Role[] = ROLES;
 const SIGNED_IN: readonly Standing[] = [...MEMBERS, "NO_RECORD"];
 const ANYONE: readonly Standing[] = [...SIGNED_IN, "VISITOR"];
 const OBSERVERS: readonly Role[] = ["DISTRICT_OBSERVER", "ASSEMBLY_OBSERVER", "PANCHAYATH_OBSERVER"];
