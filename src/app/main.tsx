@@ -16,7 +16,17 @@ async function main(): Promise<void> {
   backend.enableOfflinePersistence();
   const container = document.getElementById("root");
   if (container === null) throw new Error('The page has no element with id "root"');
+  // The page has drawn the splash itself; it is put on the screen before the app replaces it.
+  await afterFirstPaint();
   createRoot(container).render(<MyApp backend={backend} />);
+}
+
+/** After the page's next frame (or a tenth of a second, for a page in the background). */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }
 
 main().catch((error: unknown) => {
