@@ -93,7 +93,7 @@ const FAMILY = ["Nair", "Menon", "Pillai", "Varghese", "Kurian", "Haji", "K", "P
 const BLOOD = ["A+", "A-", "B+", "B-", "O+", "O-", "AB+", "AB-"];
 
 /** A small deterministic generator, so two runs make the same data set. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;

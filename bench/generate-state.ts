@@ -11,7 +11,7 @@ import type { TreeValue } from "../src/common/values.ts";
 import { openDatabase } from "../src/server/store/db.ts";
 import { DocumentStore } from "../src/server/store/documents.ts";
 import { TreeStore } from "../src/server/store/tree.ts";
-import { generateDelegates, type Place, type Stores, statePlaces } from "./generate-delegates.ts";
+import { generateDelegates, type Place, random, type Stores, statePlaces } from "./generate-delegates.ts";
 
 export const DELEGATES_PER_PANCHAYATH = 60;
 export const CLASSES_PER_PANCHAYATH = 10;
@@ -34,17 +34,6 @@ export interface GeneratedState {
 }
 
 export const CLASS_KEYS = Array.from({ length: CLASSES_PER_PANCHAYATH }, (_, i) => String(i + 1));
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function classDetails(place: Place, classKey: string, day: number): Record<string, string> {
   return {

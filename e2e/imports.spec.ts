@@ -5,9 +5,9 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { readCsv } from "../src/app/lib/sheets/readSheet.ts";
-import { DEMO_ADMIN, isolatedServer, signInThroughUi } from "./support.ts";
+import { DEMO_ADMIN, isolatedServer, signInThroughUi, writePanchayath } from "./support.ts";
 
-const OBSERVER = { phone: "9400000001", id: "1700000000401" };
+const OBSERVER = { phone: "9400000001", id: "1700000000401", name: "Import Observer" };
 const EARLIER = { phone: "9400000002", id: "1700000000402", name: "Earlier Delegate" };
 const PLACE = { District: "KOLLAM", Assembly: "CHAVARA", Panchayath: "Panmana" };
 const HEAD =
@@ -28,18 +28,7 @@ test("a panchayath observer imports a 60-row file with three bad rows", async ({
   const own = await isolatedServer();
   try {
     const { tree, docs } = own.server.services;
-    docs.set(`OBSERVER/${OBSERVER.id}`, {
-      NAME: "Import Observer",
-      "PHONE NUMBER": `+91${OBSERVER.phone}`,
-      DISTRICT: PLACE.District,
-      ASSEMBLY: PLACE.Assembly,
-      PANCHAYATH: PLACE.Panchayath,
-      TYPE: "PANCHAYATH_OBSERVER",
-    });
-    tree.set(["Users", `+91${OBSERVER.phone}`], {
-      "ACCESS TYPE": "PANCHAYATH_OBSERVER",
-      REF: `OBSERVER/${OBSERVER.id}`,
-    });
+    writePanchayath(own.server.services, [PLACE.District, PLACE.Assembly, PLACE.Panchayath], OBSERVER);
     docs.set(`STUDENTS/${EARLIER.id}`, { Name: EARLIER.name, Phone: EARLIER.phone, ImageUrl: "", ...PLACE });
     tree.set(["Users", `+91${EARLIER.phone}`], { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${EARLIER.id}` });
 
