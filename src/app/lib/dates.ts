@@ -1,5 +1,4 @@
 // Date texts shown by the screens. All of them are in the phone's local time.
-import { format } from "date-fns";
 
 export const DATE_PATTERN = "dd/MM/yyyy";
 export const TIME_PATTERN = "hh:mm a";
@@ -17,19 +16,57 @@ export interface DateTexts {
   Time: string;
 }
 
+const pad = (n: number, width: number) => String(n).padStart(width, "0");
+/** Years are written as the calendar writes them: no sign, 1 BC is year 1. */
+const yearOf = (date: Date) => (date.getFullYear() > 0 ? date.getFullYear() : 1 - date.getFullYear());
+const hour12 = (date: Date) => date.getHours() % 12 || 12;
+
+// The few pattern letters the screens use, read as the usual date patterns read them.
+const FIELDS: Record<string, (date: Date) => string> = {
+  yyyy: (d) => pad(yearOf(d), 4),
+  yyy: (d) => pad(yearOf(d), 3),
+  MM: (d) => pad(d.getMonth() + 1, 2),
+  dd: (d) => pad(d.getDate(), 2),
+  d: (d) => String(d.getDate()),
+  HH: (d) => pad(d.getHours(), 2),
+  hh: (d) => pad(hour12(d), 2),
+  h: (d) => String(hour12(d)),
+  mm: (d) => pad(d.getMinutes(), 2),
+  ss: (d) => pad(d.getSeconds(), 2),
+  a: (d) => (d.getHours() < 12 ? "AM" : "PM"),
+};
+const TOKEN = /yyyy|yyy|MM|dd|d|HH|hh|h|mm|ss|a|[A-Za-z]/g;
+
+/** A date in local time by a pattern such as "dd/MM/yyyy hh:mm a"; other pattern letters are refused. */
+export function formatDate(date: Date, pattern: string): string {
+  if (Number.isNaN(date.getTime())) throw new RangeError("Invalid time value");
+  return pattern.replace(TOKEN, (token) => {
+    const field = FIELDS[token];
+    if (field === undefined) throw new RangeError(`The date pattern letter "${token}" is not supported`);
+    return field(date);
+  });
+}
+
+/** Midnight at the start of the date's local day. */
+export function startOfDay(date: Date): Date {
+  const day = new Date(date.getTime());
+  day.setHours(0, 0, 0, 0);
+  return day;
+}
+
 export function dateTexts(date: Date): DateTexts {
-  return { Date: format(date, DATE_PATTERN), Time: format(date, TIME_PATTERN) };
+  return { Date: formatDate(date, DATE_PATTERN), Time: formatDate(date, TIME_PATTERN) };
 }
 
 export function timeText(date: Date): string {
-  return format(date, TIME_PATTERN);
+  return formatDate(date, TIME_PATTERN);
 }
 
 /** A formatter bound to one pattern, kept as a member where a screen formats with it. */
 export class DateFormatter {
   constructor(readonly pattern: string) {}
   format(date: Date): string {
-    return format(date, this.pattern);
+    return formatDate(date, this.pattern);
   }
 }
 

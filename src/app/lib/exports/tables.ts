@@ -1,11 +1,11 @@
 // What each export holds: the report or list as the screen computed it, laid out as a table.
-import { format } from "date-fns";
 import type {
   AssemblyModel,
   ClassReportAssemblyModel,
   ClassReportPanchayathModel,
   PanchayathModel,
 } from "../../models/reports.ts";
+import { formatDate } from "../dates.ts";
 import type { SheetCell, SheetTable } from "../sheets/table.ts";
 
 /** One delegate recorded for a class, with when and by whom. */
@@ -28,7 +28,7 @@ export function attendanceTable(classKey: string, records: readonly AttendanceRe
     rows: records.map((r) => [
       r.name,
       r.phone,
-      r.scannedAt === null ? "" : format(new Date(r.scannedAt), SCANNED_TIME_PATTERN),
+      r.scannedAt === null ? "" : formatDate(new Date(r.scannedAt), SCANNED_TIME_PATTERN),
       r.recordedBy,
     ]),
   };

@@ -1,9 +1,8 @@
 // The scheduling form's date picker and time picker, each a dialog over the form. Leaving a dialog
 // by the back action counts as cancelling it.
 import { Box, Button, Paper, TextField, Typography } from "@mui/material";
-import { format } from "date-fns";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import type { TimeOfDay } from "../../lib/dates.ts";
+import { formatDate, type TimeOfDay } from "../../lib/dates.ts";
 import { finish, showDialogScreen } from "../../navigation/myFunctions.ts";
 import type { ScreenContext } from "../../navigation/Navigator.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
@@ -89,7 +88,7 @@ export function parseDay(text: string): Date | null {
 }
 
 function DateDialog({ range, done }: { range: DateRange; done: Done<Date> }) {
-  const [text, setText] = useState(format(clamp(range.initial, range), DAY));
+  const [text, setText] = useState(formatDate(clamp(range.initial, range), DAY));
   const day = parseDay(text);
   const inRange = day !== null && day >= range.first && day <= range.last ? day : null;
   return (
@@ -101,8 +100,8 @@ function DateDialog({ range, done }: { range: DateRange; done: Done<Date> }) {
         onChange={(e) => setText(e.target.value)}
         slotProps={{
           htmlInput: {
-            min: format(range.first, DAY),
-            max: format(range.last, DAY),
+            min: formatDate(range.first, DAY),
+            max: formatDate(range.last, DAY),
             "data-testid": "date-input",
           },
         }}

@@ -1,5 +1,17 @@
 // The number form: ten characters at most, a mark while complete, and "GET OTP".
-import { Box, Button, CircularProgress, InputAdornment, TextField } from "@mui/material";
+// The field is put together from an outlined text field's parts: TextField itself also brings the
+// select and its menus, which the sign-in screen would download for nothing.
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FormControl,
+  FormHelperText,
+  InputAdornment,
+  InputLabel,
+  OutlinedInput,
+} from "@mui/material";
+import { useId } from "react";
 import tick from "../../../assets/Layer 19.png";
 import { PHONE_LENGTH } from "../../../lib/phone.ts";
 
@@ -12,25 +24,29 @@ export interface NumberFormProps {
 }
 
 export function NumberForm({ number, complete, busy, onNumberChange, onGetOtp }: NumberFormProps) {
+  const id = useId();
   return (
     <>
-      <TextField
-        fullWidth
-        label="Mobile Number"
-        type="tel"
-        value={number}
-        onChange={(e) => onNumberChange(e.target.value.slice(0, PHONE_LENGTH))}
-        helperText={`${number.length}/${PHONE_LENGTH}`}
-        slotProps={{
-          htmlInput: {
+      <FormControl fullWidth sx={{ maxWidth: 420 }}>
+        <InputLabel htmlFor={id} id={`${id}-label`}>
+          Mobile Number
+        </InputLabel>
+        <OutlinedInput
+          id={id}
+          fullWidth
+          label="Mobile Number"
+          type="tel"
+          value={number}
+          onChange={(e) => onNumberChange(e.target.value.slice(0, PHONE_LENGTH))}
+          aria-describedby={`${id}-helper-text`}
+          inputProps={{
             maxLength: PHONE_LENGTH,
             inputMode: "tel",
             autoComplete: "tel-national",
             "data-testid": "mobile-number",
-          },
-          formHelperText: { sx: { textAlign: "right", mr: 0 } },
-          input: {
-            endAdornment: complete ? (
+          }}
+          endAdornment={
+            complete ? (
               <InputAdornment position="end">
                 <Box
                   component="img"
@@ -40,11 +56,13 @@ export function NumberForm({ number, complete, busy, onNumberChange, onGetOtp }:
                   sx={{ width: 24 }}
                 />
               </InputAdornment>
-            ) : undefined,
-          },
-        }}
-        sx={{ maxWidth: 420 }}
-      />
+            ) : undefined
+          }
+        />
+        <FormHelperText id={`${id}-helper-text`} sx={{ textAlign: "right", mr: 0 }}>
+          {`${number.length}/${PHONE_LENGTH}`}
+        </FormHelperText>
+      </FormControl>
       <Box sx={{ height: 15, flexShrink: 0 }} />
       <Button
         variant="contained"

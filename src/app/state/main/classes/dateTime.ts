@@ -1,7 +1,6 @@
 // The scheduling form's date and then time pickers. The pickers themselves are the screen's; this
 // decides what they start from and what a pick changes.
-import { startOfDay } from "date-fns";
-import type { TimeOfDay } from "../../../lib/dates.ts";
+import { startOfDay, type TimeOfDay } from "../../../lib/dates.ts";
 import type { ScreenContext } from "../../../navigation/Navigator.ts";
 import type { MainState } from "../MainState.ts";
 
