@@ -3,7 +3,8 @@
 // "Search" to first rows, a filter keystroke on those rows (also with the CPU slowed 4×), and a
 // search keystroke in a 500-row people list with the CPU slowed 4×. Each figure is also given as a
 // ratio to a fixed calibration task run on the same page in the same run.
-// Run: npx tsx bench/reports.bench.ts [--scale 1]   (BENCH_TRACE=1 prints each step)
+// Run: npx tsx bench/reports.bench.ts [--scale 1] [--only details]   (BENCH_TRACE=1 prints each step)
+// `--only details` runs one details search and the filter keystrokes, to iterate on the filter.
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import { CLASSES_PER_PANCHAYATH } from "./generate-state.ts";
@@ -20,8 +21,12 @@ import {
   throttleCpu,
 } from "./page.ts";
 
-const { values } = parseArgs({ options: { scale: { type: "string", default: "1" } } });
+const { values } = parseArgs({
+  options: { scale: { type: "string", default: "1" }, only: { type: "string" } },
+});
 const scale = Number(values.scale);
+if (values.only !== undefined && values.only !== "details") throw new Error("--only takes: details");
+const all = values.only === undefined;
 const step = (what: string) => process.env.BENCH_TRACE && console.error(`  ${what}`);
 const PEOPLE = 500;
 
@@ -105,39 +110,42 @@ try {
   await signIn(page, server);
   const cal1 = await calibrate(page);
 
-  step("class progress");
-  const segments = state.places.length * Math.min(6, CLASSES_PER_PANCHAYATH);
-  const classProgress = await tapUntil(
-    page,
-    "CLASS PROGRESS REPORT",
-    `document.querySelectorAll("[data-testid=progress-segment]").length >= ${segments}`,
-  );
-  add({
-    measure: "class progress, open to all bars",
-    value: classProgress,
-    goal: 3000,
-    reference: cal1,
-  });
-  await home(page);
+  if (all) {
+    step("class progress");
+    const segments = state.places.length * Math.min(6, CLASSES_PER_PANCHAYATH);
+    const classProgress = await tapUntil(
+      page,
+      "CLASS PROGRESS REPORT",
+      `document.querySelectorAll("[data-testid=progress-segment]").length >= ${segments}`,
+    );
+    add({
+      measure: "class progress, open to all bars",
+      value: classProgress,
+      goal: 3000,
+      reference: cal1,
+    });
+    await home(page);
 
-  step("registration");
-  const registration = await tapUntil(
-    page,
-    "REGISTARTION REPORT",
-    `(document.querySelector("[data-testid=report-total]")?.textContent === "(${state.delegates})") &&
+    step("registration");
+    const registration = await tapUntil(
+      page,
+      "REGISTARTION REPORT",
+      `(document.querySelector("[data-testid=report-total]")?.textContent === "(${state.delegates})") &&
      document.querySelectorAll("[data-testid=report-panchayath]").length >= ${state.places.length}`,
-  );
-  add({
-    measure: "registration report, open to all rows",
-    value: registration,
-    goal: 2000,
-    reference: cal1,
-  });
-  await home(page);
+    );
+    add({
+      measure: "registration report, open to all rows",
+      value: registration,
+      goal: 2000,
+      reference: cal1,
+    });
+    await home(page);
+  }
 
   step("details search");
   const searches: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  const searchRuns = all ? 3 : 1;
+  for (let r = 0; r < searchRuns; r++) {
     if (r > 0) {
       await page.reload();
       await page.getByTestId("home-AdminHome").waitFor({ timeout: 60_000 });
@@ -151,7 +159,7 @@ try {
       .waitFor({ timeout: 120_000 });
   }
   add({
-    measure: `details "Search" to first rows, ${state.delegates} delegates (median of 3)`,
+    measure: `details "Search" to first rows, ${state.delegates} delegates (median of ${searchRuns})`,
     value: median(searches),
     goal: 1500,
     reference: cal1,
@@ -180,23 +188,25 @@ try {
     reference: cal4,
   });
   await throttleCpu(page, 1);
-  await home(page);
+  if (all) {
+    await home(page);
 
-  step("people list");
-  await page.getByText("RP", { exact: true }).click();
-  await page.getByTestId("person-row").first().waitFor();
-  await throttleCpu(page, 4);
-  const people = [];
-  for (const text of ["n", "nu", "nu 1", "nu 12", ""]) {
-    people.push(await timeKeystroke(page, "[data-testid=search]", text));
+    step("people list");
+    await page.getByText("RP", { exact: true }).click();
+    await page.getByTestId("person-row").first().waitFor();
+    await throttleCpu(page, 4);
+    const people = [];
+    for (const text of ["n", "nu", "nu 1", "nu 12", ""]) {
+      people.push(await timeKeystroke(page, "[data-testid=search]", text));
+    }
+    add({
+      measure: `people list search keystroke, ${PEOPLE} rows, CPU 4× slower (slowest of 5)`,
+      value: Math.max(...people),
+      goal: 100,
+      reference: cal4,
+    });
+    await throttleCpu(page, 1);
   }
-  add({
-    measure: `people list search keystroke, ${PEOPLE} rows, CPU 4× slower (slowest of 5)`,
-    value: Math.max(...people),
-    goal: 100,
-    reference: cal4,
-  });
-  await throttleCpu(page, 1);
   await context.close();
   printTable(
     `Reports at ${state.delegates} delegates, ${state.attendanceEntries} attendance entries, ${state.places.length} panchayaths (calibration ${cal1.toFixed(0)} ms, ${cal4.toFixed(0)} ms at 4×)`,
