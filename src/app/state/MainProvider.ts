@@ -251,6 +251,9 @@ export class MainProvider extends MainState {
   filterStudentReportDetailsList(text: string): void {
     reports.filterStudentReportDetailsList(this, text);
   }
+  prepareStudentReportFilter(): void {
+    reports.prepareStudentReportFilter(this);
+  }
 
   // Notifications.
   getFcmID(panchayath: string, assembly: string, district: string): Promise<string[]> {

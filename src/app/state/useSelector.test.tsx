@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 // The selector hook: a view redraws when its own slice changes, once for a burst of announcements,
 // and not at all for changes elsewhere in the holder.
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { ChangeNotifier } from "./ChangeNotifier.ts";
 import { ProviderRegistry, ProviderScope } from "./providers.tsx";
-import { sameItems, useSelector } from "./useSelector.tsx";
+import { sameItems, useSelector, useSelectorNow } from "./useSelector.tsx";
 
 class Holder extends ChangeNotifier {
   mine = 0;
@@ -15,7 +15,7 @@ class Holder extends ChangeNotifier {
 
 afterEach(cleanup);
 
-const draws = { mine: 0, list: 0 };
+const draws = { mine: 0, list: 0, now: 0 };
 
 function Mine() {
   const v = useSelector(Holder, (h) => h.mine);
@@ -67,4 +67,31 @@ it("does not redraw for changes outside the slice, nor for an equal new list", a
   holder.notifyListeners();
   await waitFor(() => expect(screen.getByTestId("list").textContent).toBe("11,12"));
   expect(draws.list).toBe(before.list + 1);
+});
+
+function Now() {
+  const v = useSelectorNow(Holder, (h) => h.mine);
+  draws.now++;
+  return <div data-testid="now">{v}</div>;
+}
+
+it("the immediate form redraws within the announcement's turn, and only for its slice", () => {
+  const holder = new Holder();
+  render(
+    <ProviderScope registry={new ProviderRegistry().register(Holder, () => holder)}>
+      <Now />
+    </ProviderScope>,
+  );
+  const before = draws.now;
+  act(() => {
+    holder.other = 1;
+    holder.notifyListeners();
+  });
+  expect(draws.now).toBe(before);
+  act(() => {
+    holder.mine = 3;
+    holder.notifyListeners();
+  });
+  expect(screen.getByTestId("now").textContent).toBe("3");
+  expect(draws.now).toBe(before + 1);
 });

@@ -58,10 +58,33 @@ export function useSelector<T extends ChangeNotifier, R>(
   equal: Equality<R> = Object.is,
 ): R {
   const holder = useRegistry().get(type);
+  const subscribe = useCallback((onChange: () => void) => frameViews(holder).add(onChange), [holder]);
+  return useSelection(holder, subscribe, select, equal);
+}
+
+/**
+ * As `useSelector`, but the view redraws in the same turn as the announcement: for the result of
+ * the user's own input (a filter keystroke), which should be drawn in the very next frame.
+ */
+export function useSelectorNow<T extends ChangeNotifier, R>(
+  type: HolderType<T>,
+  select: (holder: T) => R,
+  equal: Equality<R> = Object.is,
+): R {
+  const holder = useRegistry().get(type);
+  const subscribe = useCallback((onChange: () => void) => holder.addListener(onChange), [holder]);
+  return useSelection(holder, subscribe, select, equal);
+}
+
+function useSelection<T extends ChangeNotifier, R>(
+  holder: T,
+  subscribe: (onChange: () => void) => () => void,
+  select: (holder: T) => R,
+  equal: Equality<R>,
+): R {
   const latest = useRef({ select, equal });
   latest.current = { select, equal };
   const kept = useRef<{ value: R } | null>(null);
-  const subscribe = useCallback((onChange: () => void) => frameViews(holder).add(onChange), [holder]);
   // The same value object while the slice is equal, so React sees no change and skips the redraw.
   const snapshot = () => {
     const next = latest.current.select(holder);

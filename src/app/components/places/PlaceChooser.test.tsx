@@ -120,6 +120,23 @@ describe("choosing", () => {
     expect(input("district").value).toBe("KOLLAM");
   });
 
+  it("shows the holder's new text when the holder changes, over typed text too", () => {
+    drawObserverChoosers();
+    act(() => {
+      f.main.observerDistrictController.text = "KOZHIKODE";
+    });
+    expect(input("district").value).toBe("KOZHIKODE");
+    type("district", "ERNA");
+    act(() => {
+      f.main.observerDistrictController.text = "KOLLAM";
+    });
+    expect(input("district").value).toBe("KOLLAM");
+    // An announcement with the holder unchanged keeps the holder's text, not an older one.
+    act(() => f.main.notifyListeners());
+    expect(input("district").value).toBe("KOLLAM");
+    expect(input("assembly").value).toBe("");
+  });
+
   it("shows an earlier choice when the screen opens", async () => {
     f.main.observerDistrictController.text = "KOZHIKODE";
     drawObserverChoosers();

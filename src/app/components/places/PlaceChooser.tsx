@@ -1,12 +1,13 @@
 // The type-ahead field by which every screen picks a district, assembly or panchayath. Typing
-// only filters the options; the shared state changes when an option is chosen. Whenever the
-// chooser is redrawn (an announcement, or the on-screen keyboard opening or closing) its text is
-// put back to what its holder holds, so a typed but unchosen name does not stay.
+// only filters the options; the shared state changes when an option is chosen. At every
+// announcement of the state or of its holder, and when the on-screen keyboard opens or closes, its
+// text is put back to what its holder holds, so a typed but unchosen name does not stay.
 import { Box, List, ListItemButton, ListItemText, Paper, TextField } from "@mui/material";
 import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { MainProvider as MainProviderType } from "../../state/MainProvider.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
-import { useNotifier, useProvider } from "../../state/providers.tsx";
+import { useReadProvider } from "../../state/providers.tsx";
+import { sameItems, useSelectorNow } from "../../state/useSelector.tsx";
 import { type FormKey, useFieldCheck } from "../forms/FormKey.ts";
 import type { PlaceInstance } from "./instances.ts";
 import { isPlaceChoice, PLACE_LABELS, type PlaceLevel, placeOptions } from "./placeOptions.ts";
@@ -39,11 +40,11 @@ export interface PlaceChooserProps {
 }
 
 export function PlaceChooser({ instance, formKey, readOnly = false, testId }: PlaceChooserProps) {
-  const main = useProvider(MainProvider);
+  const main = useReadProvider(MainProvider);
   const holder = instance.holder(main);
-  useNotifier(holder);
   const label = PLACE_LABELS[instance.level];
-  const names = LISTS[instance.level](main);
+  // A copy: the loaders append to the list in place, which the kept list would otherwise follow.
+  const names = useSelectorNow(MainProvider, (m) => [...LISTS[instance.level](m)], sameItems);
   const [text, setText] = useState(holder.text);
   const textRef = useRef(text);
   textRef.current = text;
@@ -54,10 +55,21 @@ export function PlaceChooser({ instance, formKey, readOnly = false, testId }: Pl
   const viewportChanges = useViewportChanges();
   const listId = useId();
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the counts are the redraws to mirror on
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the viewport's changes are redraws to mirror on
   useLayoutEffect(() => {
     setText(holder.text);
-  }, [holder, main.changeCount, holder.changeCount, viewportChanges]);
+  }, [holder, viewportChanges]);
+  // Every announcement of the state or of the holder mirrors too; the field redraws only when the
+  // holder's text differs from what it shows, so a filter keystroke elsewhere costs it nothing.
+  useLayoutEffect(() => {
+    const mirror = () => {
+      if (textRef.current !== holder.text) setText(holder.text);
+    };
+    const stops = [main.addListener(mirror), holder.addListener(mirror)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [main, holder]);
 
   useFieldCheck(formKey, () => {
     const valid = isPlaceChoice(LISTS[instance.level](main), textRef.current);

@@ -1,8 +1,7 @@
 // The delegate table: only the rows in view are in the page, so a state's delegates scroll and
 // filter without freezing it. The header row and the serial column stay put while the rest scrolls.
 import { Box } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { StudentReportDetailsList } from "../../../models/reports.ts";
 import { CELL_WIDTH, DATA_COLUMNS, ROW_HEIGHT, SERIAL_TITLE, SERIAL_WIDTH, TABLE_WIDTH } from "./columns.ts";
 
@@ -101,6 +100,52 @@ const rowRules = {
   "& .cell": cell,
 } as const;
 
+/** Rows drawn beyond each edge of the view, so a quick scroll does not show blank space. */
+const OVERSCAN = 12;
+
+interface RowRange {
+  first: number;
+  /** One past the last. */
+  end: number;
+}
+
+function rangeInView(el: HTMLElement): RowRange {
+  return {
+    first: Math.max(0, Math.floor(el.scrollTop / ROW_HEIGHT) - OVERSCAN),
+    end: Math.ceil((el.scrollTop + el.clientHeight) / ROW_HEIGHT) + OVERSCAN,
+  };
+}
+
+/**
+ * The rows in view and a few beyond. Every row has the same height, so the range follows from the
+ * scroll position alone: nothing is measured, and a new row count costs nothing.
+ */
+function useRowsInView(scroller: RefObject<HTMLElement | null>, count: number): RowRange {
+  const [range, setRange] = useState<RowRange>({ first: 0, end: 0 });
+  const update = useRef(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const next = rangeInView(el);
+    setRange((was) => (was.first === next.first && was.end === next.end ? was : next));
+  }).current;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    el.addEventListener("scroll", update, { passive: true });
+    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(update) : undefined;
+    resized?.observe(el);
+    return () => {
+      el.removeEventListener("scroll", update);
+      resized?.disconnect();
+    };
+  }, [scroller, update]);
+  // A shorter list moves the scroll position back before the browser says so; read it now, so
+  // the first frame of the new rows is not blank.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new count is what moves the position
+  useLayoutEffect(update, [count]);
+  return { first: Math.min(range.first, count), end: Math.min(range.end, count) };
+}
+
 export interface DelegateTableProps {
   rows: readonly StudentReportDetailsList[];
   onCall(phone: string): void;
@@ -110,38 +155,35 @@ export interface DelegateTableProps {
 
 export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
-  });
+  const { first, end } = useRowsInView(scroller, rows.length);
+  const shown: number[] = [];
+  for (let i = first; i < end; i++) shown.push(i);
   return (
     <Box
       ref={scroller}
       data-testid="delegate-table"
-      sx={{ flex: 1, minHeight: 0, position: "relative", ...alwaysShownScrollbars }}
+      sx={{ flex: 1, minHeight: 0, position: "relative", contain: "strict", ...alwaysShownScrollbars }}
     >
-      <Box sx={rowRules} style={{ height: ROW_HEIGHT + virtualizer.getTotalSize() }}>
+      <Box sx={rowRules} style={{ height: ROW_HEIGHT * (rows.length + 1) }}>
         <HeaderRow />
         {rows.length === 0 && (
           <Box data-testid="delegate-table-empty" sx={{ p: 2, color: "text.disabled", fontSize: 14 }}>
             {empty}
           </Box>
         )}
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
+        {shown.map((index) => {
+          const row = rows[index];
           return (
             // Plain elements styled by the container's rules: a row costs no style work when drawn,
             // and its position (its own style) adds no style rule.
             <div
-              key={item.key}
+              key={index}
               data-testid="delegate-row"
               className="row"
-              style={{ top: ROW_HEIGHT + item.start }}
+              style={{ top: ROW_HEIGHT * (index + 1) }}
             >
               <div data-testid="delegate-serial" className="serial">
-                {item.index + 1}
+                {index + 1}
               </div>
               <button
                 type="button"

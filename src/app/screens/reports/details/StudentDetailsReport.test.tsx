@@ -123,16 +123,23 @@ describe("the table", () => {
     await waitFor(() => expect(screen.getAllByTestId("delegate-row")).toHaveLength(4));
   });
 
-  it("numbers the shown rows from 1 again after a filter on the phone", () => {
+  it("numbers and counts the shown rows again after each filter on the phone", () => {
     fireEvent.change(input("report-filter"), { target: { value: "98" } });
     expect(tableRows()).toEqual([
       ["1", "9847000003", "anil"],
       ["2", "7012980002", "Bala"],
       ["3", "9847000001", "Anu"],
     ]);
+    expect(screen.getByTestId("report-row-count").textContent).toBe("3 delegates");
     fireEvent.change(input("report-filter"), { target: { value: "Bala" } });
     expect(screen.queryAllByTestId("delegate-row")).toHaveLength(0);
     expect(screen.getByTestId("delegate-table-empty").textContent).toBe("No delegates to show");
+    expect(screen.getByTestId("report-row-count").textContent).toBe("0 delegates");
+    expect((screen.getByTestId("report-download") as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(input("report-filter"), { target: { value: "0002" } });
+    expect(tableRows()).toEqual([["1", "7012980002", "Bala"]]);
+    expect(screen.getByTestId("report-row-count").textContent).toBe("1 delegate");
+    expect((screen.getByTestId("report-download") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("opens tel:// and the row's phone, as stored, when a row is tapped", async () => {

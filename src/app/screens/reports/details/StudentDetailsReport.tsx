@@ -13,11 +13,12 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { placeChoosers } from "../../../components/places/instances.ts";
 import { PlaceChooser } from "../../../components/places/PlaceChooser.tsx";
 import { MainProvider } from "../../../state/MainProvider.ts";
-import { useProvider } from "../../../state/providers.tsx";
+import { useReadProvider } from "../../../state/providers.tsx";
+import { useSelectorNow } from "../../../state/useSelector.tsx";
 import { reportColours } from "../colours.ts";
 import { delegateCsv, delegateCsvName } from "./csv.ts";
 import { DelegateTable } from "./DelegateTable.tsx";
@@ -25,9 +26,85 @@ import { downloadFile } from "./download.ts";
 
 export type ReportLevel = "STATE" | "DISTRICT" | "ASSEMBLY";
 
-export function StudentDetailsReport({ level }: { level: ReportLevel }) {
-  const main = useProvider(MainProvider);
+// The parts that show the rows follow them on their own, so a filter keystroke redraws those
+// parts and the field, not the choosers and the rest of the screen.
+
+/** Runs `f` when the page is next idle (soon, where it cannot tell); returns a cancel. */
+function whenIdle(f: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(f, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(f, 50);
+  return () => clearTimeout(id);
+}
+
+function FilterField() {
+  const main = useReadProvider(MainProvider);
   const [filter, setFilter] = useState("");
+  // Each load's phones are indexed while the user reads the rows, not at the first keystroke.
+  const loaded = useSelectorNow(MainProvider, (m) => m.studentReportList);
+  useEffect(
+    () => (loaded.length === 0 ? undefined : whenIdle(() => main.prepareStudentReportFilter())),
+    [main, loaded],
+  );
+  return (
+    <TextField
+      size="small"
+      placeholder="Search here "
+      value={filter}
+      onChange={(e) => {
+        setFilter(e.target.value);
+        main.filterStudentReportDetailsList(e.target.value);
+      }}
+      slotProps={{
+        htmlInput: { "data-testid": "report-filter", inputMode: "search" },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <SearchIcon sx={{ color: reportColours.blue }} />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{ flex: 1, "& .MuiOutlinedInput-root": { borderRadius: 6 } }}
+    />
+  );
+}
+
+function DownloadButton({ onDownload }: { onDownload(): void }) {
+  const none = useSelectorNow(MainProvider, (m) => m.shownStudentReportList.length === 0);
+  return (
+    <IconButton
+      aria-label="Download the shown rows as a CSV file"
+      data-testid="report-download"
+      onClick={onDownload}
+      disabled={none}
+      sx={{ color: reportColours.blue }}
+    >
+      <DownloadIcon />
+    </IconButton>
+  );
+}
+
+function RowCount() {
+  const n = useSelectorNow(MainProvider, (m) => m.shownStudentReportList.length);
+  return (
+    <Typography data-testid="report-row-count" sx={{ fontSize: 12, color: "text.secondary" }}>
+      {n === 1 ? "1 delegate" : `${n} delegates`}
+    </Typography>
+  );
+}
+
+function ShownDelegates({ onCall, searching }: { onCall(phone: string): void; searching: boolean }) {
+  const rows = useSelectorNow(MainProvider, (m) => m.shownStudentReportList);
+  return (
+    <DelegateTable rows={rows} onCall={onCall} empty={searching ? "Searching…" : "No delegates to show"} />
+  );
+}
+
+export function StudentDetailsReport({ level }: { level: ReportLevel }) {
+  const main = useReadProvider(MainProvider);
   const [searching, setSearching] = useState(0);
   const chosenPlaces = () => [
     main.reportDistrictController.text,
@@ -50,7 +127,6 @@ export function StudentDetailsReport({ level }: { level: ReportLevel }) {
     const rows = main.shownStudentReportList;
     downloadFile(delegateCsv(rows), delegateCsvName(level, searchedPlaces), "text/csv;charset=utf-8");
   };
-  const rows = main.shownStudentReportList;
 
   return (
     <Box
@@ -86,46 +162,13 @@ export function StudentDetailsReport({ level }: { level: ReportLevel }) {
           Search
         </Button>
         <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-          <TextField
-            size="small"
-            placeholder="Search here "
-            value={filter}
-            onChange={(e) => {
-              setFilter(e.target.value);
-              main.filterStudentReportDetailsList(e.target.value);
-            }}
-            slotProps={{
-              htmlInput: { "data-testid": "report-filter", inputMode: "search" },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <SearchIcon sx={{ color: reportColours.blue }} />
-                  </InputAdornment>
-                ),
-              },
-            }}
-            sx={{ flex: 1, "& .MuiOutlinedInput-root": { borderRadius: 6 } }}
-          />
-          <IconButton
-            aria-label="Download the shown rows as a CSV file"
-            data-testid="report-download"
-            onClick={download}
-            disabled={rows.length === 0}
-            sx={{ color: reportColours.blue }}
-          >
-            <DownloadIcon />
-          </IconButton>
+          <FilterField />
+          <DownloadButton onDownload={download} />
         </Box>
-        <Typography data-testid="report-row-count" sx={{ fontSize: 12, color: "text.secondary" }}>
-          {rows.length === 1 ? "1 delegate" : `${rows.length} delegates`}
-        </Typography>
+        <RowCount />
       </Box>
       <Box sx={{ height: 4 }}>{searching > 0 && <LinearProgress data-testid="report-searching" />}</Box>
-      <DelegateTable
-        rows={rows}
-        onCall={call}
-        empty={searching > 0 ? "Searching…" : "No delegates to show"}
-      />
+      <ShownDelegates onCall={call} searching={searching > 0} />
     </Box>
   );
 }

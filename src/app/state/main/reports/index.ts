@@ -1,3 +1,7 @@
 export { getClassReport, getClassReportAssembly, getClassReportDistrict } from "./classProgress.ts";
 export { getReportCountDistrict, getReportCountState } from "./registration.ts";
-export { allStudentReportDetailsList, filterStudentReportDetailsList } from "./studentDetails.ts";
+export {
+  allStudentReportDetailsList,
+  filterStudentReportDetailsList,
+  prepareStudentReportFilter,
+} from "./studentDetails.ts";

@@ -133,4 +133,28 @@ describe("filter", () => {
     expect(f.main.shownStudentReportList.map((r) => r.name)).toEqual(names);
     expect(f.main.studentReportList).toHaveLength(4);
   });
+
+  it("matches letters in any case, also after a phone whose lower case is longer", async () => {
+    // "İ" lower-cases to two code units, which must not shift the rows found after it.
+    for (const [id, name, phone] of [
+      ["108", "Ravi", "İX-12"],
+      ["109", "Sara", "ext 55"],
+      ["110", "Tara", "EXT 56"],
+    ]) {
+      await setDoc(backend, `STUDENTS/1700000000${id}`, { Name: name, Phone: phone, District: "KOLLAM" });
+    }
+    await search();
+    for (const [text, names] of [
+      ["EXT", ["Tara", "Sara"]],
+      ["x-1", ["Ravi"]],
+      ["i̇x", ["Ravi"]],
+      ["t 5", ["Tara", "Sara"]],
+    ] as const) {
+      f.main.filterStudentReportDetailsList(text);
+      expect(
+        f.main.shownStudentReportList.map((r) => r.name),
+        text,
+      ).toEqual(names);
+    }
+  });
 });

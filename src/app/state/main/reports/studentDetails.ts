@@ -4,6 +4,7 @@ import type { DocumentSnapshot, Query, QuerySnapshot } from "../../../../backend
 import { StudentReportDetailsList } from "../../../models/reports.ts";
 import type { MainState } from "../MainState.ts";
 import { field } from "../paths.ts";
+import { TextSearch } from "./textSearch.ts";
 
 /** The query of the choosers that hold a text; none gives every delegate document. */
 export function studentReportQuery(m: MainState): Query {
@@ -66,18 +67,31 @@ export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
   );
 }
 
-/** The loaded rows' phones in lower case, made once per load rather than at every keystroke. */
-const lowerPhones = new WeakMap<readonly StudentReportDetailsList[], string[]>();
+/** The loaded rows' phones in lower case, indexed once per load rather than at every keystroke. */
+const phoneSearches = new WeakMap<readonly StudentReportDetailsList[], TextSearch>();
+
+function phoneSearch(rows: readonly StudentReportDetailsList[]): TextSearch {
+  let phones = phoneSearches.get(rows);
+  if (phones === undefined || phones.size !== rows.length) {
+    phones = new TextSearch(rows.map((row) => row.phone.toLowerCase()));
+    phoneSearches.set(rows, phones);
+  }
+  return phones;
+}
+
+/** Indexes the loaded rows' phones ahead of the first keystroke (a state's rows take a while). */
+export function prepareStudentReportFilter(m: MainState): void {
+  phoneSearch(m.studentReportList);
+}
 
 export function filterStudentReportDetailsList(m: MainState, text: string): void {
   const wanted = text.toLowerCase();
   const rows = m.studentReportList;
-  let phones = lowerPhones.get(rows);
-  if (phones === undefined || phones.length !== rows.length) {
-    phones = rows.map((row) => row.phone.toLowerCase());
-    lowerPhones.set(rows, phones);
-  }
-  const kept = phones;
-  m.shownStudentReportList = wanted === "" ? [...rows] : rows.filter((_, i) => kept[i].includes(wanted));
+  m.shownStudentReportList =
+    wanted === ""
+      ? [...rows]
+      : phoneSearch(rows)
+          .matching(wanted)
+          .map((i) => rows[i]);
   m.notifyListeners();
 }
