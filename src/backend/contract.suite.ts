@@ -1,6 +1,14 @@
 // The behaviour every backend must share, run against each implementation that can run here.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, BackendError, type DataSnapshot, Timestamp } from "./contract.ts";
+import { FIRST_PIECE } from "../server/rpc/frames.ts";
+import {
+  type Backend,
+  BackendError,
+  type DataSnapshot,
+  type DocData,
+  type Query,
+  Timestamp,
+} from "./contract.ts";
 
 export interface ContractHarness {
   /** A new device, not signed in. */
@@ -361,6 +369,62 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         expect((await rejection(anon.docs.collection("STUDENTS").select("Name").get())).code).toBe(
           "unauthenticated",
         );
+      });
+
+      it("orders by one field: kinds in turn, texts by code unit, equal values in id order, both ways", async () => {
+        const col = a.docs.collection(`O${fresh()}`);
+        const when = Timestamp.fromMillis(1_800_000_000_000);
+        const rows: [string, DocData][] = [
+          ["1", { Name: "anil", Age: "1" }],
+          ["2", { Name: "Bala", Age: "2" }],
+          // U+FF21 is above a surrogate in code units, below the emoji's code point.
+          ["3", { Name: "\uFF21", Age: "3" }],
+          ["4", { Name: "\u{1F600}", Age: "4" }],
+          ["5", { Name: 7, Age: "5" }],
+          ["6", { Age: "6" }],
+          ["7", { Name: null, Age: "7" }],
+          ["8", { Name: "Bala", Age: "8" }],
+          ["9", { Name: when, Age: "9" }],
+          ["10", { Name: true, Age: "10" }],
+        ];
+        for (const [id, data] of rows) await col.doc(id).set(data);
+        const ids = async (q: Query) => (await q.get()).docs.map((d) => d.id);
+        const ascending = ["6", "7", "10", "5", "9", "2", "8", "1", "4", "3"];
+        const descending = ["3", "4", "1", "2", "8", "9", "5", "10", "6", "7"];
+        expect(await ids(col.orderBy("Name"))).toEqual(ascending);
+        expect(await ids(col.orderBy("Name", "desc"))).toEqual(descending);
+        // Selected with the ordering field, without it, and after a filter.
+        expect(await ids(col.select("Name").orderBy("Name", "desc"))).toEqual(descending);
+        const onlyAge = await col.orderBy("Name", "desc").select("Age").get();
+        expect(onlyAge.docs.map((d) => d.data())).toEqual(descending.map((id) => ({ Age: id })));
+        expect(await ids(col.where("Name", "==", "Bala").orderBy("Name", "desc"))).toEqual(["2", "8"]);
+        const live: string[][] = [];
+        const stop = col.orderBy("Name", "desc").onSnapshot((snap) => live.push(snap.docs.map((d) => d.id)));
+        await eventually(() => expect(live.at(-1)).toEqual(descending));
+        stop();
+        expect(() => col.orderBy("Name", "down" as never)).toThrow();
+      });
+
+      it("delivers a long answer's pieces in order before it resolves with all of them", async () => {
+        const col = a.docs.collection(`P${fresh()}`);
+        const count = 460;
+        await Promise.all(
+          Array.from({ length: count }, (_, i) =>
+            col.doc(String(1_000 + i)).set({ Name: `N${String(i % 97).padStart(2, "0")}`, Age: "x" }),
+          ),
+        );
+        const pieces: string[][] = [];
+        const q = col.select("Name").orderBy("Name", "desc");
+        const got = await q.get({ onPiece: (docs) => pieces.push(docs.map((d) => d.id)) });
+        const all = got.docs.map((d) => d.id);
+        expect(all).toEqual((await q.get()).docs.map((d) => d.id));
+        expect(all).toHaveLength(count);
+        // A short first piece in the answer's order; the rest, being short, comes with the answer.
+        expect(pieces.map((p) => p.length)).toEqual([FIRST_PIECE]);
+        expect(pieces[0]).toEqual(all.slice(0, FIRST_PIECE));
+        expect(got.docs[0].get("Name")).toBe("N96");
+        const names = got.docs.map((d) => String(d.get("Name")));
+        expect(names).toEqual([...names].sort().reverse());
       });
 
       it("re-delivers a query when a document enters, changes in or leaves it, and a document on change", async () => {

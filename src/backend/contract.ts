@@ -3,6 +3,7 @@
 // in-process one and the Firebase adapter) offers the same operations with the same meaning.
 
 import type { BackendError } from "../common/errors.ts";
+import type { OrderDirection } from "../common/ordering.ts";
 import type { DocData, DocValue, TreeInput, TreeValue } from "../common/values.ts";
 
 export { Timestamp } from "../common/timestamp.ts";
@@ -195,12 +196,25 @@ export interface Query {
    * without. For a long list that shows a few fields of large documents.
    */
   select(...fields: string[]): Query;
-  get(): Promise<QuerySnapshot>;
+  /**
+   * Ordered by one field instead of by id: by kind of value (missing and null first, then
+   * booleans, numbers, time stamps, texts), texts by UTF-16 code unit, equal values in id order.
+   */
+  orderBy(field: string, direction?: OrderDirection): Query;
+  get(options?: QueryGetOptions): Promise<QuerySnapshot>;
   /** Delivers the full result, then again whenever a document enters, changes in or leaves it. */
   onSnapshot(
     listener: (snapshot: QuerySnapshot) => void,
     onError?: (error: BackendError) => void,
   ): Unsubscribe;
+}
+
+export interface QueryGetOptions {
+  /**
+   * Runs of the result's documents as they arrive, in order, before `get` resolves with all of
+   * them: a long list can show its first rows early. A backend may deliver none.
+   */
+  onPiece?(docs: readonly DocumentSnapshot[]): void;
 }
 
 export interface CollectionRef extends Query {

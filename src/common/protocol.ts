@@ -2,6 +2,7 @@
 // The client sends requests {id, op, args}; the server answers each with {id, ok, result|error}
 // and pushes events {event, ...} for subscriptions and messages. Document values travel in the
 // encoded form of values.ts (time stamps as {"$ts":[s,n]}).
+import type { Order } from "./ordering.ts";
 import type { EncodedDoc, Filter, TreeValue } from "./values.ts";
 
 export const LIVE_PATH = "/live";
@@ -45,9 +46,13 @@ export interface Ops {
   "doc.update": { args: { path: string; data: EncodedDoc }; result: null };
   "doc.delete": { args: { path: string }; result: null };
   "doc.subscribe": { args: { sub: string; path: string }; result: null };
-  /** `fields`: only these fields of each document (those it has). */
+  /**
+   * `fields`: only these fields of each document (those it has). `order`: by one field rather than
+   * by id. `pieces`: a long answer may come first as "piece" events with the request's id, each the
+   * next run of documents; the answer then holds the documents after the last piece.
+   */
   "query.get": {
-    args: { collection: string; filters: WireFilter[]; fields?: string[] };
+    args: { collection: string; filters: WireFilter[]; fields?: string[]; order?: Order; pieces?: boolean };
     result: { docs: WireDoc[] };
   };
   "query.subscribe": { args: { sub: string; collection: string; filters: WireFilter[] }; result: null };
@@ -136,6 +141,8 @@ export type ServerEvent =
   | { event: "tree"; sub: string; value: TreeValue | null }
   | { event: "doc"; sub: string; doc: WireDoc }
   | { event: "query"; sub: string; docs: WireDoc[] }
+  /** A run of a "query.get" answer asked for in pieces, before the answer itself. */
+  | { event: "piece"; id: number; docs: WireDoc[] }
   | { event: "subError"; sub: string; error: WireError }
   | { event: "message"; message: WireMessage }
   /** The session this connection used has ended (signed out elsewhere, expired). */

@@ -1,5 +1,6 @@
 // Document references, queries and snapshots over a transport.
 import { BackendError } from "../../common/errors.ts";
+import { checkOrder, type Order, type OrderDirection, orderEncoded } from "../../common/ordering.ts";
 import type { WireDoc, WireFilter } from "../../common/protocol.ts";
 import {
   checkFields,
@@ -21,6 +22,7 @@ import type {
   DocumentService,
   DocumentSnapshot,
   Query,
+  QueryGetOptions,
   QuerySnapshot,
   Unsubscribe,
 } from "../contract.ts";
@@ -42,6 +44,7 @@ class QueryImpl implements Query {
     protected readonly segments: readonly string[],
     protected readonly filters: readonly Filter[],
     protected readonly fields?: readonly string[],
+    protected readonly order?: Order,
   ) {}
 
   protected get collectionPath(): string {
@@ -50,24 +53,51 @@ class QueryImpl implements Query {
 
   where(field: string, op: "==" | ">", value: DocValue): Query {
     const filters = checkFilters([...this.filters, { field, op, value }]);
-    return new QueryImpl(this.transport, this.segments, filters, this.fields);
+    return new QueryImpl(this.transport, this.segments, filters, this.fields, this.order);
   }
 
   select(...fields: string[]): Query {
-    return new QueryImpl(this.transport, this.segments, this.filters, checkFields(fields));
+    return new QueryImpl(this.transport, this.segments, this.filters, checkFields(fields), this.order);
+  }
+
+  orderBy(field: string, direction: OrderDirection = "asc"): Query {
+    return new QueryImpl(
+      this.transport,
+      this.segments,
+      this.filters,
+      this.fields,
+      checkOrder({ field, direction }),
+    );
   }
 
   private wireFilters(): WireFilter[] {
     return this.filters.map((f) => ({ field: f.field, op: f.op, value: encodeDocValue(f.value) }));
   }
 
-  async get(): Promise<QuerySnapshot> {
-    const { docs } = await this.transport.call("query.get", {
-      collection: this.collectionPath,
-      filters: this.wireFilters(),
-      ...(this.fields ? { fields: [...this.fields] } : {}),
-    });
-    return this.snapshot(docs);
+  async get(options?: QueryGetOptions): Promise<QuerySnapshot> {
+    const onPiece = options?.onPiece;
+    // Documents decoded for the pieces are not decoded again for the whole answer.
+    const decoded = new Map<WireDoc, DocumentSnapshot>();
+    const { docs } = await this.transport.call(
+      "query.get",
+      {
+        collection: this.collectionPath,
+        filters: this.wireFilters(),
+        ...(this.fields ? { fields: [...this.fields] } : {}),
+        ...(this.order ? { order: this.order } : {}),
+        ...(onPiece ? { pieces: true } : {}),
+      },
+      onPiece && {
+        onPiece: (piece) => {
+          const snapshots = piece.map((d) => docSnapshot(this.transport, d, this.fields));
+          for (let i = 0; i < piece.length; i++) decoded.set(piece[i], snapshots[i]);
+          onPiece(snapshots);
+        },
+      },
+    );
+    return new QuerySnapshotImpl(
+      docs.map((d) => decoded.get(d) ?? docSnapshot(this.transport, d, this.fields)),
+    );
   }
 
   onSnapshot(
@@ -87,9 +117,10 @@ class QueryImpl implements Query {
     );
   }
 
-  /** Subscriptions deliver whole documents; a selection is applied here. */
+  /** Subscriptions deliver whole documents in id order; a selection and an order are applied here. */
   private snapshot(docs: WireDoc[]): QuerySnapshot {
-    return new QuerySnapshotImpl(docs.map((d) => docSnapshot(this.transport, d, this.fields)));
+    const ordered = this.order ? orderEncoded(docs, this.order) : docs;
+    return new QuerySnapshotImpl(ordered.map((d) => docSnapshot(this.transport, d, this.fields)));
   }
 }
 

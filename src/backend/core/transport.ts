@@ -2,21 +2,36 @@
 // socket (local/) or the same dispatcher in-process (memory/).
 
 import type { BackendError } from "../../common/errors.ts";
-import type { OpName, Ops, ServerEvent, WireMessage, WirePushSubscription } from "../../common/protocol.ts";
+import type {
+  OpName,
+  Ops,
+  ServerEvent,
+  WireDoc,
+  WireMessage,
+  WirePushSubscription,
+} from "../../common/protocol.ts";
 import type { SyncService, Unsubscribe } from "../contract.ts";
 
 export type SubscribeOp = "tree.subscribe" | "doc.subscribe" | "query.subscribe";
 export type SubscriptionEvent = Exclude<
   ServerEvent,
-  { event: "message" } | { event: "sessionEnded" } | { event: "subError" }
+  { event: "message" } | { event: "sessionEnded" } | { event: "subError" } | { event: "piece" }
 >;
+
+export interface CallOptions {
+  /**
+   * For "query.get" with `pieces`: each run of documents as it arrives, before the call resolves
+   * with all of them (the same objects, in order). A transport may deliver none.
+   */
+  onPiece?(docs: WireDoc[]): void;
+}
 
 export interface Transport {
   /** Whether requests reach the server now (otherwise writes wait in a queue). */
   readonly connected: boolean;
   /** The queue's state, for a transport that keeps one. */
   readonly sync?: SyncService;
-  call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]>;
+  call<K extends OpName>(op: K, args: Ops[K]["args"], options?: CallOptions): Promise<Ops[K]["result"]>;
   /** Opens a subscription (kept across reconnects); `args` without `sub`, which the transport assigns. */
   subscribe<K extends SubscribeOp>(
     op: K,
@@ -42,6 +57,11 @@ export interface Transport {
   /** Makes a server-relative address absolute. */
   resolveUrl(path: string): string;
   enableOffline(): void;
+}
+
+/** A "query.get" answer whole again: the runs that came as pieces, then the answer's own documents. */
+export function joinPieces(pieces: readonly WireDoc[][], result: { docs: WireDoc[] }): { docs: WireDoc[] } {
+  return pieces.length === 0 ? result : { docs: pieces.flat().concat(result.docs) };
 }
 
 /** Where the client keeps its session and device token between starts. */

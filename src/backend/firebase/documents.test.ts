@@ -144,6 +144,33 @@ describe("queries", () => {
     expect(constraints).toHaveLength(1);
   });
 
+  it("orderBy sorts what the SDK read, keeping documents without the field, and asks Firestore for no order", async () => {
+    sdk.getDocs.mockResolvedValue({
+      docs: [
+        sdkDoc("3", { Name: "Anu", District: "D" }),
+        sdkDoc("1", { District: "D" }),
+        sdkDoc("2", { Name: "bala", District: "D", Age: "30" }),
+        sdkDoc("4", { Name: "Anu", District: "D" }),
+        sdkDoc("5", { Name: new SdkTimestamp(5, 0), District: "D" }),
+      ],
+    });
+    const got = await docs
+      .collection("STUDENTS")
+      .where("District", "==", "D")
+      .orderBy("Name", "desc")
+      .select("Age")
+      .get();
+    expect(got.docs.map((d) => [d.id, d.data()])).toEqual([
+      ["2", { Age: "30" }],
+      ["3", {}],
+      ["4", {}],
+      ["5", {}],
+      ["1", {}],
+    ]);
+    const { constraints } = sdk.getDocs.mock.calls[0][0] as { constraints: unknown[] };
+    expect(constraints).toEqual([{ where: [expect.anything(), "==", "D"] }]);
+  });
+
   it("subscribe through onSnapshot, hand back its unsubscribe, and map its errors", () => {
     const stop = vi.fn();
     sdk.onSnapshot.mockReturnValue(stop);

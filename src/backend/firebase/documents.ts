@@ -21,6 +21,7 @@ import {
   where,
 } from "firebase/firestore";
 import { BackendError } from "../../common/errors.ts";
+import { checkOrder, type Order, type OrderDirection, orderBy } from "../../common/ordering.ts";
 import {
   checkFields,
   checkFilters,
@@ -37,10 +38,11 @@ import type {
   DocumentService,
   DocumentSnapshot,
   Query,
+  QueryGetOptions,
   QuerySnapshot,
   Unsubscribe,
 } from "../contract.ts";
-import { toSdkData, toSdkValue } from "./convert.ts";
+import { fromSdkValue, toSdkData, toSdkValue } from "./convert.ts";
 import { compareIds, FirebaseQuerySnapshot, firebaseDocumentSnapshot } from "./docSnapshots.ts";
 import { firestoreError } from "./errors.ts";
 
@@ -78,11 +80,12 @@ class FirebaseQuery implements Query {
     protected readonly segments: readonly string[],
     protected readonly filters: readonly Filter[],
     protected readonly fields?: readonly string[],
+    protected readonly order?: Order,
   ) {}
 
   where(field: string, op: "==" | ">", value: DocValue): Query {
     const filters = checkFilters([...this.filters, { field, op, value }]);
-    return new FirebaseQuery(this.ctx, this.segments, filters, this.fields);
+    return new FirebaseQuery(this.ctx, this.segments, filters, this.fields, this.order);
   }
 
   /**
@@ -90,7 +93,21 @@ class FirebaseQuery implements Query {
    * runQuery can), so whole documents are read and the selection is made here.
    */
   select(...fields: string[]): Query {
-    return new FirebaseQuery(this.ctx, this.segments, this.filters, checkFields(fields));
+    return new FirebaseQuery(this.ctx, this.segments, this.filters, checkFields(fields), this.order);
+  }
+
+  /**
+   * Ordered here, not by Firestore: its `orderBy` leaves out documents without the field (and needs
+   * an index for each combination of filters), and its texts sort by code point.
+   */
+  orderBy(field: string, direction: OrderDirection = "asc"): Query {
+    return new FirebaseQuery(
+      this.ctx,
+      this.segments,
+      this.filters,
+      this.fields,
+      checkOrder({ field, direction }),
+    );
   }
 
   protected sdkCollection(): CollectionReference {
@@ -103,7 +120,8 @@ class FirebaseQuery implements Query {
     return query(base, ...this.filters.map((f) => where(new FieldPath(f.field), f.op, toSdkValue(f.value))));
   }
 
-  async get(): Promise<QuerySnapshot> {
+  /** The web SDK answers a query whole, so there are no pieces to deliver. */
+  async get(_options?: QueryGetOptions): Promise<QuerySnapshot> {
     try {
       return this.wrap(await getDocs(this.sdkQuery()));
     } catch (e) {
@@ -138,10 +156,22 @@ class FirebaseQuery implements Query {
   }
 
   private wrap(s: Pick<SdkQuerySnapshot, "docs">): QuerySnapshot {
-    const docs = s.docs.map((d) =>
+    const byId = [...s.docs].sort((a, b) => compareIds(a.id, b.id));
+    const order = this.order;
+    const sdkDocs = order
+      ? orderBy(
+          byId,
+          (d) => {
+            const data = d.data() as Record<string, unknown> | undefined;
+            return data && Object.hasOwn(data, order.field) ? fromSdkValue(data[order.field]) : undefined;
+          },
+          order,
+        )
+      : byId;
+    const docs = sdkDocs.map((d) =>
       firebaseDocumentSnapshot(new FirebaseDocumentRef(this.ctx, [...this.segments, d.id]), d, this.fields),
     );
-    return new FirebaseQuerySnapshot(docs.sort((a, b) => compareIds(a.id, b.id)));
+    return new FirebaseQuerySnapshot(docs);
   }
 }
 

@@ -3,6 +3,7 @@
 // and re-sends what was not answered. Every write is idempotent (document ids are chosen here), so a
 // re-sent write cannot apply twice.
 import { BackendError } from "../../common/errors.ts";
+import { orderEncoded } from "../../common/ordering.ts";
 import {
   LIVE_PATH,
   type OpName,
@@ -17,7 +18,14 @@ import {
 } from "../../common/protocol.ts";
 import { selectEncoded, type TreeValue } from "../../common/values.ts";
 import type { ChangeRecord, SyncService, SyncState, Unsubscribe } from "../contract.ts";
-import type { KeyValueStorage, SubscribeOp, SubscriptionEvent, Transport } from "../core/transport.ts";
+import {
+  type CallOptions,
+  joinPieces,
+  type KeyValueStorage,
+  type SubscribeOp,
+  type SubscriptionEvent,
+  type Transport,
+} from "../core/transport.ts";
 import { type FileKeeper, memoryFileKeeper } from "./fileKeeper.ts";
 import {
   applyDoc,
@@ -89,6 +97,9 @@ interface Pending {
   restored?: boolean;
   /** Its kept photo is being uploaded. */
   uploading?: boolean;
+  /** A "query.get" answer's runs received so far, and who sees each as it comes. */
+  pieces?: WireDoc[][];
+  onPiece?(docs: WireDoc[]): void;
 }
 
 interface Sub {
@@ -159,7 +170,7 @@ export class LocalTransport implements Transport {
     return () => this.connectionListeners.delete(listener);
   }
 
-  call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]> {
+  call<K extends OpName>(op: K, args: Ops[K]["args"], options?: CallOptions): Promise<Ops[K]["result"]> {
     return new Promise((resolve, reject) => {
       const p: Pending = {
         id: this.nextId++,
@@ -168,6 +179,7 @@ export class LocalTransport implements Transport {
         resolve: resolve as (v: unknown) => void,
         reject,
         sent: false,
+        ...(op === "query.get" ? { pieces: [], onPiece: options?.onPiece } : {}),
       };
       if (!this.open && this.answerFromCache(p)) return;
       this.pending.set(p.id, p);
@@ -351,6 +363,11 @@ export class LocalTransport implements Transport {
           continue;
         }
         p.sent = false;
+        if (p.pieces?.length) {
+          // Asked again whole: the runs already shown stay provisional until the answer replaces them.
+          p.pieces = [];
+          p.args = { ...(p.args as object), pieces: false };
+        }
         if (this.answerFromCache(p)) continue;
         if (!WRITE_OPS.has(p.op) && !p.timer) this.startReadTimer(p);
       }
@@ -445,7 +462,8 @@ export class LocalTransport implements Transport {
 
   private onMessageFrame(msg: Response | ServerEvent): void {
     if ("event" in msg) {
-      this.onEvent(msg);
+      if (msg.event === "piece") this.onAnswerPiece(msg.id, msg.docs);
+      else this.onEvent(msg);
       return;
     }
     const p = this.pending.get(msg.id);
@@ -454,9 +472,10 @@ export class LocalTransport implements Transport {
     const write = WRITE_OPS.has(p.op);
     if (write) this.persistOutbox();
     if (msg.ok) {
-      if (this.offline) this.remember(p.op, p.args, msg.result);
+      const result = p.pieces ? joinPieces(p.pieces, msg.result as { docs: WireDoc[] }) : msg.result;
+      if (this.offline) this.remember(p.op, p.args, result);
       if (p.effects) this.settle(p.effects);
-      p.resolve(msg.result);
+      p.resolve(result);
     } else {
       const error = new BackendError(msg.error.code as BackendError["code"], msg.error.message);
       if (write) this.noteRefusal(p, error);
@@ -467,7 +486,18 @@ export class LocalTransport implements Transport {
     if (write) this.announceSync();
   }
 
-  private onEvent(ev: ServerEvent): void {
+  private onAnswerPiece(id: number, docs: WireDoc[]): void {
+    const p = this.pending.get(id);
+    if (!p?.pieces || !p.sent) return;
+    p.pieces.push(docs);
+    try {
+      p.onPiece?.(docs);
+    } catch (e) {
+      console.error("A reader of an answer's pieces failed:", e);
+    }
+  }
+
+  private onEvent(ev: Exclude<ServerEvent, { event: "piece" }>): void {
     switch (ev.event) {
       case "message":
         for (const l of [...this.messageListeners]) l(ev.message);
@@ -677,7 +707,7 @@ export class LocalTransport implements Transport {
   /** While away, a read that the cache can answer is answered from it. */
   private answerFromCache(p: Pending): boolean {
     if (!this.offline) return false;
-    const a = p.args as { path?: string; collection?: string; filters?: WireFilter[]; fields?: string[] };
+    const a = p.args as Partial<Ops["query.get"]["args"]> & { path?: string };
     const effects = this.pendingEffects();
     let result: unknown;
     if (p.op === "tree.get") {
@@ -691,8 +721,10 @@ export class LocalTransport implements Transport {
       const collection = String(a.collection);
       const docs = this.cache.query(queryKey(collection, a.filters ?? []));
       // A selection of fields is answered from the whole documents kept for the same query.
-      if (docs)
-        result = { docs: selectWire(applyQuery(docs, collection, a.filters ?? [], effects.docs), a.fields) };
+      if (docs) {
+        const laid = applyQuery(docs, collection, a.filters ?? [], effects.docs);
+        result = { docs: selectWire(a.order ? orderEncoded(laid, a.order) : laid, a.fields) };
+      }
     } else if (p.op === "settings.get") {
       result = this.keptSettings();
     }
@@ -712,11 +744,12 @@ export class LocalTransport implements Transport {
   }
 
   private remember(op: OpName, args: unknown, result: unknown): void {
-    const a = args as { path?: string; collection?: string; filters?: WireFilter[]; fields?: string[] };
+    const a = args as Partial<Ops["query.get"]["args"]> & { path?: string };
     if (op === "tree.get") this.cache.putTree(String(a.path), (result as { value: TreeValue | null }).value);
     else if (op === "doc.get") this.cache.putDoc(result as WireDoc);
-    // Parts of documents are not kept: documents are also read by path from kept answers.
-    else if (op === "query.get" && a.fields === undefined)
+    // Parts of documents are not kept (documents are also read by path from kept answers), and
+    // kept answers are in id order.
+    else if (op === "query.get" && a.fields === undefined && a.order === undefined)
       this.cache.putQuery(
         queryKey(String(a.collection), a.filters ?? []),
         (result as { docs: WireDoc[] }).docs,

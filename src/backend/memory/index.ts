@@ -9,16 +9,20 @@ import type {
   Ops,
   Response,
   ServerEvent,
+  WireDoc,
   WireMessage,
   WirePushSubscription,
 } from "../../common/protocol.ts";
 import { Connection } from "../../server/rpc/connection.ts";
+import type { OutgoingEvent } from "../../server/rpc/frames.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "../../server/rpc/services.ts";
 import { type DB, openDatabase } from "../../server/store/db.ts";
 import { DemoSmsGateway, type OutboxEntry } from "../../server/store/sms.ts";
 import type { Backend, Unsubscribe } from "../contract.ts";
 import { createClientBackend } from "../core/client.ts";
 import {
+  type CallOptions,
+  joinPieces,
   type KeyValueStorage,
   memoryStorage,
   type SubscribeOp,
@@ -126,6 +130,8 @@ class MemoryTransport implements Transport {
   private readonly sessionEndedListeners = new Set<() => void>();
   private nextId = 1;
   private nextSub = 1;
+  /** Where each running request's answer pieces go, by request id. */
+  private readonly pieceSinks = new Map<number, (docs: WireDoc[]) => void>();
   private pushSubscription: WirePushSubscription | null = null;
   private signedIn = false;
   private registered = false;
@@ -134,11 +140,29 @@ class MemoryTransport implements Transport {
     this.connection = new Connection(services, "127.0.0.1", (event) => this.onServerEvent(event));
   }
 
-  async call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]> {
-    const response: Response = await this.connection.handle(roundTrip({ id: this.nextId++, op, args }));
+  async call<K extends OpName>(
+    op: K,
+    args: Ops[K]["args"],
+    options?: CallOptions,
+  ): Promise<Ops[K]["result"]> {
+    const id = this.nextId++;
+    const pieces: WireDoc[][] = [];
+    this.pieceSinks.set(id, (docs) => {
+      pieces.push(docs);
+      options?.onPiece?.(docs);
+    });
+    let response: Response;
+    try {
+      response = await this.connection.handle(roundTrip({ id, op, args }));
+    } finally {
+      this.pieceSinks.delete(id);
+    }
     if (!response.ok)
       throw new BackendError(response.error.code as BackendError["code"], response.error.message);
-    return roundTrip(response.result) as Ops[K]["result"];
+    const result = roundTrip(response.result) as Ops[K]["result"];
+    return (
+      op === "query.get" ? joinPieces(pieces, result as { docs: WireDoc[] }) : result
+    ) as Ops[K]["result"];
   }
 
   subscribe<K extends SubscribeOp>(
@@ -215,8 +239,14 @@ class MemoryTransport implements Transport {
     this.connection.close();
   }
 
-  private onServerEvent(event: ServerEvent): boolean {
-    const copy = roundTrip(event);
+  private onServerEvent(event: OutgoingEvent): boolean {
+    // Through JSON, as on the wire: a piece's documents become plain values.
+    const copy = roundTrip(event) as ServerEvent;
+    // Pieces come before their request's answer, which the request is still waiting for.
+    if (copy.event === "piece") {
+      this.pieceSinks.get(copy.id)?.(copy.docs);
+      return true;
+    }
     // Delivered later, as a socket would, never inside the write that caused it.
     setTimeout(() => {
       if (copy.event === "message") {

@@ -3,11 +3,11 @@
 // and session changes sent before it (so a read after a write sees it), not for other reads.
 import { BackendError, toBackendError } from "../../common/errors.ts";
 import { parsePath } from "../../common/keys.ts";
+import { checkOrder, encodedField, orderBy } from "../../common/ordering.ts";
 import type {
   OpName,
   Request,
   Response,
-  ServerEvent,
   WireDoc,
   WireFilter,
   WirePushSubscription,
@@ -27,7 +27,7 @@ import {
 import type { Principal } from "../access/policy.ts";
 import { sessionIdOf } from "../store/auth.ts";
 import type { Member, StoredDoc } from "../store/documents.ts";
-import { rawDocs, wireFields } from "./frames.ts";
+import { type OutgoingEvent, PiecedAnswer, queryAnswer, type RawJson, wireFields } from "./frames.ts";
 import { isIndependent, RequestOrder } from "./ordering.ts";
 import { runRegistration } from "./registration.ts";
 import type { Services } from "./services.ts";
@@ -54,7 +54,7 @@ export class Connection {
     /** The caller's network address, for rate limits. */
     private readonly caller: string,
     /** Returns false when the event could not be sent. */
-    private readonly emit: (event: ServerEvent) => boolean | undefined,
+    private readonly emit: (event: OutgoingEvent) => boolean | undefined,
     principal: Principal = { phoneNumber: null },
   ) {
     this.principal = principal;
@@ -103,13 +103,24 @@ export class Connection {
       }
       if (this.closed) throw new BackendError("unavailable", "The connection is closed.");
       this.checkSessionLasts(op);
-      const result = await this.handlers[op as OpName](a as Record<string, unknown>);
+      let result = await this.handlers[op as OpName](a as Record<string, unknown>);
+      if (result instanceof PiecedAnswer) result = await this.sendPieces(id, result);
       return { id, ok: true, result: result ?? null };
     } catch (e) {
       const err = toBackendError(e);
       if (err.code === "internal") console.error("request failed:", e);
       return { id, ok: false, error: { code: err.code, message: err.message } };
     }
+  }
+
+  /** Each piece in a turn of its own, so each goes as a message of its own and is read as it comes. */
+  private async sendPieces(id: number, answer: PiecedAnswer): Promise<RawJson> {
+    for (const docs of answer.pieces()) {
+      if (!this.send({ event: "piece", id, docs }))
+        throw new BackendError("unavailable", "The connection is closed.");
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return answer.last();
   }
 
   private needMaintainer(): void {
@@ -285,11 +296,16 @@ export class Connection {
         const segments = collectionPathSegments(collection);
         this.allow(s.access.queryRead(this.principal, segments, filters));
         const fields = wireFields(a.fields);
+        const order = a.order === undefined ? undefined : checkOrder(a.order);
         const narrowed = s.access.queryScope(this.principal, segments, filters) !== null;
-        // Chosen fields of an unnarrowed query are cut out by the store; otherwise here.
-        const selected = fields && !narrowed ? s.docs.querySelected(collection, filters, fields) : null;
-        if (selected) return rawDocs(selected);
-        return rawDocs(this.visibleJson(segments, filters, s.docs.queryJson(collection, filters)), fields);
+        // Chosen fields of an unnarrowed query are cut out by the store (with the ordering field
+        // among them, or whole documents are needed to order); otherwise here.
+        const storeSelects = fields && !narrowed && (!order || fields.includes(order.field));
+        const selected = storeSelects ? s.docs.querySelected(collection, filters, fields, order) : null;
+        let members = selected ?? this.visibleJson(segments, filters, s.docs.queryJson(collection, filters));
+        if (order && !selected)
+          members = orderBy(members, (m) => encodedField(JSON.parse(m.json), order.field), order);
+        return queryAnswer(members, selected ? undefined : fields, a.pieces === true);
       },
       "query.subscribe": (a) => {
         const collection = text(a.collection, "collection");
@@ -423,7 +439,7 @@ export class Connection {
   }
 
   /** Whether the event went out. */
-  private send(event: ServerEvent): boolean {
+  private send(event: OutgoingEvent): boolean {
     if (this.closed) return false;
     try {
       return this.emit(event) !== false;

@@ -1,8 +1,18 @@
 // Frames of the live socket: a tree value encoded once for every watcher, stored JSON spliced into
 // an answer as it is, and the frames of one turn of the event loop sent as one message.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Response, ServerEvent } from "../../common/protocol.ts";
-import { encodeFrame, Outbox, RawJson, rawDocs } from "./frames.ts";
+import type { Response } from "../../common/protocol.ts";
+import {
+  encodeFrame,
+  FIRST_PIECE,
+  Outbox,
+  type OutgoingEvent,
+  PIECE,
+  type PiecedAnswer,
+  queryAnswer,
+  RawJson,
+  rawDocs,
+} from "./frames.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -45,8 +55,50 @@ describe("encoding", () => {
   });
 });
 
+describe("answers in pieces", () => {
+  const members = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: String(i), path: `C/${i}`, json: `{"n":${i},"x":"y"}` }));
+  /** Ids of each piece, then of the answer's own documents. */
+  const split = (answer: RawJson | PiecedAnswer) => {
+    if (answer instanceof RawJson)
+      return { pieces: [], last: (JSON.parse(answer.text).docs as { id: string }[]).length };
+    const pieces = [...answer.pieces()].map((p) => JSON.parse(p.text) as { id: string; data: object }[]);
+    const last = JSON.parse(answer.last().text).docs as { id: string }[];
+    expect([...pieces.flat(), ...last].map((d) => d.id)).toEqual(
+      members(pieces.flat().length + last.length).map((m) => m.id),
+    );
+    return { pieces: pieces.map((p) => p.length), last: last.length };
+  };
+
+  it.each([
+    [0, [], 0],
+    [FIRST_PIECE, [], FIRST_PIECE],
+    [FIRST_PIECE + 1, [FIRST_PIECE], 1],
+    [FIRST_PIECE + PIECE, [FIRST_PIECE], PIECE],
+    [FIRST_PIECE + PIECE + 1, [FIRST_PIECE, PIECE], 1],
+    [FIRST_PIECE + 2 * PIECE + 7, [FIRST_PIECE, PIECE, PIECE], 7],
+  ])("splits %i documents into pieces %j and an answer of %i, all in order", (n, pieces, last) => {
+    expect(split(queryAnswer(members(n), undefined, true))).toEqual({ pieces, last });
+  });
+
+  it("sends a long answer whole unless pieces were asked for, and selects fields in every piece", () => {
+    expect(split(queryAnswer(members(FIRST_PIECE + 1), undefined, false))).toEqual({
+      pieces: [],
+      last: FIRST_PIECE + 1,
+    });
+    const answer = queryAnswer(members(FIRST_PIECE + 1), ["n"], true) as PiecedAnswer;
+    const [first] = [...answer.pieces()];
+    expect((JSON.parse(first.text) as { data: object }[])[0].data).toEqual({ n: 0 });
+    expect(JSON.parse(encodeFrame({ event: "piece", id: 3, docs: first }))).toMatchObject({
+      event: "piece",
+      id: 3,
+    });
+    expect(JSON.parse(answer.last().text).docs[0].data).toEqual({ n: FIRST_PIECE });
+  });
+});
+
 describe("the outbox", () => {
-  const event = (n: number): ServerEvent => ({ event: "tree", sub: "s", value: n });
+  const event = (n: number): OutgoingEvent => ({ event: "tree", sub: "s", value: n });
 
   it("sends what one turn of the event loop queued as one array, in order", async () => {
     const written: string[] = [];

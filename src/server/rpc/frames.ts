@@ -28,12 +28,23 @@ export class RawJson {
   }
 }
 
-export type Frame = Response | ServerEvent;
+/** A run of a long answer, in its wire form, sent before the answer (see `answerInPieces`). */
+export interface PieceFrame {
+  event: "piece";
+  id: number;
+  docs: RawJson;
+}
+
+/** What a connection sends besides answers. */
+export type OutgoingEvent = Exclude<ServerEvent, { event: "piece" }> | PieceFrame;
+
+export type Frame = Response | OutgoingEvent;
 
 export function encodeFrame(frame: Frame): string {
   if ("event" in frame) {
     if (frame.event === "tree")
       return `{"event":"tree","sub":${JSON.stringify(frame.sub)},"value":${treeValueJson(frame.value)}}`;
+    if (frame.event === "piece") return `{"event":"piece","id":${frame.id},"docs":${frame.docs.text}}`;
     return JSON.stringify(frame);
   }
   if (frame.ok && frame.result instanceof RawJson)
@@ -80,16 +91,64 @@ export class Outbox {
  * A query's answer from the stored JSON, without decoding a document; with `fields`, only those
  * of each document.
  */
-export function rawDocs(
-  members: readonly { id: string; path: string; json: string }[],
-  fields?: readonly string[],
-): RawJson {
+export function rawDocs(members: readonly JsonMember[], fields?: readonly string[]): RawJson {
+  return new RawJson(`{"docs":${docListJson(members, fields)}}`);
+}
+
+interface JsonMember {
+  id: string;
+  path: string;
+  json: string;
+}
+
+function docListJson(members: readonly JsonMember[], fields?: readonly string[]): string {
   const data = (json: string) =>
     fields === undefined ? json : JSON.stringify(selectEncoded(JSON.parse(json), fields));
   const docs = members.map(
     (m) => `{"id":${JSON.stringify(m.id)},"path":${JSON.stringify(m.path)},"data":${data(m.json)}}`,
   );
-  return new RawJson(`{"docs":[${docs.join(",")}]}`);
+  return `[${docs.join(",")}]`;
+}
+
+/** The first run is short, so a long list's first rows are drawn while the rest is on its way. */
+export const FIRST_PIECE = 200;
+export const PIECE = 5_000;
+
+/** A long answer, sent as pieces, each made when it is sent, then the last part as the answer. */
+export class PiecedAnswer {
+  constructor(
+    private readonly members: readonly JsonMember[],
+    private readonly fields: readonly string[] | undefined,
+  ) {}
+
+  *pieces(): Generator<RawJson> {
+    for (let at = 0; at < this.lastStart(); at = at === 0 ? FIRST_PIECE : at + PIECE)
+      yield new RawJson(
+        docListJson(this.members.slice(at, at === 0 ? FIRST_PIECE : at + PIECE), this.fields),
+      );
+  }
+
+  last(): RawJson {
+    return rawDocs(this.members.slice(this.lastStart()), this.fields);
+  }
+
+  /** Where the answer's own documents start: after the first piece and every whole piece after it. */
+  private lastStart(): number {
+    const n = this.members.length;
+    if (n <= FIRST_PIECE) return 0;
+    return FIRST_PIECE + Math.floor((n - FIRST_PIECE - 1) / PIECE) * PIECE;
+  }
+}
+
+/** A query's answer: in pieces when the client asked for them and it is long enough to need them. */
+export function queryAnswer(
+  members: readonly JsonMember[],
+  fields: readonly string[] | undefined,
+  pieces: boolean,
+): RawJson | PiecedAnswer {
+  return pieces && members.length > FIRST_PIECE
+    ? new PiecedAnswer(members, fields)
+    : rawDocs(members, fields);
 }
 
 export function wireFields(v: unknown): string[] | undefined {

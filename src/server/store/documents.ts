@@ -4,13 +4,16 @@
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
+import { type Order, orderByKeys } from "../../common/ordering.ts";
 import { Timestamp } from "../../common/timestamp.ts";
 import {
   checkFilters,
   collectionPathSegments,
   compareIds,
   type DocMap,
+  type DocValue,
   decodeDocMap,
+  decodeDocValue,
   docPathSegments,
   encodeDocMap,
   encodeDocValue,
@@ -183,6 +186,8 @@ export class DocumentStore {
     collectionPath: string,
     filters: readonly Filter[],
     fields: readonly string[],
+    /** By one of `fields`, read from the cut-out value rather than from the whole document. */
+    order?: Order,
   ): Member[] | null {
     const stored = fields.map(escapeField);
     if (stored.some((f) => /["\\']/.test(f))) return null;
@@ -197,6 +202,8 @@ export class DocumentStore {
       ...params,
     ) as (DocRow & Record<string, string | null>)[];
     const out: Member[] = [];
+    const keys: (DocValue | undefined)[] = [];
+    const orderAt = order ? fields.indexOf(order.field) : -1;
     for (const row of rows) {
       if (checked.length > 0 && !matchesFilters(decodeDocMap(JSON.parse(row.data)), checked)) continue;
       const parts: string[] = [];
@@ -205,8 +212,19 @@ export class DocumentStore {
         if (v !== null) parts.push(`${JSON.stringify(f)}:${v}`);
       });
       out.push({ id: row.id, path: row.path, json: `{${parts.join(",")}}` });
+      if (orderAt >= 0) {
+        const v = row[`f${orderAt}`];
+        keys.push(v === null ? undefined : decodeDocValue(JSON.parse(v)));
+      }
     }
-    return out.sort((a, b) => compareIds(a.id, b.id));
+    const byId = out.map((_, i) => i).sort((i, j) => compareIds(out[i].id, out[j].id));
+    const members = byId.map((i) => out[i]);
+    if (!order || orderAt < 0) return members;
+    return orderByKeys(
+      members,
+      byId.map((i) => keys[i]),
+      order,
+    );
   }
 
   /** The matching documents as stored (their JSON is the wire form); decoded only for a filter. */

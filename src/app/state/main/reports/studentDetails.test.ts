@@ -1,6 +1,7 @@
 // The delegate details report's search and filter over a real in-process backend.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryBackend } from "../../../../backend/memory/index.ts";
+import { FIRST_PIECE } from "../../../../server/rpc/frames.ts";
 import { type MainFixture, makeMain, setDoc, signedInBackend } from "../../../testing/memory.ts";
 
 let backend: MemoryBackend;
@@ -156,5 +157,51 @@ describe("filter", () => {
         text,
       ).toEqual(names);
     }
+  });
+});
+
+describe("a state's worth of rows", () => {
+  const MANY = FIRST_PIECE + 250;
+  beforeEach(async () => {
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < MANY; i++) {
+      // A number and a text starting with a digit: the server orders kinds apart, the table does not.
+      const name = i === 0 ? 9 : i === 1 ? "0abc" : `Name ${String(i % 173).padStart(3, "0")}`;
+      writes.push(
+        setDoc(backend, `STUDENTS/18000${String(i).padStart(8, "0")}`, {
+          Name: name,
+          Phone: `9${String(i).padStart(9, "0")}`,
+          District: "IDUKKI",
+          Assembly: "THODUPUZHA",
+          Panchayath: "Karimannoor",
+        }),
+      );
+    }
+    await Promise.all(writes);
+    choose("IDUKKI", "", "");
+  });
+
+  it("shows the first rows before the rest arrive, then every row in the table's order", async () => {
+    const shown: string[][] = [];
+    f.main.addListener(() => shown.push(f.main.shownStudentReportList.map((r) => r.name)));
+    await f.main.allStudentReportDetailsList();
+    const names = f.main.shownStudentReportList.map((r) => r.name);
+    expect(names).toHaveLength(MANY);
+    expect(names).toEqual([...names].sort().reverse());
+    expect(names.indexOf("9")).toBeLessThan(names.indexOf("0abc"));
+    const early = shown.find((rows) => rows.length === FIRST_PIECE);
+    expect(early).toEqual(names.slice(0, FIRST_PIECE));
+    expect(shown.at(-1)).toEqual(names);
+  });
+
+  it("does not show the pieces of a search over a later one", async () => {
+    const lengths: number[] = [];
+    f.main.addListener(() => lengths.push(f.main.shownStudentReportList.length));
+    const earlier = f.main.allStudentReportDetailsList();
+    choose("KOLLAM", "", "");
+    await f.main.allStudentReportDetailsList();
+    await earlier;
+    expect(lengths).not.toContain(FIRST_PIECE);
+    expect(lengths).toContain(3);
   });
 });

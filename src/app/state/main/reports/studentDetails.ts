@@ -36,15 +36,36 @@ export function byNameDescending(a: StudentReportDetailsList, b: StudentReportDe
   return a.name < b.name ? 1 : -1;
 }
 
+/** Each holder's latest search, so the pieces of an earlier one are not shown over it. */
+const latestSearch = new WeakMap<MainState, number>();
+
 /** Resolves once the answer has been applied, to false when the read failed; nobody has to wait. */
 export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
   m.notifyListeners();
+  const search = (latestSearch.get(m) ?? 0) + 1;
+  latestSearch.set(m, search);
+  const rowOf = new Map<DocumentSnapshot, StudentReportDetailsList>();
+  const arrived: StudentReportDetailsList[] = [];
   let result: Promise<QuerySnapshot>;
   try {
-    // The table shows five fields; the documents hold eighteen.
+    // The table shows five fields; the documents hold eighteen. The server sends them in the
+    // table's order and in pieces, so the first rows are drawn before the rest have arrived.
     result = studentReportQuery(m)
       .select(...ROW_FIELDS)
-      .get();
+      .orderBy("Name", "desc")
+      .get({
+        onPiece: (docs) => {
+          for (const doc of docs) {
+            const row = reportRow(doc);
+            rowOf.set(doc, row);
+            arrived.push(row);
+          }
+          if (latestSearch.get(m) !== search) return;
+          m.studentReportList = [...arrived];
+          m.shownStudentReportList = m.studentReportList;
+          m.notifyListeners();
+        },
+      });
   } catch (error) {
     console.error("Could not search the delegates:", error);
     return Promise.resolve(false);
@@ -52,8 +73,9 @@ export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
   m.notifyListeners();
   return result.then(
     (snapshot) => {
-      // Each answer replaces both lists, so the last one to arrive is shown.
-      const rows = snapshot.docs.map(reportRow);
+      // Each answer replaces both lists, so the last one to arrive is shown. The order is made
+      // here, the same for every backend; the server's leaves little to do.
+      const rows = snapshot.docs.map((doc) => rowOf.get(doc) ?? reportRow(doc));
       rows.sort(byNameDescending);
       m.studentReportList = rows;
       m.shownStudentReportList = rows;
