@@ -79,7 +79,7 @@ export function nextRelease(appDir: string): Release {
 export async function front(target: string) {
   let to = new URL(target);
   let gate: Promise<void> | null = null;
-  let openGate = () => undefined as void;
+  let openGate: () => void = () => undefined;
   const sockets = new Set<Socket>();
   const server = createServer(async (req, res) => {
     if (gate && req.headers["sec-fetch-mode"] === "navigate") await gate;
