@@ -28,6 +28,41 @@ function assetsNamedIn(text) {
   return [...new Set(text.match(pattern) ?? [])].map((path) => new URL(path, self.location.origin).href);
 }
 
+const NAME = "[^\"'`\\s()?#<>]+";
+const FROM_SCOPE = new RegExp(`["'\`]assets/(${NAME})`, "g");
+const RELATIVE = new RegExp(`["'\`](\\./${NAME}\\.(?:m?js|css))["'\`]`, "g");
+const STATIC_IMPORT = new RegExp(`\\b(?:from|import)\\s*["'\`](\\./${NAME}\\.(?:m?js|css))["'\`]`, "g");
+
+/**
+ * Every build file a script or style at `from` names, in each way the build writes a name: by
+ * absolute path, from the scope as in a chunk's list of files to preload ("assets/x.js"), or as a
+ * relative import ("./x.js"). Only same-origin files under assets/ count.
+ */
+function buildFilesNamedIn(text, from) {
+  const prefix = `${scope().href}assets/`;
+  const urls = [
+    ...assetsNamedIn(text),
+    ...[...text.matchAll(FROM_SCOPE)].map((m) => prefix + m[1]),
+    ...[...text.matchAll(RELATIVE)].map((m) => new URL(m[1], from).href),
+  ];
+  return [...new Set(urls)].filter((url) => url.startsWith(prefix));
+}
+
+/** The files a script at `from` imports before it runs (not those it loads later with `import()`). */
+function staticImportsOf(text, from) {
+  const prefix = `${scope().href}assets/`;
+  const urls = [...text.matchAll(STATIC_IMPORT)].map((m) => new URL(m[1], from).href);
+  return [...new Set(urls)].filter((url) => url.startsWith(prefix));
+}
+
+/** A build file's name without its content hash ("DelegateHome-B1x_9aQz.js" → "DelegateHome.js"). */
+function unhashedName(url) {
+  const match = /^(.+)-[A-Za-z0-9_-]{8}(\.[a-z0-9]+)$/.exec(new URL(url).pathname.split("/").pop());
+  return match ? match[1] + match[2] : null;
+}
+
+const isScriptOrStyle = (url) => /\.(m?js|css)$/.test(new URL(url).pathname);
+
 /** "shell" for pages, "cached" for the build's files, null for requests left to the network. */
 function routeOf(request) {
   if (request.method !== "GET" || request.headers.has("range")) return null;
@@ -60,19 +95,58 @@ async function cachedOrFetched(cache, url, fresh = false) {
   return response;
 }
 
+/** Most files kept for a new shell beyond those it names, so no text can make the worker fetch without end. */
+const MAX_FOLLOWED_FILES = 100;
+
+/**
+ * The scripts and styles the phone had kept for the old shell beyond what that shell names (the
+ * screens it opened), by name without the hash: their new versions are kept with a new shell.
+ */
+async function openedScreens(cache, oldShell) {
+  const prefix = `${scope().href}assets/`;
+  const named = new Set(oldShell === null ? [] : assetsNamedIn(oldShell));
+  const names = (await cache.keys())
+    .map((request) => request.url)
+    .filter((url) => url.startsWith(prefix) && !named.has(url) && isScriptOrStyle(url))
+    .map(unhashedName);
+  return new Set(names.filter((name) => name !== null));
+}
+
 /**
  * Keeps a shell fetched from the server, but only once the files it needs are kept too: a shell
- * whose scripts are missing would start as a blank page offline. A new shell drops the files of
- * the one before it (those none of the new texts mention).
+ * whose scripts are missing would start as a blank page offline. So are the new versions of the
+ * screens the phone had opened, and what they import, or the next start offline would come up
+ * without its home; the screens it never opened are still fetched only when the page asks. A new
+ * shell drops the files of the one before it (those none of the new texts mention), last.
  */
 async function keepShell(html, contentType) {
   const cache = await caches.open(CACHE_NAME);
   const before = await cache.match(shellUrl());
-  if (before && (await before.text()) === html) return;
+  const oldShell = before ? await before.text() : null;
+  if (oldShell === html) return;
+  const opened = await openedScreens(cache, oldShell);
   const texts = [html];
+  let level = [];
   for (const url of assetsNamedIn(html)) {
     const response = await cachedOrFetched(cache, url);
-    if (/\.(m?js|css)$/.test(new URL(url).pathname)) texts.push(await response.clone().text());
+    if (isScriptOrStyle(url)) level.push({ url, text: await response.clone().text() });
+  }
+  const seen = new Set(assetsNamedIn(html));
+  for (let room = MAX_FOLLOWED_FILES; level.length > 0; ) {
+    texts.push(...level.map(({ text }) => text));
+    const next = level
+      .flatMap(({ url, text }) => [
+        ...staticImportsOf(text, url),
+        ...buildFilesNamedIn(text, url).filter(
+          (named) => isScriptOrStyle(named) && opened.has(unhashedName(named)),
+        ),
+      ])
+      .filter((url) => !seen.has(url) && seen.add(url))
+      .slice(0, room);
+    room -= next.length;
+    level = await Promise.all(
+      next.map(async (url) => ({ url, text: await (await cachedOrFetched(cache, url)).text() })),
+    );
   }
   // Images the scripts name, and the icons and manifest, refreshed with each new shell: the shell
   // works without them, so a failure is let be.

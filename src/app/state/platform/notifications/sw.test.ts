@@ -316,6 +316,37 @@ const V2 = {
   "/manifest.webmanifest": '{"name":"v2"}',
 };
 
+// A release as the build writes it: file names end in an 8-letter hash (which may hold a "-"); the
+// entry lists each lazily loaded screen's files from the scope and loads it by a relative import;
+// screens import their shared code statically and may load deeper screens in turn.
+const hashed = (name: string, v: string) => `${name}-H${v}-aB_9x`;
+function releaseOf(v: string, home = ""): Record<string, string> {
+  const f = (name: string) => `${hashed(name, v)}.js`;
+  return {
+    "/": shellOf(f("index")),
+    [`/assets/${f("index")}`]: [
+      'const logo = "/assets/Layer%2017-aa.png";',
+      `const deps = ["assets/${f("Home")}", "assets/${f("shared")}", "assets/${f("Admin")}", "assets/${hashed("Admin", v)}.css"];`,
+      `import(\`./${f("Home")}\`); import(\`./${f("Admin")}\`);`,
+    ].join(""),
+    [`/assets/${f("Home")}`]: `import{s}from"./${f("shared")}";${home}const d=["assets/${f("ClassPage")}","assets/${f("Scanner")}"];import(\`./${f("ClassPage")}\`);import(\`./${f("Scanner")}\`);`,
+    [`/assets/${f("shared")}`]: `export const s="${v}";`,
+    [`/assets/${f("ClassPage")}`]: `import{s}from"./${f("shared")}";`,
+    [`/assets/${f("Scanner")}`]: `import{s}from"./${f("shared")}";`,
+    [`/assets/${f("Admin")}`]: `import{s}from"./${f("shared")}";import(\`./${f("exceljs.min")}\`);`,
+    [`/assets/${hashed("Admin", v)}.css`]: "a{}",
+    [`/assets/${f("exceljs.min")}`]: "export {};",
+    "/assets/Layer%2017-aa.png": "png",
+    ...STATIC,
+  };
+}
+/** Version 2 also moves part of the home into a file of its own, which version 1 never had. */
+const RELEASE_1 = releaseOf("1");
+const RELEASE_2 = {
+  ...releaseOf("2", `import"./${hashed("homeParts", "2")}.js";`),
+  [`/assets/${hashed("homeParts", "2")}.js`]: "export {};",
+};
+
 describe("the app shell on a weak network", () => {
   const site = siteServer();
   let origin = "";
@@ -488,6 +519,82 @@ describe("the app shell on a weak network", () => {
     await page.settled();
     site.setOffline(true);
     expect(await text(w.request("/", { navigate: true }).answer)).toBe(V2["/"]);
+  });
+
+  describe("a new release on a phone that had opened some screens", () => {
+    const asset = (name: string, v: string) => `/assets/${hashed(name, v)}.js`;
+    /** Version 1 installed, its home and one screen opened; then version 2 is published. */
+    async function openedThenReleased(release: Record<string, string>) {
+      site.publish(RELEASE_1);
+      const w = await installed();
+      for (const name of ["Home", "shared", "ClassPage"]) await w.request(asset(name, "1")).settled();
+      site.publish(release);
+      site.log.length = 0;
+      return w;
+    }
+    /** A page load slower than the wait: the kept shell is shown, the new one kept behind it. */
+    async function slowPageLoad(w: ReturnType<typeof worker>): Promise<string> {
+      site.hold();
+      const page = w.request("/", { navigate: true });
+      w.elapse();
+      const shown = await text(page.answer);
+      site.release();
+      await page.settled();
+      return shown;
+    }
+
+    it("keeps the new versions of those screens and what they import, and none it never opened", async () => {
+      const w = await openedThenReleased(RELEASE_2);
+      expect(await slowPageLoad(w)).toBe(RELEASE_1["/"]);
+      expect(kept(w)).toEqual(
+        [
+          "/",
+          "/assets/Layer%2017-aa.png",
+          ...["index", "Home", "shared", "ClassPage", "homeParts"].map((name) => asset(name, "2")),
+          "/icon-192.png",
+          "/icon-512.png",
+          "/manifest.webmanifest",
+        ].sort(),
+      );
+      expect(site.log.filter((line) => /Admin|Scanner|exceljs/.test(line))).toEqual([]);
+      site.setOffline(true);
+      expect(await text(w.request("/", { navigate: true }).answer)).toBe(RELEASE_2["/"]);
+      for (const name of ["Home", "homeParts", "ClassPage"])
+        expect(await text(w.request(asset(name, "2")).answer)).toBe(RELEASE_2[asset(name, "2")]);
+    });
+
+    it("one that cannot be fetched leaves the old shell and its files in place", async () => {
+      const { [asset("Home", "2")]: _missing, ...broken } = RELEASE_2;
+      const w = await openedThenReleased(broken);
+      await slowPageLoad(w);
+      expect(w.warnings).toEqual([
+        [
+          "The app shell was not kept:",
+          expect.objectContaining({ message: expect.stringContaining(asset("Home", "2")) }),
+        ],
+      ]);
+      site.setOffline(true);
+      expect(await text(w.request("/", { navigate: true }).answer)).toBe(RELEASE_1["/"]);
+      for (const name of ["index", "Home", "shared", "ClassPage"])
+        expect(await text(w.request(asset(name, "1")).answer)).toBe(RELEASE_1[asset(name, "1")]);
+    });
+
+    it("stops following a chain of imports that names file after file, and still keeps the shell", async () => {
+      const chain = Object.fromEntries(
+        Array.from({ length: 400 }, (_, i) => [`/assets/c${i}.js`, `import"./c${i + 1}.js";`]),
+      );
+      const w = await openedThenReleased({
+        ...RELEASE_2,
+        [asset("Home", "2")]: 'import"./c0.js";',
+        ...chain,
+      });
+      await slowPageLoad(w);
+      const followed = kept(w).filter((path) => /^\/assets\/c\d+\.js$/.test(path));
+      expect(followed.length).toBeGreaterThanOrEqual(50);
+      expect(followed.length).toBeLessThan(400);
+      site.setOffline(true);
+      expect(await text(w.request("/", { navigate: true }).answer)).toBe(RELEASE_2["/"]);
+    });
   });
 
   it("a slow network with nothing kept waits on for the network's answer", async () => {
