@@ -49,12 +49,10 @@ export function nextRelease(appDir: string): Release {
     for (const [from, to] of hashes) out = out.replaceAll(from, to);
     return out;
   };
-  const renamed = new Map<string, string>();
   const copy = (from: string, to: string, name: string) => {
     const source = join(from, name);
     if (/\.(br|gz)$/.test(name)) return;
     const target = join(to, rewrite(name));
-    if (to.endsWith("assets") && HASHED.test(name)) renamed.set(name, rewrite(name));
     if (!TEXT.test(name)) return copyFileSync(source, target);
     const text = rewrite(readFileSync(source, "utf8"));
     writeFileSync(target, text);
@@ -69,6 +67,7 @@ export function nextRelease(appDir: string): Release {
   for (const name of readdirSync(appDir)) if (name !== "assets") copy(appDir, dir, name);
   mkdirSync(join(dir, "assets"));
   for (const name of assets) copy(join(appDir, "assets"), join(dir, "assets"), name);
+  const renamed = new Map(assets.filter((name) => HASHED.test(name)).map((name) => [name, rewrite(name)]));
   return { dir, renamed };
 }
 
