@@ -169,6 +169,7 @@ try {
     filter1.push(await timeKeystroke(page, "[data-testid=report-filter]", text));
   }
   await timeKeystroke(page, "[data-testid=report-filter]", "");
+  step(`filter keystrokes: ${filter1.map((t) => t.toFixed(0)).join(", ")} ms`);
   add({
     measure: "details filter keystroke (slowest of 4)",
     value: Math.max(...filter1),
@@ -181,6 +182,7 @@ try {
   for (const text of ["1", "12", "123", "1234"]) {
     filter4.push(await timeKeystroke(page, "[data-testid=report-filter]", text));
   }
+  step(`filter keystrokes at 4×: ${filter4.map((t) => t.toFixed(0)).join(", ")} ms`);
   add({
     measure: "details filter keystroke, CPU 4× slower (slowest of 4)",
     value: Math.max(...filter4),

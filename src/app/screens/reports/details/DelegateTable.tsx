@@ -1,20 +1,11 @@
 // The delegate table: only the rows in view are in the page, so a state's delegates scroll and
 // filter without freezing it. The header row and the serial column stay put while the rest scrolls.
-import { Box } from "@mui/material";
+import { GlobalStyles } from "@mui/material";
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { StudentReportDetailsList } from "../../../models/reports.ts";
 import { CELL_WIDTH, DATA_COLUMNS, ROW_HEIGHT, SERIAL_TITLE, SERIAL_WIDTH, TABLE_WIDTH } from "./columns.ts";
 
 const LINE = "1px solid rgba(0, 0, 0, 0.12)";
-
-// Styled scroll bars are drawn classic, not as overlays, so they stay visible while idle.
-const alwaysShownScrollbars = {
-  overflow: "scroll",
-  "&::-webkit-scrollbar": { width: 8, height: 8 },
-  "&::-webkit-scrollbar-thumb": { backgroundColor: "rgba(0, 0, 0, 0.35)", borderRadius: 4 },
-  "&::-webkit-scrollbar-track": { backgroundColor: "rgba(0, 0, 0, 0.06)" },
-  "&::-webkit-scrollbar-corner": { backgroundColor: "rgba(0, 0, 0, 0.06)" },
-};
 
 // A block, not a flex box, so a long name ends in an ellipsis instead of losing both ends.
 const cell = {
@@ -25,7 +16,7 @@ const cell = {
   lineHeight: `${ROW_HEIGHT}px`,
   textAlign: "center",
   borderLeft: LINE,
-  px: 0.5,
+  padding: "0 4px",
   overflow: "hidden",
   whiteSpace: "nowrap",
   textOverflow: "ellipsis",
@@ -40,68 +31,80 @@ const serialCell = {
   justifyContent: "center",
   position: "sticky",
   left: 0,
-  bgcolor: "#ffffff",
+  backgroundColor: "#ffffff",
 } as const;
 
-function HeaderRow() {
-  return (
-    <Box
-      sx={{
-        position: "sticky",
-        top: 0,
-        zIndex: 2,
-        display: "flex",
-        width: TABLE_WIDTH,
-        height: ROW_HEIGHT,
-        bgcolor: "#ffffff",
-        borderBottom: LINE,
-        color: "text.secondary",
-        fontWeight: 700,
-        fontSize: 13,
-      }}
-    >
-      <Box sx={{ ...serialCell, zIndex: 3 }}>{SERIAL_TITLE}</Box>
-      {DATA_COLUMNS.map((c) => (
-        <Box key={c.title} sx={cell}>
-          {c.title}
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-/** The rows' styles, once for the whole table. */
-const rowRules = {
-  position: "relative",
+const line = {
+  display: "flex",
   width: TABLE_WIDTH,
-  "& .row": {
-    position: "absolute",
-    left: 0,
-    display: "flex",
-    width: TABLE_WIDTH,
-    height: ROW_HEIGHT,
-    borderBottom: LINE,
-    fontSize: 13,
-    bgcolor: "#ffffff",
-  },
-  "& .serial": { ...serialCell, zIndex: 1 },
-  "& .call": {
-    display: "flex",
-    p: 0,
-    m: 0,
-    border: 0,
-    bgcolor: "transparent",
-    font: "inherit",
-    color: "inherit",
-    cursor: "pointer",
-    textAlign: "center",
-    "&:active": { bgcolor: "rgba(33, 150, 243, 0.12)" },
-  },
-  "& .cell": cell,
+  height: ROW_HEIGHT,
+  borderBottom: LINE,
+  fontSize: 13,
+  backgroundColor: "#ffffff",
 } as const;
+
+/**
+ * The table's styles, drawn once: a redraw of the table (each filter keystroke) then costs no
+ * style work, and each row is plain elements whose only own style is its position.
+ */
+const tableStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      ".delegate-table": {
+        flex: 1,
+        minHeight: 0,
+        position: "relative",
+        contain: "strict",
+        // Styled scroll bars are drawn classic, not as overlays, so they stay visible while idle.
+        overflow: "scroll",
+        "&::-webkit-scrollbar": { width: 8, height: 8 },
+        "&::-webkit-scrollbar-thumb": { backgroundColor: "rgba(0, 0, 0, 0.35)", borderRadius: 4 },
+        "&::-webkit-scrollbar-track": { backgroundColor: "rgba(0, 0, 0, 0.06)" },
+        "&::-webkit-scrollbar-corner": { backgroundColor: "rgba(0, 0, 0, 0.06)" },
+        "& .rows": { position: "relative", width: TABLE_WIDTH },
+        "& .header": {
+          ...line,
+          position: "sticky",
+          top: 0,
+          zIndex: 2,
+          color: theme.palette.text.secondary,
+          fontWeight: 700,
+        },
+        "& .header .serial": { zIndex: 3 },
+        "& .row": { ...line, position: "absolute", left: 0 },
+        "& .serial": { ...serialCell, zIndex: 1 },
+        "& .call": {
+          display: "flex",
+          padding: 0,
+          margin: 0,
+          border: 0,
+          backgroundColor: "transparent",
+          font: "inherit",
+          color: "inherit",
+          cursor: "pointer",
+          textAlign: "center",
+          "&:active": { backgroundColor: "rgba(33, 150, 243, 0.12)" },
+        },
+        "& .cell": cell,
+        "& .empty": { padding: theme.spacing(2), color: theme.palette.text.disabled, fontSize: 14 },
+      },
+    })}
+  />
+);
+
+const headerRow = (
+  <div className="header">
+    <div className="serial">{SERIAL_TITLE}</div>
+    {DATA_COLUMNS.map((c) => (
+      <div key={c.title} className="cell">
+        {c.title}
+      </div>
+    ))}
+  </div>
+);
 
 /** Rows drawn beyond each edge of the view, so a quick scroll does not show blank space. */
-const OVERSCAN = 12;
+const OVERSCAN = 6;
 
 interface RowRange {
   first: number;
@@ -131,6 +134,7 @@ function useRowsInView(scroller: RefObject<HTMLElement | null>, count: number): 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    update();
     el.addEventListener("scroll", update, { passive: true });
     const resized = typeof ResizeObserver === "function" ? new ResizeObserver(update) : undefined;
     resized?.observe(el);
@@ -141,8 +145,11 @@ function useRowsInView(scroller: RefObject<HTMLElement | null>, count: number): 
   }, [scroller, update]);
   // A shorter list moves the scroll position back before the browser says so; read it now, so
   // the first frame of the new rows is not blank.
+  // Only a view away from the top can be moved; reading the position costs a layout.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new count is what moves the position
-  useLayoutEffect(update, [count]);
+  useLayoutEffect(() => {
+    if (range.first > 0) update();
+  }, [count]);
   return { first: Math.min(range.first, count), end: Math.min(range.end, count) };
 }
 
@@ -159,23 +166,18 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
   const shown: number[] = [];
   for (let i = first; i < end; i++) shown.push(i);
   return (
-    <Box
-      ref={scroller}
-      data-testid="delegate-table"
-      sx={{ flex: 1, minHeight: 0, position: "relative", contain: "strict", ...alwaysShownScrollbars }}
-    >
-      <Box sx={rowRules} style={{ height: ROW_HEIGHT * (rows.length + 1) }}>
-        <HeaderRow />
+    <div ref={scroller} data-testid="delegate-table" className="delegate-table">
+      {tableStyles}
+      <div className="rows" style={{ height: ROW_HEIGHT * (rows.length + 1) }}>
+        {headerRow}
         {rows.length === 0 && (
-          <Box data-testid="delegate-table-empty" sx={{ p: 2, color: "text.disabled", fontSize: 14 }}>
+          <div data-testid="delegate-table-empty" className="empty">
             {empty}
-          </Box>
+          </div>
         )}
         {shown.map((index) => {
           const row = rows[index];
           return (
-            // Plain elements styled by the container's rules: a row costs no style work when drawn,
-            // and its position (its own style) adds no style rule.
             <div
               key={index}
               data-testid="delegate-row"
@@ -200,7 +202,7 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
             </div>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -41,7 +41,6 @@ function whenIdle(f: () => void): () => void {
 
 function FilterField() {
   const main = useReadProvider(MainProvider);
-  const [filter, setFilter] = useState("");
   // Each load's phones are indexed while the user reads the rows, not at the first keystroke.
   const loaded = useSelectorNow(MainProvider, (m) => m.studentReportList);
   useEffect(
@@ -52,11 +51,8 @@ function FilterField() {
     <TextField
       size="small"
       placeholder="Search here "
-      value={filter}
-      onChange={(e) => {
-        setFilter(e.target.value);
-        main.filterStudentReportDetailsList(e.target.value);
-      }}
+      // The field keeps its own text, so a keystroke draws only the rows it leaves.
+      onChange={(e) => main.filterStudentReportDetailsList(e.target.value)}
       slotProps={{
         htmlInput: { "data-testid": "report-filter", inputMode: "search" },
         input: {
