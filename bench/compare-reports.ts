@@ -1,14 +1,18 @@
 // Checks on the generated state that the class progress and registration reports give exactly
 // what a walk over the full nodes gives (the way they were read before they read only counts):
 // the same districts, assemblies and panchayaths in the same order, the same counts per class and
-// the same entries per panchayath.
+// the same entries per panchayath; and that the delegate details rows (read ordered, chosen
+// fields, in pieces) are those of whole documents read at once and sorted on the page.
 // Run: npx tsx bench/compare-reports.ts [--scale 0.1]   (exits 1 on a difference)
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { isDeepStrictEqual, parseArgs } from "node:util";
+import { StudentReportDetailsList } from "../src/app/models/reports.ts";
+import { field } from "../src/app/state/main/paths.ts";
+import { byNameDescending } from "../src/app/state/main/reports/studentDetails.ts";
 import { makeMain } from "../src/app/testing/memory.ts";
-import type { DataSnapshot, TreeService } from "../src/backend/contract.ts";
+import type { DataSnapshot, DocumentService, TreeService } from "../src/backend/contract.ts";
 import { MemoryServer } from "../src/backend/memory/index.ts";
 import { openDatabase } from "../src/server/store/db.ts";
 import { DocumentStore } from "../src/server/store/documents.ts";
@@ -47,6 +51,21 @@ async function classReference(tree: TreeService) {
     }
   }
   return { districts, assemblies, panchayaths, entries: entries.sort() };
+}
+
+/** The delegate details rows of the whole state as whole documents, read at once, give them. */
+async function detailsReference(docs: DocumentService) {
+  const rows = (await docs.collection("STUDENTS").get()).docs.map(
+    (d) =>
+      new StudentReportDetailsList(
+        field(d, "Phone"),
+        field(d, "Name"),
+        field(d, "District"),
+        field(d, "Assembly"),
+        field(d, "Panchayath"),
+      ),
+  );
+  return rows.sort(byNameDescending).map((r) => JSON.stringify(r));
 }
 
 /** The registration report as the walk over each district's whole `NODE` gives it. */
@@ -119,6 +138,19 @@ try {
     }),
     registration,
     "registration report",
+  );
+  const details = await detailsReference(backend.docs);
+  for (const c of [
+    main.reportDistrictController,
+    main.reportAssemblyController,
+    main.reportPanchayathController,
+  ])
+    c.text = "";
+  await main.allStudentReportDetailsList();
+  ok &&= await settle(
+    () => ({ rows: main.shownStudentReportList.map((r) => JSON.stringify(r)) }),
+    { rows: details },
+    "delegate details",
   );
 } finally {
   server.close();
