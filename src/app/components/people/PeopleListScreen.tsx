@@ -31,7 +31,7 @@ export interface PeopleListScreenProps {
   height?: string;
 }
 
-function TotalCard({ label, total }: { label: string; total: number }) {
+const TotalCard = memo(function TotalCard({ label, total }: { label: string; total: number }) {
   return (
     <Box
       data-testid="total-card"
@@ -53,7 +53,119 @@ function TotalCard({ label, total }: { label: string; total: number }) {
       </Typography>
     </Box>
   );
+});
+
+type HeaderProps = Pick<PeopleListScreenProps, "title" | "titleStyle" | "headerAction">;
+
+/** The band and its title; a search keystroke leaves it as it is. */
+const Header = memo(function Header({ title, titleStyle, headerAction }: HeaderProps) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        height: "calc(100dvh / 4.5)",
+        minHeight: 140,
+        flexShrink: 0,
+        position: "relative",
+        background: "linear-gradient(160deg, #1565c0 0%, #42a5f5 100%)",
+        borderBottomLeftRadius: 32,
+        borderBottomRightRadius: 32,
+        color: "#fff",
+        px: 2.5,
+      }}
+    >
+      <Box sx={{ position: "absolute", top: 8, right: 8 }}>{headerAction}</Box>
+      <Typography
+        component="h1"
+        sx={
+          titleStyle === "large"
+            ? { position: "absolute", left: 20, top: "22%", fontSize: 40, fontWeight: 700 }
+            : { position: "absolute", left: 20, bottom: 40, fontSize: 22, fontWeight: 600 }
+        }
+      >
+        {title}
+      </Typography>
+    </Box>
+  );
+});
+
+/**
+ * The search field keeps its own text, so a keystroke redraws the field and the rows, not the
+ * rest of the screen; it tells the list's latest handler.
+ */
+const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: string) => void }) {
+  const [search, setSearch] = useState("");
+  return (
+    <Box sx={{ px: 2, py: 1.5, flexShrink: 0 }}>
+      <TextField
+        fullWidth
+        placeholder="Search here "
+        value={search}
+        onChange={(e) => {
+          setSearch(e.target.value);
+          onSearch(e.target.value);
+        }}
+        slotProps={{
+          htmlInput: { "aria-label": "Search", "data-testid": "search" },
+          input: {
+            sx: { borderRadius: 6, bgcolor: "#fff" },
+            endAdornment: (
+              <InputAdornment position="end">
+                <Search color="primary" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+interface ButtonsProps {
+  addLabel?: string;
+  secondLabel?: string;
+  onTap(which: "add" | "second"): void;
 }
+
+/** The add (and second) button; redrawn only when a label comes, goes or changes. */
+const Buttons = memo(function Buttons({ addLabel, secondLabel, onTap }: ButtonsProps) {
+  if (addLabel === undefined && secondLabel === undefined) return null;
+  return (
+    <Box sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center", gap: 1 }}>
+      {addLabel !== undefined && (
+        <Button
+          variant="contained"
+          onClick={() => onTap("add")}
+          // Beside a second button both share the row, so neither pushes the list up.
+          sx={{
+            borderRadius: 6,
+            py: 1.25,
+            fontSize: 16,
+            ...(secondLabel !== undefined ? { flex: 1, px: 2 } : { minWidth: 220, px: 5 }),
+          }}
+        >
+          {addLabel}
+        </Button>
+      )}
+      {secondLabel !== undefined && (
+        <Button
+          variant="outlined"
+          onClick={() => onTap("second")}
+          sx={{
+            borderRadius: 6,
+            px: 2,
+            py: 1.25,
+            fontSize: 16,
+            bgcolor: "#fff",
+            flex: addLabel !== undefined ? 1 : undefined,
+          }}
+        >
+          {secondLabel}
+        </Button>
+      )}
+    </Box>
+  );
+});
 
 /**
  * Up to this many rows (about a screenful) are all drawn; longer lists draw only the rows in
@@ -83,45 +195,39 @@ function rowOf(row: PersonRowData, onLongPress: RowsProps["onLongPress"]) {
   return <MemoRow row={row} onLongPress={onLongPress} />;
 }
 
-function AllRows({ rows, onLongPress }: RowsProps) {
-  return (
-    <Box role="list">
-      {rows.map((row) => (
-        <Box role="listitem" key={row.id}>
-          {rowOf(row, onLongPress)}
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-function RowsInView({
+/**
+ * Every row sits at its place in a box as tall as the whole list; a long list draws only those in
+ * view. Short and long lists are drawn alike, and rows are kept by place, so a keystroke that
+ * changes who is shown rewrites the texts of the rows drawn instead of replacing their elements.
+ */
+function RowsAtPlace({
   rows,
   onLongPress,
   scroller,
 }: RowsProps & { scroller: RefObject<HTMLDivElement | null> }) {
+  const all = rows.length <= DRAW_ALL_ROWS_UP_TO;
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: all ? 0 : rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => PERSON_ROW_HEIGHT,
-    overscan: 8,
+    overscan: 4,
   });
+  const items = all
+    ? rows.map((_, index) => ({ index, start: index * PERSON_ROW_HEIGHT }))
+    : virtualizer.getVirtualItems();
   return (
-    <Box role="list" sx={{ position: "relative" }} style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const row = rows[item.index];
-        return (
-          <Box
-            role="listitem"
-            key={row.id}
-            // In the element's own style: in sx each position would become one more style rule.
-            style={{ transform: `translateY(${item.start}px)` }}
-            sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
-          >
-            {rowOf(row, onLongPress)}
-          </Box>
-        );
-      })}
+    <Box role="list" sx={{ position: "relative" }} style={{ height: rows.length * PERSON_ROW_HEIGHT }}>
+      {items.map((item) => (
+        <Box
+          role="listitem"
+          key={item.index}
+          // In the element's own style: in sx each position would become one more style rule.
+          style={{ transform: `translateY(${item.start}px)` }}
+          sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+        >
+          {rowOf(rows[item.index], onLongPress)}
+        </Box>
+      ))}
     </Box>
   );
 }
@@ -136,10 +242,8 @@ function Rows({ rows, onLongPress }: RowsProps) {
     >
       {rows.length === 0 ? (
         <Typography sx={{ color: "text.secondary", textAlign: "center", py: 4 }}>Nobody to show</Typography>
-      ) : rows.length <= DRAW_ALL_ROWS_UP_TO ? (
-        <AllRows rows={rows} onLongPress={onLongPress} />
       ) : (
-        <RowsInView rows={rows} onLongPress={onLongPress} scroller={scroller} />
+        <RowsAtPlace rows={rows} onLongPress={onLongPress} scroller={scroller} />
       )}
     </Box>
   );
@@ -152,49 +256,27 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
     titleStyle,
     totalLabel,
     total,
-    onSearch,
     rows,
     onLongPress,
     addButton,
     secondButton,
     headerAction,
   } = props;
-  const [search, setSearch] = useState("");
-  // One handler for the life of the screen, calling the latest one the screen was given.
-  const latestLongPress = useRef(onLongPress);
-  latestLongPress.current = onLongPress;
-  const stableLongPress = useCallback((row: PersonRowData) => latestLongPress.current?.(row), []);
+  // One handler each for the life of the screen, calling the latest ones the screen was given.
+  const latest = useRef(props);
+  latest.current = props;
+  const stableLongPress = useCallback((row: PersonRowData) => latest.current.onLongPress?.(row), []);
+  const stableSearch = useCallback((text: string) => latest.current.onSearch(text), []);
+  const tap = useCallback((which: "add" | "second") => {
+    const { addButton, secondButton } = latest.current;
+    (which === "add" ? addButton : secondButton)?.onTap();
+  }, []);
   return (
     <Box
       data-testid={testId}
       sx={{ height: props.height ?? "100dvh", display: "flex", flexDirection: "column", bgcolor: "#f4f7fb" }}
     >
-      <Box
-        component="header"
-        sx={{
-          height: "calc(100dvh / 4.5)",
-          minHeight: 140,
-          flexShrink: 0,
-          position: "relative",
-          background: "linear-gradient(160deg, #1565c0 0%, #42a5f5 100%)",
-          borderBottomLeftRadius: 32,
-          borderBottomRightRadius: 32,
-          color: "#fff",
-          px: 2.5,
-        }}
-      >
-        <Box sx={{ position: "absolute", top: 8, right: 8 }}>{headerAction}</Box>
-        <Typography
-          component="h1"
-          sx={
-            titleStyle === "large"
-              ? { position: "absolute", left: 20, top: "22%", fontSize: 40, fontWeight: 700 }
-              : { position: "absolute", left: 20, bottom: 40, fontSize: 22, fontWeight: 600 }
-          }
-        >
-          {title}
-        </Typography>
-      </Box>
+      <Header title={title} titleStyle={titleStyle} headerAction={headerAction} />
       <Box
         sx={{
           display: "flex",
@@ -208,64 +290,9 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
       >
         <TotalCard label={totalLabel} total={total} />
       </Box>
-      <Box sx={{ px: 2, py: 1.5, flexShrink: 0 }}>
-        <TextField
-          fullWidth
-          placeholder="Search here "
-          value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
-            onSearch(e.target.value);
-          }}
-          slotProps={{
-            htmlInput: { "aria-label": "Search", "data-testid": "search" },
-            input: {
-              sx: { borderRadius: 6, bgcolor: "#fff" },
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Search color="primary" />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SearchField onSearch={stableSearch} />
       <Rows rows={rows} onLongPress={onLongPress ? stableLongPress : undefined} />
-      {(addButton || secondButton) && (
-        <Box sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center", gap: 1 }}>
-          {addButton && (
-            <Button
-              variant="contained"
-              onClick={addButton.onTap}
-              // Beside a second button both share the row, so neither pushes the list up.
-              sx={{
-                borderRadius: 6,
-                py: 1.25,
-                fontSize: 16,
-                ...(secondButton ? { flex: 1, px: 2 } : { minWidth: 220, px: 5 }),
-              }}
-            >
-              {addButton.label}
-            </Button>
-          )}
-          {secondButton && (
-            <Button
-              variant="outlined"
-              onClick={secondButton.onTap}
-              sx={{
-                borderRadius: 6,
-                px: 2,
-                py: 1.25,
-                fontSize: 16,
-                bgcolor: "#fff",
-                flex: addButton ? 1 : undefined,
-              }}
-            >
-              {secondButton.label}
-            </Button>
-          )}
-        </Box>
-      )}
+      <Buttons addLabel={addButton?.label} secondLabel={secondButton?.label} onTap={tap} />
     </Box>
   );
 }

@@ -119,7 +119,8 @@ export function PersonRow({ person, onLongPress }: { person: PersonRowData; onLo
       tabIndex={onLongPress ? 0 : undefined}
       {...press}
     >
-      <Photo imageUrl={person.imageUrl} />
+      {/* A row shows another person after a search: a photo that failed is not carried over. */}
+      <Photo key={person.imageUrl} imageUrl={person.imageUrl} />
       <div className="person-text">
         <p className="person-name" data-testid="person-name">
           {person.name}
