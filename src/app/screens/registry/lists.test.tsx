@@ -79,6 +79,22 @@ describe("DelegatesList", () => {
     expect(names()).toHaveLength(3);
   });
 
+  it("shows the person now in a row after a search: not a photo that failed for the one before", async () => {
+    await f.backend.docs
+      .doc("STUDENTS/1700000000004")
+      .set({ Name: "Amaly", Phone: "9177000004", ImageUrl: "http://127.0.0.1:9/files/q?token=t", ...PLACE });
+    openDelegates();
+    await waitFor(() => expect(names()).toEqual(["Abhirami", "Sabu", "Ravi", "Amaly"]));
+    fireEvent.error(row("Sabu").querySelector("img") as HTMLImageElement);
+    expect(row("Sabu").querySelector("img")).toBeNull();
+    // Amaly moves up to the row where Sabu was.
+    fireEvent.change(screen.getByTestId("search"), { target: { value: "am" } });
+    expect(names()).toEqual(["Abhirami", "Amaly"]);
+    expect(row("Amaly").querySelector("img")?.getAttribute("src")).toBe("http://127.0.0.1:9/files/q?token=t");
+    fireEvent.click(screen.getByRole("button", { name: "Call Amaly" }));
+    await waitFor(() => expect(f.links.launched).toEqual(["tel:9177000004"]));
+  });
+
   it("calls and opens WhatsApp with the stored number", async () => {
     openDelegates();
     await waitFor(() => expect(names()).toHaveLength(3));
