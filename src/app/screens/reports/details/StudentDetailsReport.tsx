@@ -39,13 +39,14 @@ function whenIdle(f: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-function FilterField() {
+/** `searching`: a search is under way, whose pieces are not worth indexing. */
+function FilterField({ searching }: { searching: boolean }) {
   const main = useReadProvider(MainProvider);
-  // Each load's phones are indexed while the user reads the rows, not at the first keystroke.
+  // Each search's phones are indexed while the user reads the rows, not at the first keystroke.
   const loaded = useSelectorNow(MainProvider, (m) => m.studentReportList);
   useEffect(
-    () => (loaded.length === 0 ? undefined : whenIdle(() => main.prepareStudentReportFilter())),
-    [main, loaded],
+    () => (searching || loaded.length === 0 ? undefined : whenIdle(() => main.prepareStudentReportFilter())),
+    [main, loaded, searching],
   );
   return (
     <TextField
@@ -158,7 +159,7 @@ export function StudentDetailsReport({ level }: { level: ReportLevel }) {
           Search
         </Button>
         <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-          <FilterField />
+          <FilterField searching={searching > 0} />
           <DownloadButton onDownload={download} />
         </Box>
         <RowCount />
