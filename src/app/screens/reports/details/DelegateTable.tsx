@@ -2,6 +2,7 @@
 // filter without freezing it. The header row and the serial column stay put while the rest scrolls.
 import { GlobalStyles } from "@mui/material";
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { StudentReportDetailsList } from "../../../models/reports.ts";
 import { CELL_WIDTH, DATA_COLUMNS, ROW_HEIGHT, SERIAL_TITLE, SERIAL_WIDTH, TABLE_WIDTH } from "./columns.ts";
 
@@ -104,7 +105,7 @@ const headerRow = (
 );
 
 /** Rows drawn beyond each edge of the view, so a quick scroll does not show blank space. */
-const OVERSCAN = 6;
+const OVERSCAN = 4;
 
 interface RowRange {
   first: number;
@@ -135,17 +136,19 @@ function useRowsInView(scroller: RefObject<HTMLElement | null>, count: number): 
     const el = scroller.current;
     if (!el) return;
     update();
-    el.addEventListener("scroll", update, { passive: true });
-    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(update) : undefined;
+    // Drawn before the scrolled frame is painted, so the few rows beyond the view are enough.
+    const moved = () => flushSync(update);
+    el.addEventListener("scroll", moved, { passive: true });
+    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(moved) : undefined;
     resized?.observe(el);
     return () => {
-      el.removeEventListener("scroll", update);
+      el.removeEventListener("scroll", moved);
       resized?.disconnect();
     };
   }, [scroller, update]);
   // A shorter list moves the scroll position back before the browser says so; read it now, so
-  // the first frame of the new rows is not blank.
-  // Only a view away from the top can be moved; reading the position costs a layout.
+  // the first frame of the new rows is not blank. Only a view away from the top can be moved, and
+  // reading the position costs a layout.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new count is what moves the position
   useLayoutEffect(() => {
     if (range.first > 0) update();

@@ -90,12 +90,15 @@ export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
 }
 
 /** The loaded rows' phones in lower case, indexed once per load rather than at every keystroke. */
-const phoneSearches = new WeakMap<readonly StudentReportDetailsList[], TextSearch>();
+const phoneSearches = new WeakMap<
+  readonly StudentReportDetailsList[],
+  TextSearch<StudentReportDetailsList>
+>();
 
-function phoneSearch(rows: readonly StudentReportDetailsList[]): TextSearch {
+function phoneSearch(rows: readonly StudentReportDetailsList[]): TextSearch<StudentReportDetailsList> {
   let phones = phoneSearches.get(rows);
   if (phones === undefined || phones.size !== rows.length) {
-    phones = new TextSearch(rows.map((row) => row.phone.toLowerCase()));
+    phones = new TextSearch(rows, (row) => row.phone.toLowerCase());
     phoneSearches.set(rows, phones);
   }
   return phones;
@@ -109,11 +112,6 @@ export function prepareStudentReportFilter(m: MainState): void {
 export function filterStudentReportDetailsList(m: MainState, text: string): void {
   const wanted = text.toLowerCase();
   const rows = m.studentReportList;
-  m.shownStudentReportList =
-    wanted === ""
-      ? [...rows]
-      : phoneSearch(rows)
-          .matching(wanted)
-          .map((i) => rows[i]);
+  m.shownStudentReportList = wanted === "" ? [...rows] : phoneSearch(rows).matching(wanted);
   m.notifyListeners();
 }

@@ -1,4 +1,4 @@
-// The joined-text search must find exactly the texts a per-text `includes` finds, in order.
+// The joined-text search must find exactly the items a per-text `includes` finds, in order.
 import { describe, expect, it } from "vitest";
 import { TextSearch } from "./textSearch.ts";
 
@@ -19,14 +19,18 @@ describe("TextSearch", () => {
     ["stanbul", [7]],
     ["", [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
     ["nothing", []],
-  ])("%j is found in texts %j, as includes finds it", (wanted, positions) => {
-    const search = new TextSearch(TEXTS);
+  ])("%j is found in the texts at %j, as includes finds it", (wanted, positions) => {
+    const search = new TextSearch(
+      TEXTS.map((_, i) => i),
+      (i) => TEXTS[i],
+    );
     expect(search.matching(wanted)).toEqual(positions);
     expect(positions).toEqual(TEXTS.flatMap((t, i) => (t.includes(wanted) ? [i] : [])));
   });
 
   it("finds nothing in no texts, and a match in the last text", () => {
-    expect(new TextSearch([]).matching("1")).toEqual([]);
-    expect(new TextSearch(["", "5", "", "75"]).matching("5")).toEqual([1, 3]);
+    const itself = (text: string) => text;
+    expect(new TextSearch([], itself).matching("1")).toEqual([]);
+    expect(new TextSearch(["", "5", "", "75"], itself).matching("5")).toEqual(["5", "75"]);
   });
 });
