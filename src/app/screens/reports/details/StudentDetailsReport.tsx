@@ -26,9 +26,6 @@ import { downloadFile } from "./download.ts";
 
 export type ReportLevel = "STATE" | "DISTRICT" | "ASSEMBLY";
 
-// The parts that show the rows follow them on their own, so a filter keystroke redraws those
-// parts and the field, not the choosers and the rest of the screen.
-
 /** Runs `f` when the page is next idle (soon, where it cannot tell); returns a cancel. */
 function whenIdle(f: () => void): () => void {
   if (typeof requestIdleCallback === "function") {
@@ -68,6 +65,9 @@ function FilterField({ searching }: { searching: boolean }) {
     />
   );
 }
+
+// The download button, the count and the table each follow the shown rows themselves, so a filter
+// keystroke redraws them and not the choosers or the rest of the screen.
 
 function DownloadButton({ onDownload }: { onDownload(): void }) {
   const none = useSelectorNow(MainProvider, (m) => m.shownStudentReportList.length === 0);
