@@ -65,15 +65,20 @@ async function request(socket: () => ScriptedSocket | undefined, op: string) {
   return found as ScriptedSocket["sent"][number];
 }
 
+/** A query asking for pieces, and the ids of each piece as the reader saw it. */
+function askInPieces(t: LocalTransport) {
+  const seen: string[][] = [];
+  const answer = t.call(
+    "query.get",
+    { collection: "C", filters: [], pieces: true },
+    { onPiece: (docs) => seen.push(ids(docs)) },
+  );
+  return { seen, answer };
+}
+
 describe("answers in pieces", () => {
   it("gives each piece to the reader as it comes and resolves with the pieces joined to the answer", async () => {
-    const t = connect();
-    const seen: string[][] = [];
-    const answer = t.call(
-      "query.get",
-      { collection: "C", filters: [], pieces: true },
-      { onPiece: (docs) => seen.push(ids(docs)) },
-    );
+    const { seen, answer } = askInPieces(connect());
     const req = await request(() => sockets[0], "query.get");
     expect(req.args.pieces).toBe(true);
     sockets[0].receive({ event: "piece", id: req.id, docs: [doc("3"), doc("2")] });
@@ -89,13 +94,7 @@ describe("answers in pieces", () => {
   });
 
   it("asks again whole when the connection drops in the middle of an answer, and has each document once", async () => {
-    const t = connect();
-    const seen: string[][] = [];
-    const answer = t.call(
-      "query.get",
-      { collection: "C", filters: [], pieces: true },
-      { onPiece: (docs) => seen.push(ids(docs)) },
-    );
+    const { seen, answer } = askInPieces(connect());
     const first = await request(() => sockets[0], "query.get");
     sockets[0].receive({ event: "piece", id: first.id, docs: [doc("3"), doc("2")] });
     sockets[0].close();
