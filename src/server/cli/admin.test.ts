@@ -270,7 +270,7 @@ describe("backup, restore and start", () => {
     ],
     [
       "from a folder without a database",
-      () => ({ dir: join(scratch, "from-nothing"), from: scratch + "/nothing-here" }),
+      () => ({ dir: join(scratch, "from-nothing"), from: `${scratch}/nothing-here` }),
       /holds no korventa.db/,
     ],
   ])("is refused %s, and leaves the target as it was", async (_what, setup, reason) => {

@@ -17,8 +17,22 @@ export interface FormPageProps {
   children: ReactNode;
 }
 
-export function FormPage({ title, formKey, onSave, testId, children }: FormPageProps) {
+/** The band's back button and the screen's title, as the forms and the import screen show them. */
+export function BackTitle({ title }: { title: string }) {
   const context = useScreenContext();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <IconButton aria-label="Back" onClick={() => finish(context)} sx={{ color: "inherit" }}>
+        <ArrowBack />
+      </IconButton>
+      <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+export function FormPage({ title, formKey, onSave, testId, children }: FormPageProps) {
   const [saving, setSaving] = useState(false);
   const save = () => {
     if (saving || !formKey.validate()) return;
@@ -39,14 +53,7 @@ export function FormPage({ title, formKey, onSave, testId, children }: FormPageP
           borderBottomRightRadius: 32,
         }}
       >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <IconButton aria-label="Back" onClick={() => finish(context)} sx={{ color: "inherit" }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-            {title}
-          </Typography>
-        </Box>
+        <BackTitle title={title} />
         <Box sx={{ display: "flex", justifyContent: "center", mt: 1 }}>
           <PhotoCircle />
         </Box>

@@ -2,11 +2,11 @@
 // the registrations), every row shown with its problems, nothing written until "Register", then a
 // progress bar and a summary with the refused rows to download. From a panchayath's delegate list
 // every row goes to that panchayath and the registration lock applies, as to "Add Delegate".
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import UploadFile from "@mui/icons-material/UploadFile";
-import { Box, Button, IconButton, LinearProgress, Stack, Typography } from "@mui/material";
+import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { ExportButtons } from "../../../components/exports/ExportButtons.tsx";
+import { BackTitle } from "../../../components/forms/FormPage.tsx";
 import { Messenger } from "../../../components/messages/messenger.ts";
 import { finish } from "../../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../../navigation/NavigatorView.tsx";
@@ -85,17 +85,9 @@ export function ImportDelegates({ phone, place }: ImportDelegatesProps) {
           color: "#fff",
           px: 1,
           py: 1,
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
         }}
       >
-        <IconButton aria-label="Back" onClick={() => finish(context)} sx={{ color: "inherit" }}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-          Import delegates
-        </Typography>
+        <BackTitle title="Import delegates" />
       </Box>
       <Stack spacing={1.5} sx={{ px: 2, py: 2, flex: 1, minHeight: 0 }}>
         <Typography variant="body2" data-testid="import-place">
