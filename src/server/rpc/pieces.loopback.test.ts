@@ -1,0 +1,120 @@
+// Ordered answers in pieces over the real socket and the real rules: a reader gets no more in
+// pieces than it may read at once, and a refused or malformed request sends no piece.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
+import type { ServerEvent, WireDoc } from "../../common/protocol.ts";
+import { FIRST_PIECE } from "./frames.ts";
+import { type RawClient, signedInClient } from "./rawClient.testing.ts";
+
+const DO = "+919100000001";
+const ST = "+919100000005";
+const PER_DISTRICT = FIRST_PIECE + 100;
+
+let t: TestServer;
+let districtObserver: RawClient;
+let delegate: RawClient;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const { tree, docs } = t.server.services;
+  tree.set(["Users", DO], { "ACCESS TYPE": "DISTRICT_OBSERVER", REF: "OBSERVER/do1", DISTRICT: "KOLLAM" });
+  tree.set(["Users", ST], { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/k0" });
+  docs.set("OBSERVER/do1", {
+    NAME: "do1",
+    TYPE: "DISTRICT_OBSERVER",
+    "PHONE NUMBER": "9100000001",
+    DISTRICT: "KOLLAM",
+  });
+  for (const [prefix, place] of [
+    ["k", { District: "KOLLAM", Assembly: "CHAVARA", Panchayath: "Panmana" }],
+    ["e", { District: "ERNAKULAM", Assembly: "ALUVA", Panchayath: "Keezhmad" }],
+  ] as const) {
+    for (let i = 0; i < PER_DISTRICT; i++)
+      docs.set(`STUDENTS/${prefix}${i}`, {
+        Name: `${prefix.toUpperCase()} ${String(i % 37).padStart(2, "0")}`,
+        Phone: `9${prefix === "k" ? 1 : 2}${String(i).padStart(8, "0")}`,
+        ...place,
+      });
+  }
+  districtObserver = await signedInClient(t.server, DO);
+  delegate = await signedInClient(t.server, ST);
+});
+afterAll(async () => {
+  districtObserver?.close();
+  delegate?.close();
+  await t.close();
+});
+
+const pieceEvents = (c: RawClient) =>
+  c.events.filter((e): e is Extract<ServerEvent, { event: "piece" }> => e.event === "piece");
+
+async function orderedInPieces(
+  c: RawClient,
+  filters: unknown[],
+  order: unknown = { field: "Name", direction: "desc" },
+) {
+  const before = pieceEvents(c).length;
+  const answer = await c.call("query.get", {
+    collection: "STUDENTS",
+    filters,
+    fields: ["Name", "District"],
+    order,
+    pieces: true,
+  });
+  const pieces = pieceEvents(c)
+    .slice(before)
+    .flatMap((e) => e.docs);
+  const rest = answer.ok ? (answer.result as { docs: WireDoc[] }).docs : [];
+  return { answer, docs: [...pieces, ...rest], pieceCount: pieceEvents(c).length - before };
+}
+
+describe("ordered answers in pieces", () => {
+  it("give a district observer its own district only, in order, part of it in pieces", async () => {
+    const { answer, docs, pieceCount } = await orderedInPieces(districtObserver, [
+      { field: "District", op: "==", value: "KOLLAM" },
+    ]);
+    expect(answer.ok).toBe(true);
+    expect(pieceCount).toBe(1);
+    expect(docs).toHaveLength(PER_DISTRICT);
+    expect(new Set(docs.map((d) => d.data?.District))).toEqual(new Set(["KOLLAM"]));
+    const names = docs.map((d) => String(d.data?.Name));
+    expect(names).toEqual([...names].sort().reverse());
+  });
+
+  it("answer a phone lookup outside the observer's place with nothing, in pieces or not", async () => {
+    const { answer, docs, pieceCount } = await orderedInPieces(districtObserver, [
+      { field: "Phone", op: "==", value: "9200000001" },
+    ]);
+    expect(answer.ok).toBe(true);
+    expect([docs.length, pieceCount]).toEqual([0, 0]);
+  });
+
+  it.each([
+    [
+      "another district",
+      () => districtObserver,
+      [{ field: "District", op: "==", value: "ERNAKULAM" }],
+      undefined,
+      "permission-denied",
+    ],
+    ["a delegate's list of all", () => delegate, [], undefined, "permission-denied"],
+    [
+      "an unknown direction",
+      () => districtObserver,
+      [{ field: "District", op: "==", value: "KOLLAM" }],
+      { field: "Name", direction: "sideways" },
+      "invalid-argument",
+    ],
+    [
+      "an order by no field",
+      () => districtObserver,
+      [{ field: "District", op: "==", value: "KOLLAM" }],
+      { field: "", direction: "asc" },
+      "invalid-argument",
+    ],
+  ] as const)("refuse %s without sending a piece", async (_what, client, filters, order, code) => {
+    const { answer, pieceCount } = await orderedInPieces(client(), [...filters], order);
+    expect(answer.ok ? "answered" : answer.code).toBe(code);
+    expect(pieceCount).toBe(0);
+  });
+});
