@@ -4,7 +4,7 @@
 // The state administrator imports a workbook from the home, each row to the place it names.
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { readCsv } from "../src/app/lib/sheets/readSheet.ts";
+import { readCsv } from "../src/common/sheets/readSheet.ts";
 import { DEMO_ADMIN, isolatedServer, signInThroughUi, writePanchayath } from "./support.ts";
 
 const OBSERVER = { phone: "9400000001", id: "1700000000401", name: "Import Observer" };

@@ -1,5 +1,5 @@
 // The addresses the application hands to the platform's link handler.
-import { withCountryPrefix } from "./phone.ts";
+import { withCountryPrefix } from "../../common/phone.ts";
 
 export function telLink(number: string): string {
   return `tel:${number}`;

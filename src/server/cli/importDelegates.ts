@@ -4,13 +4,13 @@
 // document; with --index also the panchayath's index entry, so the index-based counts include it).
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename } from "node:path";
-import { phoneKeyOf } from "../../app/lib/phone.ts";
-import { readSheet, SheetError } from "../../app/lib/sheets/readSheet.ts";
-import { tableCsv } from "../../app/lib/sheets/table.ts";
-import { delegateRows, refusedTable, sheetLayout } from "../../app/state/main/imports/delegateSheet.ts";
-import { placeListsFor } from "../../app/state/main/imports/places.ts";
 import { importHost, markRegistered, registerRows } from "../../app/state/main/imports/registerRows.ts";
 import { IMAGE_FOLDER } from "../../app/state/main/MainState.ts";
+import { phoneKeyOf } from "../../common/phone.ts";
+import { delegateRows, refusedTable, sheetLayout } from "../../common/sheets/delegateSheet.ts";
+import { placeListsFor } from "../../common/sheets/places.ts";
+import { readSheet, SheetError } from "../../common/sheets/readSheet.ts";
+import { tableCsv } from "../../common/sheets/table.ts";
 import { adminBackend } from "./adminBackend.ts";
 
 export const IMPORT_USAGE =

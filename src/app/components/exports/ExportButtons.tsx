@@ -3,8 +3,8 @@
 import Download from "@mui/icons-material/Download";
 import { Box, Button, CircularProgress } from "@mui/material";
 import { useState } from "react";
-import { safeFileName } from "../../lib/sheets/csv.ts";
-import { SHEET_TYPES, type SheetFormat, type SheetTable, tableBytes } from "../../lib/sheets/table.ts";
+import { safeFileName } from "../../../common/sheets/csv.ts";
+import { SHEET_TYPES, type SheetFormat, type SheetTable, tableBytes } from "../../../common/sheets/table.ts";
 import { downloadFile } from "../../screens/reports/details/download.ts";
 import { useReadProvider } from "../../state/providers.tsx";
 import { looks, Messenger } from "../messages/messenger.ts";

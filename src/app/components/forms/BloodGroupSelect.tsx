@@ -1,6 +1,6 @@
 // "Select Blood Group": a drop-down of the eight groups; choosing one sets the holder. Optional.
 import { MenuItem, TextField } from "@mui/material";
-import { BLOOD_GROUPS } from "../../lib/bloodGroups.ts";
+import { BLOOD_GROUPS } from "../../../common/bloodGroups.ts";
 import type { TextController } from "../../state/TextController.ts";
 import { useText } from "./useText.ts";
 

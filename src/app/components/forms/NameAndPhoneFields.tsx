@@ -1,6 +1,6 @@
 // The name and the ten-digit phone that open the short registration forms.
 
-import { PHONE_LENGTH } from "../../lib/phone.ts";
+import { PHONE_LENGTH } from "../../../common/phone.ts";
 import type { TextController } from "../../state/TextController.ts";
 import { BoundTextField } from "./BoundTextField.tsx";
 import type { FormKey } from "./FormKey.ts";

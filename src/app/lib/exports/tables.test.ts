@@ -1,5 +1,6 @@
 // The exported files byte for byte for a small fixture, and the workbook's cells as Excel reads them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadExcel, type SheetTable, tableCsv, tableXlsx } from "../../../common/sheets/table.ts";
 import {
   AssemblyModel,
   ClassReportAssemblyModel,
@@ -8,7 +9,6 @@ import {
   ReportModel,
 } from "../../models/reports.ts";
 import { registrationCounts } from "../../state/main/reports/registrationCounts.ts";
-import { loadExcel, type SheetTable, tableCsv, tableXlsx } from "../sheets/table.ts";
 import { attendanceTable, classProgressTable, registrationTable } from "./tables.ts";
 
 let zone: string | undefined;

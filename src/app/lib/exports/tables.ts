@@ -1,4 +1,6 @@
 // What each export holds: the report or list as the screen computed it, laid out as a table.
+
+import type { SheetCell, SheetTable } from "../../../common/sheets/table.ts";
 import type {
   AssemblyModel,
   ClassReportAssemblyModel,
@@ -6,7 +8,6 @@ import type {
   PanchayathModel,
 } from "../../models/reports.ts";
 import { formatDate } from "../dates.ts";
-import type { SheetCell, SheetTable } from "../sheets/table.ts";
 
 /** One delegate recorded for a class, with when and by whom. */
 export interface AttendanceRecord {

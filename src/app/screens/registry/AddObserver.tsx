@@ -1,5 +1,6 @@
 // "Add Observer" for a panchayath observer anywhere in the state (state administrator).
 import { useState } from "react";
+import { PHONE_LENGTH } from "../../../common/phone.ts";
 import { BloodGroupSelect } from "../../components/forms/BloodGroupSelect.tsx";
 import { BoundTextField } from "../../components/forms/BoundTextField.tsx";
 import { FormKey } from "../../components/forms/FormKey.ts";
@@ -9,7 +10,6 @@ import { WhatsappCheckbox } from "../../components/forms/WhatsappCheckbox.tsx";
 import { placeChoosers } from "../../components/places/instances.ts";
 import { PlaceChooser } from "../../components/places/PlaceChooser.tsx";
 import { useCaller } from "../../components/session/useCaller.ts";
-import { PHONE_LENGTH } from "../../lib/phone.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useReadProvider } from "../../state/providers.tsx";
 

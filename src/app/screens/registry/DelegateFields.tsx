@@ -1,11 +1,11 @@
 // The fields of both delegate forms, in screen order; only the three place rows differ.
 import type { ReactNode } from "react";
+import { PHONE_LENGTH } from "../../../common/phone.ts";
 import { BloodGroupSelect } from "../../components/forms/BloodGroupSelect.tsx";
 import { BoundTextField } from "../../components/forms/BoundTextField.tsx";
 import type { FormKey } from "../../components/forms/FormKey.ts";
 import { GenderButtons } from "../../components/forms/GenderButtons.tsx";
 import { WhatsappCheckbox } from "../../components/forms/WhatsappCheckbox.tsx";
-import { PHONE_LENGTH } from "../../lib/phone.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useReadProvider } from "../../state/providers.tsx";
 

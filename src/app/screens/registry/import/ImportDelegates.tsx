@@ -5,6 +5,7 @@
 import UploadFile from "@mui/icons-material/UploadFile";
 import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
 import { useState } from "react";
+import { refusedTable, templateTable } from "../../../../common/sheets/delegateSheet.ts";
 import { ExportButtons } from "../../../components/exports/ExportButtons.tsx";
 import { BackTitle } from "../../../components/forms/FormPage.tsx";
 import { Messenger } from "../../../components/messages/messenger.ts";
@@ -12,7 +13,6 @@ import { finish } from "../../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../../state/MainProvider.ts";
 import { DelegateImport } from "../../../state/main/imports/DelegateImport.ts";
-import { refusedTable, templateTable } from "../../../state/main/imports/delegateSheet.ts";
 import { showRegistrationStopped } from "../../../state/main/registry/messages.ts";
 import type { Place } from "../../../state/main/registry/registrations.ts";
 import { useNotifier, useReadProvider } from "../../../state/providers.tsx";

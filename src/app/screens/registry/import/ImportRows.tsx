@@ -3,7 +3,7 @@
 import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef } from "react";
-import type { DelegateRow } from "../../../state/main/imports/delegateSheet.ts";
+import type { DelegateRow } from "../../../../common/sheets/delegateSheet.ts";
 
 export interface ShownRow {
   row: DelegateRow;

@@ -1,5 +1,5 @@
 // The shown rows as a CSV file, with the table's columns in the table's order.
-import { csvBytes, csvText, safeFileName } from "../../../lib/sheets/csv.ts";
+import { csvBytes, csvText, safeFileName } from "../../../../common/sheets/csv.ts";
 import type { StudentReportDetailsList } from "../../../models/reports.ts";
 import { DATA_COLUMNS, SERIAL_TITLE } from "./columns.ts";
 

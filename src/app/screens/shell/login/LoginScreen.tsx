@@ -4,8 +4,8 @@
 import { Box, CircularProgress } from "@mui/material";
 import { useRef, useState } from "react";
 import { BackendError } from "../../../../backend/contract.ts";
+import { PHONE_LENGTH } from "../../../../common/phone.ts";
 import { looks, Messenger } from "../../../components/messages/messenger.ts";
-import { PHONE_LENGTH } from "../../../lib/phone.ts";
 import { useHasScreenBelow, useRefuseBack, useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import { useBackend } from "../../../state/backendContext.ts";
 import { LoginProvider } from "../../../state/LoginProvider.ts";

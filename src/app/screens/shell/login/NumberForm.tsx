@@ -12,8 +12,8 @@ import {
   OutlinedInput,
 } from "@mui/material";
 import { useId } from "react";
+import { PHONE_LENGTH } from "../../../../common/phone.ts";
 import tick from "../../../assets/Layer 19.png";
-import { PHONE_LENGTH } from "../../../lib/phone.ts";
 
 export interface NumberFormProps {
   number: string;

@@ -1,7 +1,7 @@
 // The signed-in person's own details, found by phone. Stored numbers come as ten digits or as the
 // whole phone key, so each lookup asks for both forms.
 import type { CollectionRef, DocumentSnapshot } from "../../../../backend/contract.ts";
-import { phoneMatches, tenDigitsOf } from "../../../lib/phone.ts";
+import { phoneMatches, tenDigitsOf } from "../../../../common/phone.ts";
 import type { MainState } from "../MainState.ts";
 import { field } from "../paths.ts";
 

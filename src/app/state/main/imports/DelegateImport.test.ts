@@ -2,6 +2,7 @@
 // refuses a number that has a record without writing anything for it, and keeps the lock.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../../backend/contract.ts";
+import { placeListsFor } from "../../../../common/sheets/places.ts";
 import { ADMIN_PHONE } from "../../../testing/memory.ts";
 import { registryTexts } from "../registry/messages.ts";
 import type { Place } from "../registry/registrations.ts";
@@ -13,7 +14,6 @@ import {
   treeLeaves,
 } from "../registry/testFixture.ts";
 import { DelegateImport } from "./DelegateImport.ts";
-import { placeListsFor } from "./places.ts";
 
 const PANMANA: Place = { district: "KOLLAM", assembly: "CHAVARA", panchayath: "Panmana" };
 const HEAD =

@@ -1,14 +1,15 @@
 // One import of delegates from a file, from choosing it to the summary: read and check every row,
 // show them all, write nothing until confirmed, then register the rows without problems.
-import { readSheet, SheetError } from "../../../lib/sheets/readSheet.ts";
+
+import { type DelegateRow, delegateRows, sheetLayout } from "../../../../common/sheets/delegateSheet.ts";
+import { onlyThisPlace, placeListsFor } from "../../../../common/sheets/places.ts";
+import { readSheet, SheetError } from "../../../../common/sheets/readSheet.ts";
 import { ChangeNotifier } from "../../ChangeNotifier.ts";
 import type { MainProvider } from "../../MainProvider.ts";
 import { STUDENT_COUNT_SLOT } from "../classes/timelines.ts";
 import { STUDENT_LIST_SLOT } from "../directory/people.ts";
 import { registryTexts } from "../registry/messages.ts";
 import type { Place } from "../registry/registrations.ts";
-import { type DelegateRow, delegateRows, sheetLayout } from "./delegateSheet.ts";
-import { onlyThisPlace, placeListsFor } from "./places.ts";
 import {
   type ImportCourse,
   importHost,

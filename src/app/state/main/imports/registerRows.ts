@@ -4,6 +4,7 @@
 // Used by the import screen and by the admin CLI.
 import type { Backend, FileRef } from "../../../../backend/contract.ts";
 import { BackendError } from "../../../../common/errors.ts";
+import type { DelegateRow } from "../../../../common/sheets/delegateSheet.ts";
 import { notSavedText } from "../../writes.ts";
 import { registryTexts } from "../registry/messages.ts";
 import {
@@ -13,7 +14,6 @@ import {
   runRegistration,
 } from "../registry/register.ts";
 import { delegatePlan } from "../registry/registrations.ts";
-import type { DelegateRow } from "./delegateSheet.ts";
 
 export interface RowOutcome {
   row: DelegateRow;

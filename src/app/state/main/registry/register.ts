@@ -3,7 +3,7 @@
 // is already registered. Offline the unit waits on the phone; its refusal, if any, is shown later.
 import type { Backend, DocData, FileRef, RegistrationUnit, TreeRef } from "../../../../backend/contract.ts";
 import { BackendError } from "../../../../common/errors.ts";
-import { phoneKeyOf } from "../../../lib/phone.ts";
+import { phoneKeyOf } from "../../../../common/phone.ts";
 import { finish } from "../../../navigation/myFunctions.ts";
 import type { MainProvider } from "../../MainProvider.ts";
 import { treeRef } from "../paths.ts";

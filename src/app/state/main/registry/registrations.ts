@@ -2,33 +2,14 @@
 // District and assembly observers keep ten digits in `PHONE NUMBER`; panchayath observers
 // registered by the state administrator and resource persons keep the "+91" key.
 import { type Backend, Timestamp } from "../../../../backend/contract.ts";
-import { phoneKeyOf } from "../../../lib/phone.ts";
+import { phoneKeyOf } from "../../../../common/phone.ts";
+import type { DelegateTexts, Place } from "../../../../common/sheets/delegateSheet.ts";
 import type { MainProvider } from "../../MainProvider.ts";
 import { placeRef } from "../paths.ts";
 import type { RegistryCaller } from "./messages.ts";
 import { type RegistrationPlan, register } from "./register.ts";
 
-export interface Place {
-  panchayath: string;
-  assembly: string;
-  district: string;
-}
-
-/** What the delegate forms hand over, under the keys the delegate record stores them. */
-export interface DelegateTexts {
-  Name: string;
-  Father: string;
-  Age: string;
-  Phone: string;
-  whatsapp: string;
-  Address: string;
-  Unit: string;
-  Job: string;
-  Aptitude: string;
-  Email: string;
-  Blood: string;
-  Gender: string;
-}
+export type { DelegateTexts, Place };
 
 function formTexts(m: MainProvider): DelegateTexts {
   return {

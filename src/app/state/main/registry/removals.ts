@@ -2,7 +2,7 @@
 // document's sub-collections stay. A `Users` record goes only while it still points at the
 // removed document: the number may since have been registered for someone else.
 
-import { withCountryPrefix } from "../../../lib/phone.ts";
+import { withCountryPrefix } from "../../../../common/phone.ts";
 import { asText } from "../../../lib/text.ts";
 import type { MainProvider } from "../../MainProvider.ts";
 import { placeRef, treeRef } from "../paths.ts";

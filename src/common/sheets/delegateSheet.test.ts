@@ -1,10 +1,16 @@
 // Files as people bring them, read and checked: what the preview lists for each row and why.
 import { describe, expect, it } from "vitest";
-import { readSheet } from "../../../lib/sheets/readSheet.ts";
-import { loadExcel } from "../../../lib/sheets/table.ts";
-import type { Place } from "../registry/registrations.ts";
-import { delegateRows, importTexts, type PlaceResolver, refusedTable, sheetLayout } from "./delegateSheet.ts";
+import {
+  delegateRows,
+  importTexts,
+  type Place,
+  type PlaceResolver,
+  refusedTable,
+  sheetLayout,
+} from "./delegateSheet.ts";
 import { onlyThisPlace } from "./places.ts";
+import { readSheet } from "./readSheet.ts";
+import { loadExcel } from "./table.ts";
 
 const HEAD =
   "Name,Father Name,Age,Phone Number,Whatsapp Number,Address,District,Assembly,Panchayath,Unit,Job,Aptitude,E-Mail,Gender,Blood Group";

@@ -1,10 +1,8 @@
 // Places named in a file, found in the place lists (`PROCESS/DISTRICTS`, each district's
 // `ASSEMBLIES`, each assembly's `PANCHAYATHS`) whatever the capitals and spacing the file has.
-import type { TreeService } from "../../../../backend/contract.ts";
-import { keyError } from "../../../../common/keys.ts";
-import { treeRef } from "../paths.ts";
-import type { Place } from "../registry/registrations.ts";
-import type { PlaceResolver } from "./delegateSheet.ts";
+import type { TreeService } from "../../backend/contract.ts";
+import { keyError } from "../keys.ts";
+import type { Place, PlaceResolver } from "./delegateSheet.ts";
 
 const loose = (name: string) => name.trim().replace(/\s+/g, " ").toLowerCase();
 
@@ -13,8 +11,10 @@ function pick(names: readonly string[], written: string): string | null {
 }
 
 async function keysAt(tree: TreeService, ...segments: string[]): Promise<string[]> {
+  // A name that cannot be a key names no place; it must not address a node higher up the tree.
   if (segments.some((s) => keyError(s) !== null)) return [];
-  return (await treeRef(tree, ...segments).once()).children.map((c) => c.key ?? "");
+  const ref = segments.reduce((at, s) => at.child(s), tree.root());
+  return (await ref.once()).children.map((c) => c.key ?? "");
 }
 
 /** Reads the lists the file's places need, once each, and resolves against them. */

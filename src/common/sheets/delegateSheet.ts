@@ -1,9 +1,30 @@
 // A spreadsheet of delegates: its columns are the delegate form's fields, its rows are checked as
 // the form checks them, plus what a file adds: a bad phone, an unknown place, a phone twice.
-import { BLOOD_GROUPS } from "../../../lib/bloodGroups.ts";
-import type { SheetRow } from "../../../lib/sheets/readSheet.ts";
-import type { SheetTable } from "../../../lib/sheets/table.ts";
-import type { DelegateTexts, Place } from "../registry/registrations.ts";
+import { BLOOD_GROUPS } from "../bloodGroups.ts";
+import type { SheetRow } from "./readSheet.ts";
+import type { SheetTable } from "./table.ts";
+
+export interface Place {
+  panchayath: string;
+  assembly: string;
+  district: string;
+}
+
+/** What the delegate forms hand over, under the keys the delegate record stores them. */
+export interface DelegateTexts {
+  Name: string;
+  Father: string;
+  Age: string;
+  Phone: string;
+  whatsapp: string;
+  Address: string;
+  Unit: string;
+  Job: string;
+  Aptitude: string;
+  Email: string;
+  Blood: string;
+  Gender: string;
+}
 
 type PlaceKey = "district" | "assembly" | "panchayath";
 
