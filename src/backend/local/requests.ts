@@ -1,0 +1,42 @@
+// A request of this client on its way to the server, and which operations are reads and writes.
+import type { BackendError } from "../../common/errors.ts";
+import type { OpName, WireDoc } from "../../common/protocol.ts";
+import type { WriteEffects } from "./overlay.ts";
+
+export const READ_OPS: ReadonlySet<OpName> = new Set<OpName>([
+  "tree.get",
+  "doc.get",
+  "query.get",
+  "settings.get",
+]);
+
+export const WRITE_OPS: ReadonlySet<OpName> = new Set<OpName>([
+  "tree.set",
+  "tree.update",
+  "tree.remove",
+  "doc.set",
+  "doc.update",
+  "doc.delete",
+  "registry.register",
+]);
+
+export interface Pending {
+  id: number;
+  op: OpName;
+  args: unknown;
+  resolve(v: unknown): void;
+  reject(e: BackendError): void;
+  sent: boolean;
+  /** Connection-scoped calls (session, device, subscriptions) are redone by the reconnect, not re-sent. */
+  transient?: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  /** What a write leaves behind, laid over reads until the server answers it. */
+  effects?: WriteEffects;
+  /** A write restored from storage after a restart: nobody of this run waits for its answer. */
+  restored?: boolean;
+  /** Its kept photo is being uploaded. */
+  uploading?: boolean;
+  /** A "query.get" answer's runs received so far, and who sees each as it comes. */
+  pieces?: WireDoc[][];
+  onPiece?(docs: WireDoc[]): void;
+}
