@@ -38,6 +38,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   /** Most subscriptions one connection may hold open. */
   maxSubscriptions: number;
+  /** Look-ups of delegates outside one's place (a scan's) allowed per session in one hour. */
+  lookupsPerSessionHourly: number;
 }
 
 export const DEMO_ADMIN_PHONE = "9876543210";
@@ -79,6 +81,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     maxSubscriptions: positive(env, "KORVENTA_MAX_SUBSCRIPTIONS", 500),
+    // A class day's scanning at one panchayath stays far below this.
+    lookupsPerSessionHourly: positive(env, "KORVENTA_LOOKUPS_PER_HOUR", 600),
   };
 }
 

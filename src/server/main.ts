@@ -112,6 +112,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         tablePolicy(stores, {
           onRefusal: (r) =>
             app.log.warn(`refused ${r.phone ?? "a visitor"}: ${r.store} ${r.action} ${r.path}`),
+          lookupsPerHour: config.lookupsPerSessionHourly,
+          onBudgetSpent: () => metrics.budgetRefusals.inc(),
+          now: options.auth?.now,
         })),
     pushContact: config.pushContact,
     log: app.log.child({ part: "push" }),

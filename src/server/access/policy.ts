@@ -8,6 +8,13 @@ export interface Principal {
   readonly phoneNumber: string | null;
   /** The maintenance tools of the machine's owner (admin CLI), which bypass every rule. */
   readonly admin?: boolean;
+  /** The sign-in session asking, for budgets kept per session; the number when not known. */
+  readonly session?: string | null;
+}
+
+/** A document read allowed for only these fields. */
+export interface FieldsOnly {
+  readonly fields: readonly string[];
 }
 
 export type DocChange = { op: "set"; data: DocMap } | { op: "update"; data: DocMap } | { op: "delete" };
@@ -16,7 +23,8 @@ export interface AccessPolicy {
   treeRead(who: Principal, segments: readonly string[]): BackendError | null;
   /** `value` is what the write leaves at the path (null for a removal). */
   treeWrite(who: Principal, segments: readonly string[], value: TreeValue | null): BackendError | null;
-  docRead(who: Principal, segments: readonly string[]): BackendError | null;
+  /** `once`: a one-time read rather than a subscription. */
+  docRead(who: Principal, segments: readonly string[], once: boolean): BackendError | FieldsOnly | null;
   docWrite(who: Principal, segments: readonly string[], change: DocChange): BackendError | null;
   queryRead(who: Principal, collection: readonly string[], filters: readonly Filter[]): BackendError | null;
   /** Of an allowed query's documents, those this caller may see; null when every one. */

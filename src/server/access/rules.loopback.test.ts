@@ -575,10 +575,19 @@ const CASES: Case[] = [
     }),
   ),
   {
-    what: "subscribe to a delegate of another district",
+    what: "subscribe to a delegate of another district (a scan reads once)",
     row: "docs read STUDENTS/$id",
-    allowed: "A PO",
+    allowed: "A",
     run: op("doc.subscribe", () => ({ path: "STUDENTS/s3" })),
+  },
+  {
+    what: "read the whole document of a delegate of another district",
+    row: "docs read STUDENTS/$id",
+    allowed: "A",
+    async run(k) {
+      const r = await clients[k].call("doc.get", { path: "STUDENTS/s3" });
+      return r.ok && Object.hasOwn((r.result as { data: object }).data, "fcmID");
+    },
   },
   ...(
     [

@@ -47,6 +47,8 @@ export interface RuleContext {
   fields: readonly string[];
   /** A query's filters. */
   filters: readonly Filter[];
+  /** Reads only: a one-time read, not a subscription. */
+  once: boolean;
   stores: Stores;
 }
 
@@ -57,6 +59,10 @@ export interface Grant {
   test?: (c: RuleContext) => boolean;
   /** Lists only: the query is allowed, and answers just the documents that pass. */
   visible?: (c: RuleContext, doc: DocMap) => boolean;
+  /** Document reads only: the read answers just these fields. */
+  fields?: readonly string[];
+  /** Each use is taken from the caller's session's budget of such reads; past it, refused. */
+  budgeted?: boolean;
 }
 
 export interface Rule {
@@ -277,6 +283,9 @@ const g = (to: readonly Standing[], when = "", test?: Grant["test"], visible?: G
   visible,
 });
 
+/** What the scan's confirmation shows of a delegate: all a lookup outside one's place answers. */
+export const SCAN_FIELDS = ["Name", "District", "Assembly", "Panchayath", "ImageUrl"] as const;
+
 // ---- the table ----
 
 export const RULES: readonly Rule[] = [
@@ -444,7 +453,16 @@ export const RULES: readonly Rule[] = [
       g(["DISTRICT_OBSERVER", "ASSEMBLY_OBSERVER"], "the delegate's place is inside theirs", (c) =>
         covers(c.who, storedPlace(c)),
       ),
-      g(["PANCHAYATH_OBSERVER"], "any delegate by id: a scanned code names a delegate of any panchayath"),
+      g(["PANCHAYATH_OBSERVER"], "a delegate of their panchayath", (c) => covers(c.who, storedPlace(c))),
+      {
+        ...g(
+          ["PANCHAYATH_OBSERVER"],
+          "any other id, one-time reads only (a scanned code names a delegate of any panchayath): answers only Name, District, Assembly, Panchayath and ImageUrl, and each such read (a miss too) takes one of the session's far lookups (600 an hour)",
+          (c) => c.once,
+        ),
+        fields: SCAN_FIELDS,
+        budgeted: true,
+      },
       g(["STUDENT"], "their own document", isOwnDoc),
     ],
   },

@@ -2,7 +2,8 @@
 // was refused what (never the data) to the refusal log.
 import { BackendError } from "../../common/errors.ts";
 import type { DocMap, Filter, TreeValue } from "../../common/values.ts";
-import type { AccessPolicy, DocChange, Principal } from "./policy.ts";
+import { Budget } from "./budget.ts";
+import type { AccessPolicy, DocChange, FieldsOnly, Principal } from "./policy.ts";
 import { type Action, type Grant, RULES, type Rule, type RuleContext, type Store } from "./rules.ts";
 import { resolveWho, type Stores, type Who } from "./who.ts";
 
@@ -50,9 +51,17 @@ function withValueAt(
 export interface TablePolicyOptions {
   /** Told of every refusal; the server logs it. */
   onRefusal?: (r: Refusal) => void;
+  /** Budgeted reads (a scan's lookups outside the caller's place) per session in one hour. */
+  lookupsPerHour?: number;
+  /** Told when a session's budget refuses a read; the server counts it. */
+  onBudgetSpent?: () => void;
+  now?: () => number;
 }
 
+const HOUR = 60 * 60 * 1000;
+
 export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): AccessPolicy {
+  const budget = new Budget(options.lookupsPerHour ?? 600, HOUR, options.now);
   interface Ask {
     store: Store;
     action: Action;
@@ -63,6 +72,7 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
     next?: TreeValue | DocMap | null;
     fields?: readonly string[];
     filters?: readonly Filter[];
+    once?: boolean;
   }
 
   const context = (who: Who, vars: Record<string, string>, ask: Ask): RuleContext => {
@@ -77,6 +87,7 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
       next: ask.next ?? null,
       fields: ask.fields ?? [],
       filters: ask.filters ?? [],
+      once: ask.once ?? false,
       stores,
     };
   };
@@ -96,7 +107,15 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
       if (vars === null) continue;
       const c = context(who, vars, contextFor ? contextFor(row) : ask);
       for (const grant of row.grants) {
-        if (grant.to.includes(who.standing) && (grant.test?.(c) ?? true)) return grant;
+        if (!grant.to.includes(who.standing) || !(grant.test?.(c) ?? true)) continue;
+        if (grant.budgeted && !budget.take(principal.session ?? who.phone ?? "")) {
+          options.onBudgetSpent?.();
+          return new BackendError(
+            "resource-exhausted",
+            "Too many look-ups of delegates outside your place in the last hour. Try again later.",
+          );
+        }
+        return grant;
       }
       refusal ??= row.refusal?.(c) ?? null;
     }
@@ -151,8 +170,18 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
         };
       }),
 
-    docRead: (who, segments) =>
-      check(who, { store: "docs", action: "read", path: segments, data: docData(segments) }),
+    docRead(who, segments, once): BackendError | FieldsOnly | null {
+      if (who.admin) return null;
+      const grant = decide(who, {
+        store: "docs",
+        action: "read",
+        path: segments,
+        data: docData(segments),
+        once,
+      });
+      if (grant instanceof BackendError) return grant;
+      return grant.fields ? { fields: grant.fields } : null;
+    },
 
     docWrite(who, segments, change: DocChange) {
       const current = stores.docs.get(segments.join("/")).data;

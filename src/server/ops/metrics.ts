@@ -49,6 +49,12 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
+  readonly budgetRefusals = new Counter({
+    name: "korventa_lookup_budget_refusals_total",
+    help: "Look-ups of delegates outside the caller's place refused because the session's hourly budget was spent",
+    registers: [this.registry],
+  });
+
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: "korventa_" });
   }

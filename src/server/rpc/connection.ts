@@ -24,7 +24,7 @@ import {
   normalizeTreeValue,
   updateEntries,
 } from "../../common/values.ts";
-import type { Principal } from "../access/policy.ts";
+import type { FieldsOnly, Principal } from "../access/policy.ts";
 import { sessionIdOf } from "../store/auth.ts";
 import type { Member, StoredDoc } from "../store/documents.ts";
 import { type OutgoingEvent, PiecedAnswer, queryAnswer, type RawJson, wireFields } from "./frames.ts";
@@ -256,8 +256,9 @@ export class Connection {
 
       "doc.get": (a) => {
         const path = text(a.path, "path");
-        this.allow(s.access.docRead(this.principal, docPathSegments(path)));
-        return wireDoc(s.docs.get(path));
+        const read = s.access.docRead(this.principal, docPathSegments(path), true);
+        if (read instanceof BackendError) throw read;
+        return wireDoc(s.docs.get(path), read?.fields);
       },
       "doc.set": (a) => {
         const path = text(a.path, "path");
@@ -285,7 +286,7 @@ export class Connection {
         const sub = text(a.sub, "sub");
         this.addSub(
           sub,
-          () => s.access.docRead(this.principal, segments),
+          () => wholeRead(s.access.docRead(this.principal, segments, false)),
           () => s.docs.watchDoc(path, (doc) => this.send({ event: "doc", sub, doc: wireDoc(doc) })),
         );
         return null;
@@ -317,7 +318,11 @@ export class Connection {
           () => s.access.queryRead(this.principal, segments, filters),
           () =>
             s.docs.watchQuery(collection, filters, (docs) =>
-              this.send({ event: "query", sub, docs: this.visible(segments, filters, docs).map(wireDoc) }),
+              this.send({
+                event: "query",
+                sub,
+                docs: this.visible(segments, filters, docs).map((d) => wireDoc(d)),
+              }),
             ),
         );
         return null;
@@ -411,7 +416,7 @@ export class Connection {
     }
     this.sessionToken = token;
     this.sessionId = id;
-    this.principal = { ...this.principal, phoneNumber };
+    this.principal = { ...this.principal, phoneNumber, session: id };
     if (id !== null && phoneNumber !== null && this.leaveSession === null) {
       const s = this.services;
       const leaveHub = s.sessions.join(id, () => this.sessionEnded());
@@ -492,6 +497,20 @@ function wireFilters(v: unknown): Filter[] {
   );
 }
 
-function wireDoc(doc: StoredDoc): WireDoc {
-  return { id: doc.id, path: doc.path, data: doc.data === null ? null : encodeDocMap(doc.data) };
+/** A document's wire form; with `fields`, only those of its fields. */
+function wireDoc(doc: StoredDoc, fields?: readonly string[]): WireDoc {
+  if (doc.data === null) return { id: doc.id, path: doc.path, data: null };
+  const data = fields
+    ? Object.fromEntries(fields.filter((f) => Object.hasOwn(doc.data!, f)).map((f) => [f, doc.data![f]]))
+    : doc.data;
+  return { id: doc.id, path: doc.path, data: encodeDocMap(data) };
+}
+
+/** A subscription is of whole documents: a read allowed for some fields only does not open one. */
+function wholeRead(read: BackendError | FieldsOnly | null): BackendError | null {
+  if (read === null || read instanceof BackendError) return read;
+  return new BackendError(
+    "permission-denied",
+    "Your access allows only a one-time look-up of this document.",
+  );
 }
