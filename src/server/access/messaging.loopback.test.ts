@@ -114,6 +114,44 @@ describe("sending", () => {
   });
 });
 
+describe("what a token reaches is judged by who registered it, not by documents", () => {
+  it("refuses a far delegate's token copied into a delegate document of the observer's panchayath", async () => {
+    const copied = await observer.call("doc.set", {
+      path: "STUDENTS/other",
+      data: {
+        Name: "Other",
+        District: "KOLLAM",
+        Assembly: "CHAVARA",
+        Panchayath: "Panmana",
+        fcmID: farToken,
+      },
+    });
+    expect(copied.ok ? "allowed" : copied.code).toBe("permission-denied");
+    // Even when a document says so (written past the rules), the token stays the far delegate's.
+    t.server.services.docs.update("STUDENTS/other", { fcmID: farToken });
+    try {
+      expect((await createGroup(observer.token, [farToken])).status).toBe(403);
+      expect((await send(observer.token, farToken)).status).toBe(403);
+      await far.call("tree.get", { path: "0" });
+      expect(messagesOf(far)).toBe(0);
+    } finally {
+      t.server.services.docs.update("STUDENTS/other", { fcmID: null });
+    }
+  });
+
+  it("refuses the device of someone who is not a delegate, and lets a signed-out delegate's token pass, reaching no one", async () => {
+    const ownDevice = await deviceToken(observer);
+    expect((await send(observer.token, ownDevice)).status).toBe(403);
+
+    const leaving = await signedInClient(t.server, OTHER);
+    const leftToken = await deviceToken(leaving);
+    await leaving.call("auth.signOut");
+    leaving.close();
+    const group = await createGroup(observer.token, [nearToken, leftToken]);
+    expect(group.status).toBe(200);
+  });
+});
+
 describe("receiving", () => {
   it("never delivers a delegate's messages to a visitor or another number that presents its token", async () => {
     const visitor = await signedInClient(t.server, null);

@@ -662,10 +662,42 @@ const CASES: Case[] = [
     run: op("doc.set", () => ({ path: "STUDENTS/s4", data: doc({ Name: "s4", ...PLACES.P4 }) })),
   },
   {
-    what: "store the own push token",
+    what: "store the own device's push token",
     row: "docs merge STUDENTS/$id",
     allowed: "ST",
-    run: op("doc.update", () => ({ path: "STUDENTS/s1", data: { fcmID: "token-s1" } })),
+    async run(k) {
+      const device = await clients[k].call("messaging.register", { token: null });
+      const token = device.ok ? (device.result as { token: string }).token : "none";
+      return ok(k, "doc.update", { path: "STUDENTS/s1", data: { fcmID: token } });
+    },
+  },
+  {
+    what: "store another number's device token as the own push token",
+    row: "docs merge STUDENTS/$id",
+    allowed: "",
+    async run(k) {
+      const device = await clients.PO.call("messaging.register", { token: null });
+      const token = device.ok ? (device.result as { token: string }).token : "none";
+      return ok(k, "doc.update", { path: "STUDENTS/s1", data: { fcmID: token } });
+    },
+  },
+  {
+    what: "replace a delegate of Panmana with another push token",
+    row: "docs replace STUDENTS/$id",
+    allowed: "",
+    run: op("doc.set", () => ({
+      path: "STUDENTS/s5",
+      data: doc({ Name: "s5", Phone: "9100000015", ...PLACES.P1, fcmID: "token-s3" }),
+    })),
+  },
+  {
+    what: "create a delegate at Panmana with a push token",
+    row: "docs create STUDENTS/$id",
+    allowed: "",
+    run: op("doc.set", (k) => ({
+      path: `STUDENTS/with-token-${k}`,
+      data: doc({ Name: "N", ...PLACES.P1, fcmID: "token-s3" }),
+    })),
   },
   ...(
     [

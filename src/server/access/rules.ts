@@ -251,27 +251,49 @@ const typeIs = (v: TreeValue | DocMap | null, types: readonly string[]) => {
 const onlyFields = (names: readonly string[]) => (c: RuleContext) =>
   c.fields.length > 0 && c.fields.every((f) => names.includes(f));
 
-/** A send's tokens (`next.tokens`) are all push tokens of delegates inside the caller's place. */
+/**
+ * The delegate whose sign-in registered a device token, as a place: undefined when the token's
+ * holder is not a delegate (or the token is unknown, or its session has ended: "nobody").
+ */
+function delegateHolding(c: RuleContext, token: string): Place | "nobody" | undefined {
+  const owner = c.stores.devices?.ownerOf(token);
+  if (owner === null) return "nobody";
+  if (owner === undefined) return c.stores.devices ? "nobody" : undefined;
+  const record = userRecord(c.stores.tree.get(["Users", owner]));
+  if (record?.role !== "STUDENT") return undefined;
+  const { place, dangling } = placeOfRecord(c.stores, record);
+  return dangling ? undefined : place;
+}
+
+/**
+ * Every token of a send (`next.tokens`) reaches nobody, or was registered by a delegate of the
+ * caller's place; what documents say about tokens counts for nothing.
+ */
 function tokensOfOwnDelegates(c: RuleContext): boolean {
   const tokens = docOf(c.next)?.tokens;
   if (!Array.isArray(tokens)) return false;
-  const own = c.who.place;
   if (c.who.standing !== "ADMIN") {
+    const own = c.who.place;
     if (!own.district || !own.assembly || !own.panchayath) return false;
-    const mine = c.stores.docs.query("STUDENTS", [
-      { field: "District", op: "==", value: own.district },
-      { field: "Assembly", op: "==", value: own.assembly },
-      { field: "Panchayath", op: "==", value: own.panchayath },
-    ]);
-    const known = new Set(mine.map((d) => d.data?.fcmID));
-    return tokens.every((t) => typeof t === "string" && known.has(t));
   }
-  return tokens.every(
-    (t) =>
-      typeof t === "string" &&
-      c.stores.docs.query("STUDENTS", [{ field: "fcmID", op: "==", value: t }]).length > 0,
-  );
+  return tokens.every((t) => {
+    if (typeof t !== "string") return false;
+    const at = delegateHolding(c, t);
+    return at === "nobody" || (at !== undefined && covers(c.who, at));
+  });
 }
+
+/** A delegate's push token is one a sign-in of the delegate's own number registered. */
+function ownDeviceToken(c: RuleContext): boolean {
+  const token = docOf(c.next)?.fcmID;
+  return typeof token === "string" && c.stores.devices?.ownerOf(token) === c.who.phone;
+}
+
+/** Writes of a whole delegate document leave its push token as it was, or drop it. */
+const tokenKept = (c: RuleContext) => {
+  const token = docOf(c.next)?.fcmID;
+  return token === undefined || token === docOf(c.data)?.fcmID;
+};
 
 const PLACE = "PROCESS/NODE/$district/NODE/$assembly/NODE/$panchayath";
 const CLASS = `${PLACE}/CLASS/$class`;
@@ -497,8 +519,12 @@ export const RULES: readonly Rule[] = [
     path: "STUDENTS/$id",
     action: "create",
     grants: [
-      g(["ADMIN"]),
-      g(["PANCHAYATH_OBSERVER"], "the new delegate's place is theirs", (c) => covers(c.who, nextPlace(c))),
+      g(["ADMIN"], "no fcmID", tokenKept),
+      g(
+        ["PANCHAYATH_OBSERVER"],
+        "the new delegate's place is theirs; no fcmID",
+        (c) => covers(c.who, nextPlace(c)) && tokenKept(c),
+      ),
     ],
   },
   {
@@ -506,11 +532,11 @@ export const RULES: readonly Rule[] = [
     path: "STUDENTS/$id",
     action: "replace",
     grants: [
-      g(["ADMIN"]),
+      g(["ADMIN"], "fcmID unchanged or dropped", tokenKept),
       g(
         ["PANCHAYATH_OBSERVER"],
-        "the delegate's place before and after is theirs",
-        (c) => covers(c.who, storedPlace(c)) && covers(c.who, nextPlace(c)),
+        "the delegate's place before and after is theirs; fcmID unchanged or dropped",
+        (c) => covers(c.who, storedPlace(c)) && covers(c.who, nextPlace(c)) && tokenKept(c),
       ),
     ],
   },
@@ -521,8 +547,8 @@ export const RULES: readonly Rule[] = [
     grants: [
       g(
         ["STUDENT"],
-        "their own document, the field fcmID only",
-        (c) => isOwnDoc(c) && onlyFields(["fcmID"])(c),
+        "their own document, the field fcmID only, set to a device token a sign-in of their own number registered",
+        (c) => isOwnDoc(c) && onlyFields(["fcmID"])(c) && ownDeviceToken(c),
       ),
     ],
   },
@@ -746,7 +772,7 @@ export const RULES: readonly Rule[] = [
     grants: [
       g(
         SCHEDULERS,
-        "over their own session; every token is the fcmID of a delegate inside their place",
+        "over their own session; every token was registered by a sign-in of a delegate inside their place (or reaches nobody: unknown, or its session ended); fcmID fields are not consulted",
         tokensOfOwnDelegates,
       ),
     ],

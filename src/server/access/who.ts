@@ -42,9 +42,17 @@ export const COLLECTION_OF: Record<Role, string> = {
   STUDENT: "STUDENTS",
 };
 
+/** Who holds each device token: the number whose sign-in session registered it. */
+export interface DeviceOwners {
+  /** The number; null when that session has ended (the device reaches nobody); undefined: no such token. */
+  ownerOf(token: string): string | null | undefined;
+}
+
 export interface Stores {
   tree: Pick<TreeStore, "get">;
   docs: Pick<DocumentStore, "get" | "query">;
+  /** Without it no device has an owner the rules can see, so no send or token write is allowed. */
+  devices?: DeviceOwners;
 }
 
 export function isRole(v: unknown): v is Role {

@@ -1,6 +1,7 @@
 // Everything a connection needs from the server, gathered so the live socket, the admin endpoint
 // and the in-process backend share one dispatcher.
 import { type AccessPolicy, signedInPolicy } from "../access/policy.ts";
+import type { DeviceOwners, Stores } from "../access/who.ts";
 import { type AuthOptions, AuthStore } from "../store/auth.ts";
 import type { DB } from "../store/db.ts";
 import { DocumentStore } from "../store/documents.ts";
@@ -47,7 +48,7 @@ export interface ServiceOptions {
   gateway: SmsGateway;
   publicSettings: PublicSettings;
   /** The rules, or how to make them from the stores (they look up who the caller is). */
-  access?: AccessPolicy | ((stores: { tree: TreeStore; docs: DocumentStore }) => AccessPolicy);
+  access?: AccessPolicy | ((stores: Stores) => AccessPolicy);
   /** Most subscriptions one connection may hold open. */
   maxSubscriptions?: number;
   /** Overrides for tests: a clock and the sign-in limits. */
@@ -76,22 +77,29 @@ export function buildServices(o: ServiceOptions): BuiltServices {
     { ...generated.vapid, subject: o.pushContact ?? DEFAULT_PUSH_CONTACT },
     pushLog,
   );
+  const messaging = new MessagingStore(o.db, {
+    push,
+    sessionOpen: (session) => auth.sessionOpen(session),
+    counted: o.onMessage,
+  });
+  const devices: DeviceOwners = {
+    ownerOf(token) {
+      const session = messaging.sessionOf(token);
+      return session === undefined ? undefined : session === null ? null : auth.phoneOfSession(session);
+    },
+  };
   return {
     db: o.db,
     tree,
     docs,
     files: new FileStore(o.db, o.filesDir),
     auth,
-    messaging: new MessagingStore(o.db, {
-      push,
-      sessionOpen: (session) => auth.sessionOpen(session),
-      counted: o.onMessage,
-    }),
+    messaging,
     vapidPublicKey: generated.vapid.publicKey,
     sessions: new SessionHub(),
     // The app holds a few dozen at most; a client that opens thousands is not the app.
     limits: { maxSubscriptions: o.maxSubscriptions ?? 500 },
-    access: typeof o.access === "function" ? o.access({ tree, docs }) : (o.access ?? signedInPolicy),
+    access: typeof o.access === "function" ? o.access({ tree, docs, devices }) : (o.access ?? signedInPolicy),
     publicSettings: o.publicSettings,
     secretSettings: {
       attendanceKey: generated.attendanceKey,

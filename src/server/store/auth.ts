@@ -266,6 +266,14 @@ export class AuthStore {
     return row !== undefined && this.lasts(row, this.now());
   }
 
+  /** The number signed in with a session, while it lasts. */
+  phoneOfSession(sessionId: string): string | null {
+    const row = this.db
+      .prepare("SELECT phone, created_at, last_used FROM auth_sessions WHERE token_hash = ?")
+      .get(Buffer.from(sessionId, "hex")) as (SessionTimes & { phone: string }) | undefined;
+    return row !== undefined && this.lasts(row, this.now()) ? row.phone : null;
+  }
+
   private lasts(row: SessionTimes, now: number): boolean {
     const lastUsed = row.last_used ?? row.created_at;
     return now - row.created_at < this.sessionMaxAgeMs && now - lastUsed < this.sessionIdleMs;

@@ -138,6 +138,14 @@ export class MessagingStore {
     return fresh;
   }
 
+  /** The session a token was issued to; null for a token of no session, undefined for an unknown one. */
+  sessionOf(token: string): string | null | undefined {
+    const row = this.db.prepare("SELECT session FROM msg_devices WHERE token = ?").get(token) as
+      | { session: string | null }
+      | undefined;
+    return row === undefined ? undefined : row.session;
+  }
+
   /**
    * An ended session's tokens stop delivering at once: messages for them wait on the server (and
    * expire there), since no other session can ever register them.

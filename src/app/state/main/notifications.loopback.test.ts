@@ -8,6 +8,8 @@ import type { Backend, RemoteMessage } from "../../../backend/contract.ts";
 import type { LocalBackend } from "../../../backend/local/index.ts";
 import { startTestServer, type TestServer } from "../../../backend/local/testServer.ts";
 import type { WireMessage } from "../../../common/protocol.ts";
+import { sessionFor } from "../../../server/rpc/rawClient.testing.ts";
+import { sessionIdOf } from "../../../server/store/auth.ts";
 import { Messenger } from "../../components/messages/messenger.ts";
 import { Navigator } from "../../navigation/Navigator.ts";
 import { shellHomes } from "../../screens/shell/homes/frames.tsx";
@@ -177,16 +179,18 @@ describe("a panchayath larger than one device group", () => {
     const messaging = t.server.services.messaging;
     const got = new Map<string, WireMessage[]>();
     for (let i = 0; i < 45; i++) {
-      const token = messaging.register(null, "a delegate's session");
+      const id = `17000000095${String(i).padStart(2, "0")}`;
+      const phoneTen = `94000001${String(i).padStart(2, "0")}`;
+      await admin.docs
+        .doc(`STUDENTS/${id}`)
+        .set({ Name: `Big ${i}`, Phone: phoneTen, ...PLACE, Panchayath: "Thevalakkara" });
+      await admin.tree.ref(`Users/+91${phoneTen}`).set({ "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` });
+      // Each delegate's own sign-in registers the device and stores its token, as the routing does.
+      const session = sessionIdOf(await sessionFor(t.server, `+91${phoneTen}`));
+      const token = messaging.register(null, session);
       got.set(token, []);
       messaging.attach(token, (m) => got.get(token)!.push(m));
-      await admin.docs.doc(`STUDENTS/17000000095${String(i).padStart(2, "0")}`).set({
-        Name: `Big ${i}`,
-        Phone: `94000001${String(i).padStart(2, "0")}`,
-        ...PLACE,
-        Panchayath: "Thevalakkara",
-        fcmID: token,
-      });
+      t.server.services.docs.update(`STUDENTS/${id}`, { fcmID: token });
     }
     const tokens = await observer.getFcmID("Thevalakkara", "CHAVARA", "KOLLAM");
     expect(tokens).toHaveLength(45);
