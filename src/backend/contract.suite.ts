@@ -206,6 +206,59 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         expect((await rejection(anon.tree.ref("PROCESS").childCounts("NODE"))).code).toBe("unauthenticated");
       });
 
+      it("counts by pattern in key order, and keeps the counts through scans, marks and removals", async () => {
+        const district = a.tree.ref(`PROCESS/NODE/${fresh()}`);
+        const attendance = () =>
+          district
+            .tallies("NODE/$assembly/NODE/$panchayath/CLASS/$class", "ATTENDANCE")
+            .then((ts) => ts.map((t) => `${t.keys.join("/")}=${t.count}`));
+        const delegates = () =>
+          district
+            .tallies("NODE/$/NODE/$", "STUDENTS")
+            .then((ts) => ts.map((t) => `${t.keys.join("/")}=${t.count}`));
+        const scan = (place: string, cls: string, id: string) =>
+          district
+            .child(`NODE/${place}/CLASS/${cls}/ATTENDANCE/${id}`)
+            .set({ SCANNED_TIME: 1, QR_TIME: "1" });
+
+        await district.set({
+          NODE: {
+            A: {
+              NODE: {
+                P: { CLASS: { "10": { DETAILS: { V: "x" } }, "9": { DETAILS: { V: "x" } } } },
+                "2": { STUDENTS: { s: "STUDENTS/s" } },
+              },
+            },
+          },
+        });
+        expect(await attendance()).toEqual(["A/P/9=0", "A/P/10=0"]);
+        expect(await delegates()).toEqual(["A/2=1", "A/P=0"]);
+        await scan("A/NODE/P", "9", "170001");
+        await scan("A/NODE/P", "9", "170001"); // scanned twice: counted once
+        await scan("A/NODE/P", "10", "170002");
+        await district.child("NODE/A/NODE/P/CLASS").update({
+          "10/ATTENDANCE/170003": { SCANNED_TIME: 2, QR_TIME: 2 },
+          "10/ATTENDANCE/170004": { SCANNED_TIME: 2, QR_TIME: 2 },
+        });
+        expect(await attendance()).toEqual(["A/P/9=1", "A/P/10=3"]);
+        await district.child("NODE/A/NODE/P/CLASS/10/ATTENDANCE/170003").remove();
+        await district.child("NODE/A/NODE/P/CLASS/9").remove();
+        await district.child("NODE/A/NODE/P/STUDENTS/170001").set("STUDENTS/170001");
+        await district.child("NODE/A/NODE/2/STUDENTS/s").remove();
+        expect(await attendance()).toEqual(["A/P/10=2"]);
+        expect(await delegates()).toEqual(["A/P=1"]);
+        expect(await district.child("NODE/A/NODE/P/CLASS").childCounts("ATTENDANCE")).toEqual([
+          { key: "10", count: 2 },
+        ]);
+        // Any other pattern is counted too, and a literal segment narrows.
+        expect(await district.tallies("NODE/$/NODE/$")).toEqual([{ keys: ["A", "P"], count: 2 }]);
+        expect(await district.tallies("NODE/A/NODE/nowhere/CLASS/$", "ATTENDANCE")).toEqual([]);
+        expect((await rejection(district.tallies("NODE/a.b"))).code).toBe("invalid-argument");
+        expect((await rejection(anon.tree.ref("PROCESS/NODE").tallies("$", "NODE"))).code).toBe(
+          "unauthenticated",
+        );
+      });
+
       it("delivers the current value, then changes at, below and above the path, not beside it", async () => {
         const base = `watch/${fresh()}`;
         const seen: unknown[] = [];

@@ -153,6 +153,15 @@ export interface TreeRef {
    * omitted: the child's own). A shallow read: the values underneath are not sent.
    */
   childCounts(below?: string): Promise<readonly ChildCount[]>;
+  /**
+   * For each node `<this>/<pattern>`, where a segment "$" (or "$name") stands for any key, how
+   * many children `<node>/<below>` has; ordered by the matched keys, each in key order. Only the
+   * counts are sent. The Korventa server keeps some counts as they are written (attendance
+   * entries per class: "$/NODE/$/NODE/$/CLASS/$" below "ATTENDANCE" from `PROCESS/NODE`; index
+   * entries per panchayath: "…/NODE/$" below "STUDENTS"), so reading those costs the same
+   * however many entries there are.
+   */
+  tallies(pattern: string, below?: string): Promise<readonly Tally[]>;
   /** Delivers the current value, then every change at, below or above this path. */
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
   /** Replaces what is here; null or an empty map removes it. */
@@ -164,6 +173,12 @@ export interface TreeRef {
 
 export interface ChildCount {
   readonly key: string;
+  readonly count: number;
+}
+
+export interface Tally {
+  /** The keys the pattern's "$" segments matched, in pattern order. */
+  readonly keys: readonly string[];
   readonly count: number;
 }
 

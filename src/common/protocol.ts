@@ -40,6 +40,11 @@ export interface Ops {
   "tree.subscribe": { args: { sub: string; path: string }; result: null };
   /** Per child of `path`, in key order, the number of children of `<child>/<below>`. */
   "tree.childCounts": { args: { path: string; below: string }; result: { counts: [string, number][] } };
+  /** Per node `<path>/<pattern>` ("$" any key), the matched keys and the children of `<node>/<below>`. */
+  "tree.tallies": {
+    args: { path: string; pattern: string; below: string };
+    result: { tallies: [string[], number][] };
+  };
 
   "doc.get": { args: { path: string }; result: WireDoc };
   "doc.set": { args: { path: string; data: EncodedDoc }; result: null };
@@ -62,6 +67,14 @@ export interface Ops {
   /** The admin CLI's: end every session of a number (a lost phone), and clear its sign-in limits. */
   "admin.signOutNumber": { args: { phoneNumber: string }; result: { sessions: number } };
   "admin.unlockNumber": { args: { phoneNumber: string }; result: { cleared: number } };
+  /** The admin CLI's: counts the server keeps, counted afresh from the tree; those that differed are put right. */
+  "admin.recount": {
+    args: Record<string, never>;
+    result: {
+      checked: number;
+      wrong: { kind: string; path: string; kept: number | null; counted: number | null }[];
+    };
+  };
 
   /**
    * A registration as one unit: when no duplicate is found, every write lands in one transaction;

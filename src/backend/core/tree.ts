@@ -4,7 +4,15 @@
 import type { BackendError } from "../../common/errors.ts";
 import { joinPath, parsePath, sortKeys } from "../../common/keys.ts";
 import type { TreeValue } from "../../common/values.ts";
-import type { ChildCount, DataSnapshot, TreeInput, TreeRef, TreeService, Unsubscribe } from "../contract.ts";
+import type {
+  ChildCount,
+  DataSnapshot,
+  Tally,
+  TreeInput,
+  TreeRef,
+  TreeService,
+  Unsubscribe,
+} from "../contract.ts";
 import type { Transport } from "./transport.ts";
 
 export class TreeServiceImpl implements TreeService {
@@ -55,6 +63,15 @@ export class TreeRefImpl implements TreeRef {
       below: joinPath(parsePath(below)),
     });
     return counts.map(([key, count]) => ({ key, count }));
+  }
+
+  async tallies(pattern: string, below = ""): Promise<readonly Tally[]> {
+    const { tallies } = await this.transport.call("tree.tallies", {
+      path: this.path,
+      pattern,
+      below: joinPath(parsePath(below)),
+    });
+    return tallies.map(([keys, count]) => ({ keys, count }));
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {

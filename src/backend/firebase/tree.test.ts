@@ -149,6 +149,44 @@ describe("snapshots", () => {
     ]);
   });
 
+  it("counts by pattern from one read of the node, the matched keys in the service's order", async () => {
+    const present: Node = [
+      ["17001", [["SCANNED_TIME", 1]]],
+      ["17002", [["SCANNED_TIME", 2]]],
+    ];
+    const classes: Node = [
+      ["2", [["DETAILS", [["STATUS", "scheduled"]]]]],
+      ["10", [["ATTENDANCE", present]]],
+    ];
+    sdk.get.mockResolvedValue(
+      snap("NODE", [
+        [
+          "C",
+          [
+            [
+              "NODE",
+              [
+                ["P", [["CLASS", classes]]],
+                ["Q", [["STUDENTS", present]]],
+              ],
+            ],
+          ],
+        ],
+        ["D", "a scalar"],
+      ]),
+    );
+    const tallies = await tree.ref("PROCESS/NODE/K/NODE").tallies("$/NODE/$/CLASS/$", "ATTENDANCE");
+    expect(sdk.refs).toEqual(["PROCESS/NODE/K/NODE"]);
+    expect(tallies).toEqual([
+      { keys: ["C", "P", "2"], count: 0 },
+      { keys: ["C", "P", "10"], count: 2 },
+    ]);
+    expect(await tree.ref("PROCESS/NODE/K/NODE").tallies("C/NODE/$", "STUDENTS")).toEqual([
+      { keys: ["P"], count: 0 },
+      { keys: ["Q"], count: 2 },
+    ]);
+  });
+
   it("keeps leaves as they are and gives null when nothing is there", async () => {
     for (const leaf of ["10", 10, 1.5, false]) {
       sdk.get.mockResolvedValue(new FakeSnap("k", leaf));

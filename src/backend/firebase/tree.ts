@@ -21,8 +21,16 @@ import {
 import type { BackendError } from "../../common/errors.ts";
 import { joinPath, parsePath } from "../../common/keys.ts";
 import { normalizeTreeValue, type TreeMap, type TreeValue, updateEntries } from "../../common/values.ts";
-import type { ChildCount, DataSnapshot, TreeInput, TreeRef, TreeService, Unsubscribe } from "../contract.ts";
-import { countChildren } from "../core/childCounts.ts";
+import type {
+  ChildCount,
+  DataSnapshot,
+  Tally,
+  TreeInput,
+  TreeRef,
+  TreeService,
+  Unsubscribe,
+} from "../contract.ts";
+import { countChildren, tallyChildren } from "../core/childCounts.ts";
 import { TreeSnapshot } from "../core/tree.ts";
 import type { ReadCache } from "../local/readCache.ts";
 import { databaseError } from "./errors.ts";
@@ -145,6 +153,11 @@ class FirebaseTreeRef implements TreeRef {
    */
   async childCounts(below = ""): Promise<readonly ChildCount[]> {
     return countChildren(await this.get(), below);
+  }
+
+  /** Read whole and counted here, as `childCounts` is: the hosted tree keeps no counts. */
+  async tallies(pattern: string, below = ""): Promise<readonly Tally[]> {
+    return tallyChildren(await this.get(), pattern, below);
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {

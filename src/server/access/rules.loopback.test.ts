@@ -1046,6 +1046,25 @@ const CASES: Case[] = [
       run: op("tree.childCounts", () => ({ path: `${place}/CLASS`, below: "ATTENDANCE" })),
     }),
   ),
+  ...(
+    [
+      ["the own assembly's attendance per class", "KOLLAM/NODE/CHAVARA", "NODE/$/CLASS/$", "A DO AO"],
+      ["the own district's delegates per panchayath", "KOLLAM", "NODE/$/NODE/$", "A DO"],
+      ["another district's delegates per panchayath", "ERNAKULAM", "NODE/$/NODE/$", "A"],
+      ["the state's attendance per class", "", "$/NODE/$/NODE/$/CLASS/$", "A"],
+    ] as const
+  ).map(
+    ([what, place, pattern, allowed]): Case => ({
+      what: `count ${what}`,
+      row: `tree read ${place === "" ? "" : `PROCESS/NODE/$district${place.includes("/") ? "/NODE/$assembly" : ""}`}`,
+      allowed,
+      run: op("tree.tallies", () => ({
+        path: place === "" ? "PROCESS/NODE" : `PROCESS/NODE/${place}`,
+        pattern,
+        below: pattern.endsWith("CLASS/$") ? "ATTENDANCE" : "STUDENTS",
+      })),
+    }),
+  ),
 
   // ---- files, settings, messaging ----
   {

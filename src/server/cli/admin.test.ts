@@ -106,6 +106,25 @@ describe("with the server running", () => {
     }
     expect((await admin(t.dataDir, "backup", dest)).code).toBe(1);
   });
+
+  it("recount finds the kept counts right after writes, and puts a damaged one right", async () => {
+    const tree = t.server.services.tree;
+    const cls = "PROCESS/NODE/KOLLAM/NODE/CHAVARA/NODE/Panmana/CLASS".split("/");
+    tree.set([...cls, "C01", "ATTENDANCE"], { a: { SCANNED_TIME: 1 }, b: { SCANNED_TIME: 1 } });
+    tree.remove([...cls, "C01", "ATTENDANCE", "a"]);
+    const fine = await admin(t.dataDir, "recount");
+    expect(fine.code).toBe(0);
+    expect(fine.out).toMatch(
+      /Counted \d+ places afresh \(through the server at .*\): every kept count was right/,
+    );
+    t.server.services.db
+      .prepare("UPDATE tree_tally SET count = 7 WHERE path = ?")
+      .run([...cls, "C01"].join("/"));
+    const fixed = await admin(t.dataDir, "recount");
+    expect(fixed.out).toContain(`attendance ${[...cls, "C01"].join("/")}: kept 7, counted 1`);
+    expect(fixed.out).toContain("1 put right");
+    expect(tree.childCounts(cls, ["ATTENDANCE"])).toEqual([{ key: "C01", count: 1 }]);
+  });
 });
 
 describe("with the server stopped", () => {
@@ -118,6 +137,15 @@ describe("with the server stopped", () => {
     const db = openDatabase(join(t.dataDir, "korventa.db"));
     expect(new TreeStore(db).get(["0", "REGISTRATIONLOCK"])).toBe("1,2");
     db.close();
+    rmSync(t.dataDir, { recursive: true, force: true });
+  });
+
+  it("recounts in the data folder directly", async () => {
+    const t = await startTestServer({ dataDir: mkdtempSync(join(tmpdir(), "korventa-cli-stopped-")) });
+    await t.server.close();
+    const r = await admin(t.dataDir, "recount");
+    expect(r.code).toBe(0);
+    expect(r.out).toContain("(in the data folder): every kept count was right");
     rmSync(t.dataDir, { recursive: true, force: true });
   });
 

@@ -25,6 +25,7 @@ const USAGE = `Usage: npm run admin -- <command>
   test-sms <ten digits>        send one test message through the SMS gateway and print the provider's answer
   sign-out <ten digits>        end every session of a number at once (a lost phone)
   unlock <ten digits>          clear a number's sign-in code limits
+  recount                      count attendance and index entries afresh; put right the counts kept for the reports
 ${IMPORT_USAGE}
 The data folder is $KORVENTA_DATA (default ./data).`;
 
@@ -63,8 +64,8 @@ async function applyWrites(dataDir: string, writes: Write[]): Promise<string> {
  */
 async function sessionCommand<R>(
   dataDir: string,
-  op: "admin.signOutNumber" | "admin.unlockNumber",
-  phoneNumber: string,
+  op: "admin.signOutNumber" | "admin.unlockNumber" | "admin.recount",
+  args: Record<string, string>,
   offline: (db: ReturnType<typeof openDatabase>) => R,
 ): Promise<{ result: R; how: string }> {
   const server = runningServer(dataDir);
@@ -72,7 +73,7 @@ async function sessionCommand<R>(
     const res = await fetch(`${server.url}/admin/call`, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${server.token}` },
-      body: JSON.stringify({ op, args: { phoneNumber } }),
+      body: JSON.stringify({ op, args }),
     });
     const body = (await res.json()) as Response | { error: { message: string } };
     if (!res.ok || !("ok" in body) || !body.ok) {
@@ -114,16 +115,35 @@ async function main(argv: string[]): Promise<number> {
       }
       const phoneNumber = `+91${args[0]}`;
       if (command === "sign-out") {
-        const { result, how } = await sessionCommand(dataDir, "admin.signOutNumber", phoneNumber, (db) => ({
-          sessions: endSessionsOfNumber(db, phoneNumber).length,
-        }));
+        const { result, how } = await sessionCommand(
+          dataDir,
+          "admin.signOutNumber",
+          { phoneNumber },
+          (db) => ({
+            sessions: endSessionsOfNumber(db, phoneNumber).length,
+          }),
+        );
         console.log(`Signed ${phoneNumber} out of ${result.sessions} sessions (${how}).`);
       } else {
-        await sessionCommand(dataDir, "admin.unlockNumber", phoneNumber, (db) => ({
+        await sessionCommand(dataDir, "admin.unlockNumber", { phoneNumber }, (db) => ({
           cleared: clearLimitsOfNumber(db, phoneNumber),
         }));
         console.log(`${phoneNumber} is unlocked: it may ask for sign-in codes again.`);
       }
+      return 0;
+    }
+    case "recount": {
+      if (args.length !== 0) break;
+      // Through the server when it runs: its writes wait for the recount instead of failing on a busy file.
+      const { result, how } = await sessionCommand(dataDir, "admin.recount", {}, (db) =>
+        new TreeStore(db).recount(),
+      );
+      for (const w of result.wrong.slice(0, 20))
+        console.log(`${w.kind} ${w.path}: kept ${w.kept ?? "none"}, counted ${w.counted ?? "none"}`);
+      if (result.wrong.length > 20) console.log(`… and ${result.wrong.length - 20} more`);
+      console.log(
+        `Counted ${result.checked} places afresh (${how}): ${result.wrong.length === 0 ? "every kept count was right" : `${result.wrong.length} put right`}.`,
+      );
       return 0;
     }
     case "restore": {

@@ -4,6 +4,7 @@
 import { BackendError, toBackendError } from "../../common/errors.ts";
 import { parsePath } from "../../common/keys.ts";
 import { checkOrder, encodedField, orderBy } from "../../common/ordering.ts";
+import { parsePattern } from "../../common/patterns.ts";
 import type {
   OpName,
   Request,
@@ -253,6 +254,13 @@ export class Connection {
         const counts = s.tree.childCounts(segments, below);
         return { counts: counts.map((c) => [c.key, c.count]) };
       },
+      "tree.tallies": (a) => {
+        const segments = parsePath(text(a.path, "path", true));
+        const pattern = parsePattern(text(a.pattern, "pattern", true));
+        const below = parsePath(text(a.below ?? "", "below", true));
+        this.allow(s.access.treeRead(this.principal, segments));
+        return { tallies: s.tree.tallies(segments, pattern, below).map((t) => [t.keys, t.count]) };
+      },
 
       "doc.get": (a) => {
         const path = text(a.path, "path");
@@ -343,6 +351,10 @@ export class Connection {
       "admin.unlockNumber": (a) => {
         this.needMaintainer();
         return { cleared: s.auth.unlock(text(a.phoneNumber, "phoneNumber")) };
+      },
+      "admin.recount": () => {
+        this.needMaintainer();
+        return s.tree.recount();
       },
 
       "registry.register": (a) => runRegistration(s, this.principal, a),

@@ -7,6 +7,7 @@ import type { OpName } from "../../common/protocol.ts";
 const INDEPENDENT = new Set<OpName>([
   "tree.get",
   "tree.childCounts",
+  "tree.tallies",
   "doc.get",
   "query.get",
   "file.url",

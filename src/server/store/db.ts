@@ -8,6 +8,8 @@ export type DB = Database.Database;
 export interface Migration {
   name: string;
   sql: string;
+  /** Fills what the new tables derive from data already there, in the same transaction. */
+  after?: (db: DB) => void;
 }
 
 export function openDatabase(file: string): DB {
@@ -29,6 +31,7 @@ export function migrate(db: DB, migrations: readonly Migration[]): void {
     if (done.has(m.name)) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      m.after?.(db);
       record.run(m.name, Date.now());
     })();
   }

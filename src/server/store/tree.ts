@@ -4,8 +4,10 @@
 import type Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
 import { checkSegments, keyError, MAX_DEPTH, sortKeys } from "../../common/keys.ts";
+import { isWildcard } from "../../common/patterns.ts";
 import { MAX_VALUE_BYTES, type TreeMap, type TreeValue } from "../../common/values.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
+import { type Pattern, type Recount, sortTallies, Tallies, type Tally, tallyMigrations } from "./tallies.ts";
 
 type Statement = Database.Statement<unknown[]>;
 
@@ -70,10 +72,12 @@ export class TreeStore {
   private readonly pending: Job[] = [];
   private notifying = false;
   private readonly stmt: Record<keyof typeof TREE_SQL, Statement>;
+  private readonly tallied: Tallies;
 
   constructor(db: DB) {
     this.db = db;
-    migrate(db, treeMigrations);
+    migrate(db, [...treeMigrations, ...tallyMigrations]);
+    this.tallied = new Tallies(db);
     this.stmt = {
       all: db.prepare(TREE_SQL.all),
       subtree: db.prepare(TREE_SQL.subtree),
@@ -143,6 +147,9 @@ export class TreeStore {
   childCounts(segments: readonly string[], below: readonly string[]): { key: string; count: number }[] {
     checkPath(segments);
     checkPath([...segments, "x", ...below]);
+    const kind = this.tallied.kindFor([...segments, "$"], below);
+    if (kind)
+      return this.tallied.read(kind, [...segments, "$"]).map((t) => ({ key: t.keys[0], count: t.count }));
     const p = segments.join("/");
     const tail = below.length === 0 ? "" : `/${below.join("/")}`;
     const under = (key: string) => `${p === "" ? "" : `${p}/`}${key}${tail}`;
@@ -151,6 +158,26 @@ export class TreeStore {
     const count = (key: string) =>
       below.length === 0 ? this.childKeys(under(key)).length : this.countChildren(under(key));
     return sortKeys(this.childKeys(p)).map((key) => ({ key, count: count(key) }));
+  }
+
+  /**
+   * For each node `<segments>/<pattern>` ("$" segments matching any key), in key order of the
+   * matched keys, how many children `<node>/<below>` has. The counts the server keeps are read as
+   * they are; any other is counted from the rows.
+   */
+  tallies(segments: readonly string[], pattern: Pattern, below: readonly string[]): Tally[] {
+    checkPath(segments);
+    checkPath(below);
+    const full = [...segments, ...pattern];
+    checkPath(full.map((s) => (isWildcard(s) ? "x" : s)));
+    const kind = this.tallied.kindFor(full, below);
+    if (kind) return this.tallied.read(kind, full);
+    return sortTallies([...this.tallied.count(full, below).values()]);
+  }
+
+  /** Counts every kept count afresh from the rows; puts right and returns those that differed. */
+  recount(): Recount {
+    return this.tallied.recount();
   }
 
   /** The number of children of a non-root node, from the paths of the rows below it. */
@@ -246,8 +273,14 @@ export class TreeStore {
     return out;
   }
 
-  /** Replaces the subtree at `segments`; runs inside the caller's transaction. */
+  /** Replaces the subtree at `segments`, and the counts kept of it; inside the caller's transaction. */
   private write(segments: readonly string[], value: TreeValue | null): void {
+    const before = this.tallied.before(segments);
+    this.writeRows(segments, value);
+    this.tallied.after(segments, value, before);
+  }
+
+  private writeRows(segments: readonly string[], value: TreeValue | null): void {
     const p = segments.join("/");
     if (value !== null) {
       // A scalar above the path would otherwise hide the new children.

@@ -1,6 +1,7 @@
 // The class progress report: for each panchayath in the area, the number of attendance entries of
 // each of its classes. Reads of different places overlap; each list keeps the index's key order
 // whatever order the answers come back in.
+import type { Tally } from "../../../../backend/contract.ts";
 import { compareKeys } from "../../../../common/keys.ts";
 import {
   ClassReportAssemblyModel,
@@ -32,27 +33,46 @@ function readBranch<R>(latest: Latest, what: string, read: () => Promise<R>, the
   );
 }
 
-/** Counts only: the attendance entries themselves never leave the server. */
-function countPanchayath(m: MainState, latest: Latest, d: string, a: string, p: string): void {
-  const read = () => placeRef(m.backend.tree, d, a, p).child("CLASS").childCounts("ATTENDANCE");
-  readBranch(latest, `the classes of ${p}`, read, (classes) => {
-    if (classes.length === 0) return;
-    const counts = classes.map((c) => c.count);
-    const entry = new ClassReportModel(p, a, d, counts);
+/**
+ * The attendance counts of every class of the assembly's panchayaths in one answer (the server
+ * keeps them as entries are written), for the panchayaths the index lists, classes in key order.
+ */
+function countPanchayaths(
+  m: MainState,
+  d: string,
+  a: string,
+  listed: readonly string[],
+  classes: readonly Tally[],
+) {
+  const counts = new Map<string, number[]>();
+  for (const { keys, count } of classes) {
+    const list = counts.get(keys[0]);
+    if (list) list.push(count);
+    else counts.set(keys[0], [count]);
+  }
+  for (const p of listed) {
+    const list = counts.get(p);
+    if (!list) continue;
+    const entry = new ClassReportModel(p, a, d, list);
     const at = m.classReportEntries.findIndex(
       (e) => e.district === d && e.assembly === a && e.panchayath === p,
     );
     if (at < 0) m.classReportEntries.push(entry);
     else m.classReportEntries[at] = entry;
-    m.notifyListeners();
-  });
+  }
+  m.notifyListeners();
 }
 
 function listPanchayaths(m: MainState, latest: Latest, d: string, a: string): void {
+  // Asked at once, beside the index; applied once the index has answered.
+  const classes = placeRef(m.backend.tree, d, a).child("NODE").tallies("$/CLASS/$", "ATTENDANCE");
+  classes.catch(() => undefined); // reported by its branch below
   const read = () => placeRef(m.backend.tree, d, a).child("PANCHAYATHS").once();
   readBranch(latest, `the panchayaths of ${a}`, read, (panchayaths) => {
+    const listed: string[] = [];
     for (const child of panchayaths.children) {
       const p = String(child.key);
+      listed.push(p);
       const known = m.classReportPanchayaths.some(
         (x) => x.district === d && x.assembly === a && x.panchayath === p,
       );
@@ -63,9 +83,14 @@ function listPanchayaths(m: MainState, latest: Latest, d: string, a: string): vo
           (x) => x.district === d && x.assembly === a,
           (x) => x.panchayath,
         );
-      countPanchayath(m, latest, d, a, p);
     }
     m.notifyListeners();
+    readBranch(
+      latest,
+      `the classes of ${a}`,
+      () => classes,
+      (c) => countPanchayaths(m, d, a, listed, c),
+    );
   });
 }
 

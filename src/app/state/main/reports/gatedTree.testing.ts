@@ -66,6 +66,10 @@ class GatedRef implements TreeRef {
     await this.gate.wait(this.path);
     return this.inner.childCounts(below);
   }
+  async tallies(pattern: string, below?: string) {
+    await this.gate.wait(this.path);
+    return this.inner.tallies(pattern, below);
+  }
   onValue(...args: Parameters<TreeRef["onValue"]>) {
     return this.inner.onValue(...args);
   }

@@ -16,15 +16,19 @@ interface AssemblyCounts {
   panchayaths: readonly ChildCount[];
 }
 
-/** One district's assemblies and their panchayaths' counts; fails as a whole, like one read would. */
+/**
+ * One district's assemblies and their panchayaths' counts, in two answers (the server keeps the
+ * counts as entries are written); fails as a whole, like one read would.
+ */
 async function districtCounts(m: MainState, district: string): Promise<AssemblyCounts[]> {
-  const assemblies = await placeRef(m.backend.tree, district).child("NODE").childCounts();
-  return Promise.all(
-    assemblies.map(async ({ key }) => ({
-      assembly: key,
-      panchayaths: await placeRef(m.backend.tree, district, key).child("NODE").childCounts("STUDENTS"),
-    })),
-  );
+  const places = placeRef(m.backend.tree, district).child("NODE");
+  const [assemblies, panchayaths] = await Promise.all([
+    places.childCounts(),
+    places.tallies("$/NODE/$", "STUDENTS"),
+  ]);
+  const byAssembly = new Map<string, ChildCount[]>(assemblies.map(({ key }) => [key, []]));
+  for (const { keys, count } of panchayaths) byAssembly.get(keys[0])?.push({ key: keys[1], count });
+  return [...byAssembly].map(([assembly, counts]) => ({ assembly, panchayaths: counts }));
 }
 
 function addAssembly(m: MainState, district: string, assembly: string): void {
