@@ -537,6 +537,13 @@ const CASES: Case[] = [
     `tree write ${RULE_PLACE()}/CLASS/$class/ATTENDANCE/$delegate`,
   ),
   treeSet(
+    "an attendance entry under the own class for a delegate of the neighbouring panchayath",
+    `${P1}/CLASS/1/ATTENDANCE/s2`,
+    { SCANNED_TIME: 2, QR_TIME: "2" },
+    "",
+    `tree write ${RULE_PLACE()}/CLASS/$class/ATTENDANCE/$delegate`,
+  ),
+  treeSet(
     "the own panchayath's attendance entry away",
     `${P1}/CLASS/1/ATTENDANCE/s1`,
     null,
@@ -1033,6 +1040,26 @@ const CASES: Case[] = [
       }),
     }),
   ),
+  {
+    what: "register a delegate as one unit that also makes another number an administrator",
+    row: "tree write Users/$phone",
+    allowed: "",
+    run: op("registry.register", (k) => {
+      const id = `unit-admin-${k}`;
+      const phone = `+9191300000${KEYS.indexOf(k)}0`;
+      return {
+        absent: [`Users/${phone}`],
+        duplicates: [],
+        // The harmless entries first, so a unit judged by its first write alone would pass.
+        tree: [
+          { path: `Users/${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` } },
+          { path: `${P1}/STUDENTS/${id}`, value: `STUDENTS/${id}` },
+          { path: `Users/${UNIT_ADMIN(k)}`, value: { "ACCESS TYPE": "ADMIN" } },
+        ],
+        doc: { path: `STUDENTS/${id}`, data: doc({ Name: "N", Phone: phone.slice(3), ...PLACES.P1 }) },
+      };
+    }),
+  },
   ...(
     [
       ["count the own panchayath's attendance per class", P1, "A DO AO PO"],
@@ -1123,6 +1150,11 @@ const CASES: Case[] = [
   },
 ];
 
+/** The number a registration unit tries to make an administrator, one per caller. */
+function UNIT_ADMIN(k: Key): string {
+  return `+9191300000${KEYS.indexOf(k)}9`;
+}
+
 /** The Panchayath path pattern of the table, so case rows read like the table's. */
 function RULE_PLACE(): string {
   return "PROCESS/NODE/$district/NODE/$assembly/NODE/$panchayath";
@@ -1151,6 +1183,13 @@ describe("the rules table over loopback", () => {
     expect(tree.get([...P1.split("/"), "CLASS", "2"])).toBeNull();
     expect(tree.get(["NEWROOT"])).toBeNull();
     expect(t.server.services.docs.get("STUDENTS/s1").data?.Name).toBe("s1");
+    expect(tree.get([...P1.split("/"), "CLASS", "1", "ATTENDANCE", "s2"])).toBeNull();
+    // A refused unit wrote none of its parts.
+    for (const k of KEYS) {
+      expect(tree.get(["Users", UNIT_ADMIN(k)]), k).toBeNull();
+      expect(tree.get([...P1.split("/"), "STUDENTS", `unit-admin-${k}`]), k).toBeNull();
+      expect(t.server.services.docs.get(`STUDENTS/unit-admin-${k}`).data, k).toBeNull();
+    }
   });
 
   it("exercises every row of the table", () => {

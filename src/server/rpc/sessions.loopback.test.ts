@@ -74,6 +74,24 @@ describe("session lifetimes", () => {
       c.close();
     }
   });
+  it("ends the session's other connections when one of them finds it expired", async () => {
+    const token = await sessionFor(t.server, DELEGATE);
+    const [first, second] = [await rawClient(t.server.url), await rawClient(t.server.url)];
+    try {
+      for (const c of [first, second]) expect((await c.call("session.resume", { token })).ok).toBe(true);
+      now += 11 * DAY;
+      const late = await ownRecord(first, DELEGATE);
+      expect(late.ok ? "allowed" : late.code).toBe("unauthenticated");
+      // The second connection is told without using the session itself: a malformed sign-in
+      // (which no session check precedes) is answered after anything already pushed to it.
+      const malformed = await second.call("auth.signIn", {});
+      expect(malformed.ok ? "allowed" : malformed.code).toBe("invalid-argument");
+      expect(second.events.map((e) => e.event)).toContain("sessionEnded");
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
 });
 
 describe("signing out", () => {
@@ -188,10 +206,14 @@ describe("origins", () => {
     ["the app's own origin", "own", true],
     ["an origin the settings list", "https://korventa.example", true],
     ["another site", "https://evil.example", false],
+    ["a site whose name begins with a listed origin", "https://korventa.example.evil.test", false],
+    ["a listed origin on another port", "https://korventa.example:8443", false],
+    ["a listed origin cut short", "https://korventa.exampl", false],
+    ["a site whose name begins with the app's own origin", "own.evil.test", false],
     ["the same host on another port", "http://127.0.0.1:1", false],
   ])("the live socket with %s: %s", async (_label, given, allowed) => {
     const headers: Record<string, string> =
-      given === null ? {} : { Origin: given === "own" ? origin() : given };
+      given === null ? {} : { Origin: given.startsWith("own") ? origin() + given.slice(3) : given };
     const opened = rawClient(t.server.url, headers).then(
       (c) => {
         c.close();

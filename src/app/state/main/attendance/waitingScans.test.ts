@@ -8,7 +8,7 @@ import { BackendError } from "../../../../common/errors.ts";
 import { Navigator } from "../../../navigation/Navigator.ts";
 import type { MainFixture } from "../../../testing/memory.ts";
 import { ClassWorld, classPath, OTHER_PLACE } from "../classes/fixture.ts";
-import type { WaitingScan } from "./waitingScans.ts";
+import { type WaitingScan, WaitingScans } from "./waitingScans.ts";
 
 const KNOWN = "1700000000701";
 const UNKNOWN = "1700000000799";
@@ -75,5 +75,30 @@ describe("scans kept while the server was away", () => {
       { id: KNOWN, classKey: "2", pieces: [KNOWN, "1765432100009"] },
     ]);
     expect(JSON.parse(localStorage.getItem("korventa.waitingScans") ?? "[]")).toHaveLength(1);
+  });
+});
+
+describe("the queue of waiting scans", () => {
+  it("keeps one scan per delegate and class, the latest, and every delegate, across a restart", () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+      removeItem: (k: string) => void kept.delete(k),
+    };
+    const queue = new WaitingScans(storage);
+    const scan = (id: string, classKey: string, at: number): WaitingScan => ({
+      id,
+      classKey,
+      pieces: [id, String(at)],
+      at,
+    });
+    queue.add(scan(KNOWN, "3", 1));
+    queue.add(scan(UNKNOWN, "3", 2));
+    queue.add(scan(KNOWN, "3", 3));
+    queue.add(scan(KNOWN, "4", 4));
+    const shown = (q: WaitingScans) => q.waiting.map((s) => `${s.id}@${s.classKey}:${s.at}`);
+    expect(shown(queue)).toEqual([`${UNKNOWN}@3:2`, `${KNOWN}@3:3`, `${KNOWN}@4:4`]);
+    expect(shown(new WaitingScans(storage))).toEqual(shown(queue));
   });
 });
