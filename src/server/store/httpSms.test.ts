@@ -105,6 +105,31 @@ describe("the request made for a fixed template", () => {
   });
 });
 
+describe("the content type", () => {
+  it.each([
+    ["no content type among the headers", {}, "application/json"],
+    [
+      "Content-Type among the headers",
+      { "Content-Type": "application/json; charset=utf-8" },
+      "application/json; charset=utf-8",
+    ],
+    ["CONTENT-TYPE among the headers", { "CONTENT-TYPE": "text/plain" }, "text/plain"],
+    ["content-type among the headers", { "content-type": "text/json" }, "text/json"],
+  ])("is sent exactly once with %s", async (_what, extra, sent) => {
+    const { gw } = gateway({
+      ...flowProviderEnv(stand.url, SECRET),
+      KORVENTA_SMS_HEADERS: JSON.stringify({ authkey: "{{secret}}", ...extra }),
+      KORVENTA_SMS_CONTENT_TYPE: "application/json",
+    });
+    await gw.send(NUMBER, "042137");
+    const { rawHeaders } = stand.requests[0];
+    const values = rawHeaders.filter(
+      (_v, i) => i % 2 === 1 && rawHeaders[i - 1].toLowerCase() === "content-type",
+    );
+    expect(values).toEqual([sent]);
+  });
+});
+
 describe("which answers count as sent", () => {
   it.each([
     ["200 with the success field", { status: 200, body: '{"type":"success"}' }, "", true],
@@ -186,6 +211,21 @@ describe("the settings", () => {
     ["an address that is not http", { KORVENTA_SMS_URL: "ftp://127.0.0.1/x" }, /http or https address/],
     ["a bad status rule", { KORVENTA_SMS_OK_STATUS: "ok" }, /KORVENTA_SMS_OK_STATUS/],
     ["a bad field rule", { KORVENTA_SMS_OK_FIELD: "success" }, /path=value/],
+    [
+      "a header template with a line break",
+      { KORVENTA_SMS_HEADERS: '{"authkey":"{{secret}}\\r\\nX-Forwarded-For: 10.0.0.1"}' },
+      /authkey holds a line break/,
+    ],
+    [
+      "a header whose value brings a line break",
+      { KORVENTA_SMS_HEADERS: '{"from":"{{sender}}"}', KORVENTA_SMS_SENDER: "KRV\nNTA" },
+      /header from would hold a line break/,
+    ],
+    [
+      "a header template with a bare line feed",
+      { KORVENTA_SMS_HEADERS: '{"a":"x\\ny"}' },
+      /a holds a line break/,
+    ],
   ])("refuses %s", (_what, change, problem) => {
     expect(() => readSmsSettings({ ...base(), ...change })).toThrow(problem);
   });

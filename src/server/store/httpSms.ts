@@ -161,8 +161,12 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): HttpSmsSettings | null 
   problems.push(...placeholderProblems("KORVENTA_SMS_MESSAGE", message, ["code"]));
   problems.push(...placeholderProblems("KORVENTA_SMS_URL", url, NAMES));
   if (body !== null) problems.push(...placeholderProblems("KORVENTA_SMS_BODY", body, NAMES));
-  for (const [name, value] of Object.entries(headers))
+  for (const [name, value] of Object.entries(headers)) {
     problems.push(...placeholderProblems(`The header ${name}`, value, NAMES));
+    // A value from the settings (the sender, the secret) would break the header at every send.
+    if (/[\r\n]/.test(fill(value, sampleValues(settings), "raw")))
+      problems.push(`The header ${name} would hold a line break from the values it names.`);
+  }
   const templates = [url, body ?? "", ...Object.values(headers)].join("\n");
   if (/\{\{\s*secret\s*[|}]/.test(templates) && secret === "")
     problems.push("The templates name {{secret}}: set KORVENTA_SMS_SECRET or KORVENTA_SMS_SECRET_FILE.");

@@ -8,6 +8,8 @@ export interface ProviderRequest {
   /** Path and query as sent. */
   url: string;
   headers: IncomingMessage["headers"];
+  /** Names and values as they came, repeats kept: `headers` folds a repeated header into one. */
+  rawHeaders: string[];
   body: string;
 }
 
@@ -26,7 +28,13 @@ export async function smsStandIn(): Promise<SmsStandIn> {
   const hung: ServerResponse[] = [];
   const server = createServer(async (req, res) => {
     const body = (await bodyOf(req)).toString("utf8");
-    stand.requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+    stand.requests.push({
+      method: req.method ?? "",
+      url: req.url ?? "",
+      headers: req.headers,
+      rawHeaders: req.rawHeaders,
+      body,
+    });
     const answer = stand.answers.shift() ?? stand.otherwise;
     if (answer === "drop") return req.socket.destroy();
     if (answer === "hang") return void hung.push(res);
