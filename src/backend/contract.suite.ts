@@ -424,6 +424,46 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         );
       });
 
+      it("applies every filter of a query before selecting, those only checked in code included", async () => {
+        const col = a.docs.collection(`SF${fresh()}`);
+        const t0 = Timestamp.fromMillis(1_800_000_000_000);
+        const after = Timestamp.fromMillis(1_800_000_000_001);
+        const rows: [string, DocData][] = [
+          ["1", { Name: "kept", District: "D", Active: true, Date: after }],
+          ["2", { Name: "not active", District: "D", Active: false, Date: after }],
+          ["3", { Name: "too early", District: "D", Active: true, Date: t0 }],
+          ["4", { Name: "elsewhere", District: "E", Active: true, Date: after }],
+          ["5", { Name: "active as text", District: "D", Active: "true", Date: after }],
+          ["6", { Name: "no date", District: "D", Active: true }],
+          ["7", { Name: "no flag", District: "D", Date: after }],
+        ];
+        for (const [id, data] of rows) await col.doc(id).set(data);
+        const q = col.where("District", "==", "D").where("Active", "==", true).where("Date", ">", t0);
+        expect((await q.select("Name").get()).docs.map((d) => [d.id, d.data()])).toEqual([
+          ["1", { Name: "kept" }],
+        ]);
+        expect((await q.select("Name").orderBy("Name", "desc").get()).docs.map((d) => d.id)).toEqual(["1"]);
+      });
+
+      it("answers a selection of fields whose names hold quotes, apostrophes or backslashes", async () => {
+        const col = a.docs.collection(`SQ${fresh()}`);
+        const odd = ["it's", 'say "hi"', "back\\slash", "x' || (SELECT 1) || '", "$'dollar"];
+        await col.doc("1").set(Object.fromEntries(odd.map((f, i) => [f, `v${i}`])));
+        await col.doc("2").set({ Name: "plain" });
+        for (const [i, f] of odd.entries()) {
+          const got = await col.select(f, "Name").get();
+          expect(
+            got.docs.map((d) => d.data()),
+            f,
+          ).toEqual([{ [f]: `v${i}` }, { Name: "plain" }]);
+        }
+        const all = await col
+          .where("it's", "==", "v0")
+          .select(...odd)
+          .get();
+        expect(all.docs.map((d) => d.data())).toEqual([Object.fromEntries(odd.map((f, i) => [f, `v${i}`]))]);
+      });
+
       it("orders by one field: kinds in turn, texts by code unit, equal values in id order, both ways", async () => {
         const col = a.docs.collection(`O${fresh()}`);
         const when = Timestamp.fromMillis(1_800_000_000_000);
