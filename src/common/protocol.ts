@@ -91,6 +91,8 @@ export interface Ops {
   "messaging.pushKey": { args: Record<string, never>; result: { publicKey: string } };
   /** Delivers messages for this connection's device, while it is not connected, by Web Push. */
   "messaging.subscribePush": { args: WirePushSubscription; result: null };
+  /** A sign of life: answered at once, ahead of other requests, and touching no session. */
+  ping: { args: Record<string, never>; result: null };
   /** The deployment's settings; secret ones only over a signed-in session. */
   "settings.get": { args: Record<string, never>; result: WireSettings };
 }

@@ -1,11 +1,15 @@
 // The live socket's life: opens it, and after a drop opens a new one with back-off, until closed.
-// What travels over it is the caller's business; it hears of openings, drops and frames.
+// A socket can die without closing (a network that stops carrying anything), so one that stays
+// silent is asked for a sign of life, and one that gives none in time is dropped as if it had
+// closed. What travels over it is the caller's business; it hears of openings, drops and frames.
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** Ends the socket at once, without a closing handshake (the `ws` package has it). */
+  terminate?(): void;
   onopen: ((ev: unknown) => void) | null;
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
@@ -18,7 +22,19 @@ export interface SocketEvents {
   /** A socket went: `wasOpen` when it had opened, `firstFailure` on the first drop or failed try. */
   closed(wasOpen: boolean, firstFailure: boolean): void;
   frame(data: unknown): void;
+  /** The open socket has been silent a while: send something the server answers. */
+  silent(): void;
 }
+
+export interface Heartbeat {
+  /** Silence after which the server is asked for a sign of life. */
+  askAfterMs: number;
+  /** How long that question may go unanswered (and a socket may take to open) before it is dropped. */
+  deadAfterMs: number;
+}
+
+/** "Offline" shows within about 3 s of the network going, however it goes. */
+export const DEFAULT_HEARTBEAT: Heartbeat = { askAfterMs: 1000, deadAfterMs: 1500 };
 
 export class SocketLife {
   private socket: SocketLike | null = null;
@@ -27,11 +43,16 @@ export class SocketLife {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private failedOnce = false;
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private askedAt: number | null = null;
+  private lastTick = 0;
 
   constructor(
     private readonly url: string,
     private readonly factory: SocketFactory,
     private readonly events: SocketEvents,
+    private readonly heartbeat: Heartbeat = DEFAULT_HEARTBEAT,
   ) {
     this.connect();
   }
@@ -59,7 +80,29 @@ export class SocketLife {
   close(): void {
     this.stopped = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.stopWatch();
     this.socket?.close();
+  }
+
+  /**
+   * The device says its network went or came back. Gone: the socket is dropped now rather than
+   * when the heartbeat notices. Back: a new socket is tried at once, and an open one is checked.
+   */
+  networkChanged(online: boolean): void {
+    if (this.stopped) return;
+    if (!online) {
+      if (this.socket) this.drop(this.socket);
+      return;
+    }
+    if (this.isOpen) {
+      if (this.askedAt === null) this.ask();
+      return;
+    }
+    if (this.socket) this.drop(this.socket);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.connect();
   }
 
   private connect(): void {
@@ -71,26 +114,91 @@ export class SocketLife {
       return;
     }
     this.socket = socket;
+    this.startWatch();
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.isOpen = true;
       this.attempt = 0;
+      this.heard();
       this.events.opened();
     };
     socket.onmessage = (ev) => {
-      if (this.socket === socket) this.events.frame(ev.data);
+      if (this.socket !== socket) return;
+      this.heard();
+      this.events.frame(ev.data);
     };
     socket.onerror = () => undefined;
     socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      const was = this.isOpen;
-      this.isOpen = false;
-      const first = !this.failedOnce;
-      this.failedOnce = true;
-      this.events.closed(was, first);
-      this.scheduleReconnect();
+      if (this.socket === socket) this.lost();
     };
+  }
+
+  /** The current socket is gone (closed, or dropped here): tell the owner and try again later. */
+  private lost(): void {
+    this.socket = null;
+    this.stopWatch();
+    const was = this.isOpen;
+    this.isOpen = false;
+    const first = !this.failedOnce;
+    this.failedOnce = true;
+    this.events.closed(was, first);
+    this.scheduleReconnect();
+  }
+
+  /** Treats a socket as dead: nothing more is heard from it, and it is ended without waiting. */
+  private drop(socket: SocketLike): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    try {
+      if (socket.terminate) socket.terminate();
+      else socket.close();
+    } catch {
+      // ending a socket that is already going cannot fail in a way that matters
+    }
+    if (this.socket === socket) this.lost();
+  }
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.askedAt = null;
+  }
+
+  private ask(): void {
+    this.askedAt = Date.now();
+    this.events.silent();
+  }
+
+  private startWatch(): void {
+    this.stopWatch();
+    this.lastHeard = Date.now();
+    this.lastTick = this.lastHeard;
+    this.askedAt = null;
+    const every = Math.max(10, Math.min(this.heartbeat.askAfterMs, this.heartbeat.deadAfterMs) / 3);
+    this.watch = setInterval(() => this.tick(every), every);
+  }
+
+  private stopWatch(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  private tick(every: number): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const now = Date.now();
+    // A page that was frozen (or a phone too busy to run timers) has not been waiting for the
+    // server meanwhile: answers that arrived may not have been read yet, so judge on a later tick.
+    const stalled = now - this.lastTick > 3 * every;
+    this.lastTick = now;
+    if (stalled) return;
+    if (!this.isOpen) {
+      if (now - this.lastHeard >= this.heartbeat.deadAfterMs * 2) this.drop(socket);
+      return;
+    }
+    if (this.askedAt !== null) {
+      if (now - this.askedAt >= this.heartbeat.deadAfterMs) this.drop(socket);
+    } else if (now - this.lastHeard >= this.heartbeat.askAfterMs) this.ask();
   }
 
   private scheduleReconnect(): void {

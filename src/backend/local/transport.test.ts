@@ -107,3 +107,27 @@ describe("answers in pieces", () => {
     expect(seen).toEqual([["3", "2"]]);
   });
 });
+
+describe("the device's word on its network", () => {
+  it("drops an open socket when the network goes, and connects at once when it comes back", async () => {
+    const t = connect();
+    await eventually(() => expect(t.connected).toBe(true));
+    t.networkChanged(false);
+    // Without waiting for the socket, which on a dead network may never say anything.
+    expect(t.sync.state().online).toBe(false);
+    expect(sockets[0].readyState).toBe(3);
+    const before = sockets.length;
+    t.networkChanged(true);
+    // Not after the back-off's delay: the next socket is made now.
+    expect(sockets.length).toBe(before + 1);
+    await eventually(() => expect(t.connected).toBe(true));
+  });
+
+  it("checks an open socket with a ping when the network is said to be back, rather than opening another", async () => {
+    const t = connect();
+    await eventually(() => expect(t.connected).toBe(true));
+    t.networkChanged(true);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].sent.map((r) => r.op)).toContain("ping");
+  });
+});

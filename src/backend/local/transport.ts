@@ -29,7 +29,7 @@ import { type FileKeeper, memoryFileKeeper } from "./fileKeeper.ts";
 import { OfflineView } from "./offlineView.ts";
 import { effectsOf } from "./overlay.ts";
 import { type Pending, READ_OPS, WRITE_OPS } from "./requests.ts";
-import { type SocketFactory, SocketLife, type SocketLike } from "./socketLife.ts";
+import { type Heartbeat, type SocketFactory, SocketLife, type SocketLike } from "./socketLife.ts";
 import { type Sub, Subscriptions } from "./subscriptions.ts";
 import { Uploads } from "./uploads.ts";
 
@@ -46,7 +46,11 @@ export interface LocalTransportOptions {
   knownOffline?: () => boolean;
   /** Where photos of queued registrations wait; in memory when not given. */
   files?: FileKeeper;
+  /** When a silent socket is asked for a sign of life, and dropped without one. */
+  heartbeat?: Heartbeat;
 }
+
+const NO_NETWORK = "No network: this is not kept on the phone.";
 
 export class LocalTransport implements Transport {
   private nextId = 1;
@@ -91,11 +95,17 @@ export class LocalTransport implements Transport {
     // This client reads a frame holding an array of messages as those messages in order.
     const url = this.resolveUrl(`${LIVE_PATH}?batch=1`).replace(/^http/, "ws");
     const factory = options.socketFactory ?? ((u: string) => new WebSocket(u) as unknown as SocketLike);
-    this.life = new SocketLife(url, factory, {
-      opened: () => void this.onOpen(),
-      closed: (was, first) => this.onClose(was, first),
-      frame: (data) => this.onFrame(data),
-    });
+    this.life = new SocketLife(
+      url,
+      factory,
+      {
+        opened: () => void this.onOpen(),
+        closed: (was, first) => this.onClose(was, first),
+        frame: (data) => this.onFrame(data),
+        silent: () => void this.rawCall("ping", {}).catch(() => undefined),
+      },
+      options.heartbeat,
+    );
   }
 
   /** Bytes of reads kept in the device's storage. */
@@ -106,6 +116,11 @@ export class LocalTransport implements Transport {
 
   get connected(): boolean {
     return this.life.open;
+  }
+
+  /** The device's network went or came back (the browser's `offline` and `online` events). */
+  networkChanged(online: boolean): void {
+    this.life.networkChanged(online);
   }
 
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
@@ -135,7 +150,7 @@ export class LocalTransport implements Transport {
         if (!this.life.open) {
           if (READ_OPS.has(op) && this.options.knownOffline?.()) {
             this.pending.delete(p.id);
-            reject(new BackendError("unavailable", "No network: this is not kept on the phone."));
+            reject(new BackendError("unavailable", NO_NETWORK));
             return;
           }
           this.startReadTimer(p);
@@ -272,8 +287,12 @@ export class LocalTransport implements Transport {
         p.pieces = [];
         p.args = { ...(p.args as object), pieces: false };
       }
-      if (this.answerFromCache(p)) continue;
-      if (!WRITE_OPS.has(p.op) && !p.timer) this.startReadTimer(p);
+      if (this.answerFromCache(p) || WRITE_OPS.has(p.op)) continue;
+      // As if it had never been sent: without a network it fails now, otherwise it waits a while.
+      if (this.options.knownOffline?.()) {
+        this.pending.delete(p.id);
+        p.reject(new BackendError("unavailable", NO_NETWORK));
+      } else if (!p.timer) this.startReadTimer(p);
     }
     if (was) for (const l of [...this.connectionListeners]) l(false);
     if (was || first) this.announceSync();

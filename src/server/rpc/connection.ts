@@ -29,7 +29,7 @@ import type { FieldsOnly, Principal } from "../access/policy.ts";
 import { sessionIdOf } from "../store/auth.ts";
 import type { Member, StoredDoc } from "../store/documents.ts";
 import { type OutgoingEvent, PiecedAnswer, queryAnswer, type RawJson, wireFields } from "./frames.ts";
-import { isIndependent, RequestOrder } from "./ordering.ts";
+import { isIndependent, isPing, RequestOrder } from "./ordering.ts";
 import { runRegistration } from "./registration.ts";
 import type { Services } from "./services.ts";
 import { endSessions } from "./sessions.ts";
@@ -73,6 +73,7 @@ export class Connection {
 
   /** Handles one raw frame (already parsed JSON); never throws. */
   handle(raw: unknown): Promise<Response> {
+    if (isPing(raw)) return Promise.resolve({ id: raw.id, ok: true, result: null });
     return this.order.run(isIndependent(raw), () => this.run(raw));
   }
 
@@ -380,6 +381,7 @@ export class Connection {
         return { token };
       },
       "messaging.pushKey": () => ({ publicKey: s.vapidPublicKey }),
+      ping: () => null,
       "messaging.subscribePush": (a) => {
         // Whoever may hold a device may have it reached by push: the same rule as registering it.
         this.allow(s.access.messagingRegister(this.principal));

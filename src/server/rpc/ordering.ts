@@ -20,6 +20,15 @@ export function isIndependent(raw: unknown): boolean {
   return typeof op === "string" && INDEPENDENT.has(op as OpName);
 }
 
+/**
+ * A client's sign of life, answered at once: it must not wait behind the connection's other
+ * requests (the client would take a slow write for a dead network), nor count as using the session.
+ */
+export function isPing(raw: unknown): raw is { id: number } {
+  const r = raw as { op?: unknown; id?: unknown } | null;
+  return r?.op === "ping" && Number.isSafeInteger(r.id) && (r.id as number) >= 0;
+}
+
 export class RequestOrder {
   private barrier: Promise<unknown> = Promise.resolve();
   private readonly running = new Set<Promise<unknown>>();
