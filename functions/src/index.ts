@@ -22,7 +22,7 @@ let deps: RelayDeps | null = null;
 function relayDeps(): RelayDeps {
   const messaging = getMessaging(app);
   deps ??= {
-    verifyIdToken: (token) => getAuth(app).verifyIdToken(token),
+    verifyIdToken: (token, checkRevoked) => getAuth(app).verifyIdToken(token, checkRevoked),
     tree: getDatabase(app),
     docs: getFirestore(app),
     sendEachForMulticast: (message) => messaging.sendEachForMulticast(message),

@@ -1,6 +1,6 @@
 // The messaging relay with firebase-admin's token check run for real (against a loopback stand-in
 // of the Authentication emulator's account lookup) and its sending call replaced: the app's legacy
-// requests in, the v1 multicast messages out, the legacy answers back.
+// requests in, the v1 multicast messages out, the legacy answers back, and the limits it keeps.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
@@ -18,8 +18,12 @@ import { BODY_KEY as APP_BODY_KEY, TITLE_KEY as APP_TITLE_KEY } from "../../src/
 import { FakeDatabase, FakeFirestore } from "../../src/server/cli/firebase/fakeAdmin.ts";
 import {
   BODY_KEY,
+  CALL_WINDOW_MS,
+  CALLS_PATH,
+  CALLS_PER_WINDOW,
+  GROUP_LIFETIME_MS,
   GROUPS_PATH,
-  MULTICAST_LIMIT,
+  MAX_GROUP_MEMBERS,
   type RelayAnswer,
   type RelayDeps,
   relay,
@@ -33,6 +37,11 @@ const ADMIN = "+919000000001";
 const OBSERVER = "+919000000002";
 const DELEGATE = "+919000000003";
 const NEWCOMER = "+919000000004";
+/** A panchayath observer whose record was removed; the document is still there. */
+const REMOVED = "+919000000005";
+/** Panchayath observers whose sessions were revoked after they signed in, or whose account is off. */
+const REVOKED = "+919000000006";
+const DISABLED = "+919000000007";
 const settings = {
   baseUrl: "https://korventa.example",
   serverKey: "",
@@ -42,6 +51,10 @@ const settings = {
 
 let lookup: Server;
 let app: App;
+/** What the account lookup says of an account beyond its id: ended sessions, a disabled account. */
+let accounts: Record<string, { validSince?: string; disabled?: boolean }>;
+let revocationAsked = false;
+const uidOf = (phone: string) => `uid-${phone.slice(-4)}`;
 
 /** An ID token as the Authentication emulator issues them: unsigned, checked for project and expiry. */
 function idToken(phone: string, claims: Record<string, unknown> = {}): string {
@@ -53,7 +66,7 @@ function idToken(phone: string, claims: Record<string, unknown> = {}): string {
     auth_time: now,
     iat: now,
     exp: now + 3600,
-    sub: `uid-${phone.slice(-4)}`,
+    sub: uidOf(phone),
     phone_number: phone,
     firebase: { sign_in_provider: "phone" },
     ...claims,
@@ -71,7 +84,11 @@ beforeAll(async () => {
     req.on("end", () => {
       const ids = (JSON.parse(body || "{}") as { localId?: string[] }).localId ?? [];
       res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify({ users: ids.map((localId) => ({ localId })) }));
+      res.end(
+        JSON.stringify({
+          users: ids.map((localId) => ({ localId, ...(revocationAsked ? accounts[localId] : {}) })),
+        }),
+      );
     });
   });
   await new Promise<void>((r) => lookup.listen(0, "127.0.0.1", r));
@@ -91,6 +108,7 @@ let sent: MulticastMessage[];
 /** Tokens the service reports as no longer registered. */
 let dead: Set<string>;
 let deps: RelayDeps;
+let clock: number;
 
 const panmana = Array.from({ length: 1201 }, (_, i) => `tok-${String(i).padStart(4, "0")}`);
 
@@ -101,6 +119,8 @@ beforeEach(async () => {
     [ADMIN]: { "ACCESS TYPE": "ADMIN" },
     [OBSERVER]: { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" },
     [DELEGATE]: { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/s0" },
+    [REVOKED]: { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" },
+    [DISABLED]: { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" },
   });
   await docs.doc("OBSERVER/o1").set({ DISTRICT: "KOLLAM", ASSEMBLY: "CHAVARA", PANCHAYATH: "Panmana" });
   const place = { District: "KOLLAM", Assembly: "CHAVARA" };
@@ -110,9 +130,18 @@ beforeEach(async () => {
   await docs.doc("STUDENTS/x1").set({ ...place, Panchayath: "Neendakara", fcmID: "tok-neendakara" });
   sent = [];
   dead = new Set(["tok-0007"]);
+  // Sessions ended a minute after the tokens below were issued.
+  const later = String(Math.floor(Date.now() / 1000) + 60);
+  accounts = { [uidOf(REVOKED)]: { validSince: later }, [uidOf(DISABLED)]: { disabled: true } };
+  clock = 1_700_000_000_000;
   let n = 0;
   deps = {
-    verifyIdToken: (t) => getAuth(app).verifyIdToken(t),
+    // The hosted service looks an account up (ended sessions, disabled) only when asked to; the
+    // emulator always does, so the lookup tells of them only when the relay asked.
+    verifyIdToken: (t, checkRevoked) => {
+      revocationAsked = checkRevoked;
+      return getAuth(app).verifyIdToken(t, checkRevoked);
+    },
     tree,
     docs,
     sendEachForMulticast: async (m): Promise<BatchResponse> => {
@@ -130,7 +159,7 @@ beforeEach(async () => {
     },
     senderId: SENDER,
     newGroupKey: () => `k${++n}`,
-    now: () => 1_700_000_000_000,
+    now: () => clock,
   };
 });
 
@@ -158,24 +187,25 @@ const MESSAGE = {
 };
 
 describe("a panchayath observer notifying the panchayath", () => {
-  it("creates a group, then sends to it in calls of at most 500 tokens, answering as the legacy service", async () => {
+  const twenty = panmana.slice(0, MAX_GROUP_MEMBERS);
+  it("creates a group, then sends to it in one v1 call, answering as the legacy service", async () => {
     const created = await call(
-      creationRequest(settings, panmana, "2026-12-20 10:00:00.000001"),
+      creationRequest(settings, twenty, "2026-12-20 10:00:00.000001"),
       idToken(OBSERVER),
     );
     expect(created.status).toBe(200);
     const key = created.body.notification_key as string;
-    expect(tree.get(`${GROUPS_PATH}/${key}/owner`)).toBe(OBSERVER);
+    expect(tree.get(`${GROUPS_PATH}/${OBSERVER}/${key}/tokens`)).toEqual(
+      Object.fromEntries(twenty.map((t, i) => [String(i), t])),
+    );
     expect(sent).toEqual([]);
 
     const answer = await call(sendRequest(settings, key, TEXT), idToken(OBSERVER));
     expect(answer).toEqual({
       status: 200,
-      body: { success: 1200, failure: 1, failed_registration_ids: ["tok-0007"] },
+      body: { success: 19, failure: 1, failed_registration_ids: ["tok-0007"] },
     });
-    expect(sent.map((m) => m.tokens.length)).toEqual([MULTICAST_LIMIT, MULTICAST_LIMIT, 201]);
-    expect(sent.flatMap((m) => m.tokens)).toEqual(panmana);
-    for (const m of sent) expect({ ...m, tokens: [] }).toEqual({ ...MESSAGE, tokens: [] });
+    expect(sent).toEqual([{ ...MESSAGE, tokens: twenty }]);
     // Each group serves one notification; none is left behind in the tree.
     expect(tree.get(GROUPS_PATH)).toBeNull();
   });
@@ -242,6 +272,9 @@ describe("callers the relay refuses", () => {
     ["a token without a phone number", idToken(OBSERVER, { phone_number: undefined }), ["tok-0001"], 403],
     ["a delegate", idToken(DELEGATE), ["tok-0001"], 403],
     ["a number with no record", idToken(NEWCOMER), ["tok-0001"], 403],
+    ["a removed observer", idToken(REMOVED), ["tok-0001"], 403],
+    ["a session ended since sign-in", idToken(REVOKED), ["tok-0001"], 401],
+    ["a disabled account", idToken(DISABLED), ["tok-0001"], 401],
     [
       "an observer naming another panchayath's delegate",
       idToken(OBSERVER),
@@ -269,7 +302,11 @@ describe("callers the relay refuses", () => {
   it("keeps a group to the person who made it, and refuses a single token outside the caller's place", async () => {
     const created = await call(group(["tok-0001"]), idToken(OBSERVER));
     const key = created.body.notification_key as string;
-    expect((await call(sendRequest(settings, key, TEXT), idToken(ADMIN))).status).toBe(403);
+    // Groups are kept under their maker's number: to anyone else the key names nothing.
+    expect(await call(sendRequest(settings, key, TEXT), idToken(ADMIN))).toMatchObject({
+      status: 400,
+      body: { error: "NotRegistered" },
+    });
     expect((await call(sendRequest(settings, "tok-neendakara", TEXT), idToken(OBSERVER))).status).toBe(403);
     expect(sent).toEqual([]);
   });
@@ -292,5 +329,56 @@ describe("callers the relay refuses", () => {
       idToken(OBSERVER),
     );
     expect(answer.status).toBe(500);
+  });
+});
+
+describe("the limits the relay keeps, as the Korventa server does", () => {
+  const create = (tokens: string[], name = "2026-12-20 10:00:00.000003", who = OBSERVER) =>
+    call(creationRequest(settings, tokens, name), idToken(who));
+
+  it.each([
+    ["more than 20 tokens", panmana.slice(0, MAX_GROUP_MEMBERS + 1), "2026-12-20 10:00:00.000003"],
+    ["no token", [], "2026-12-20 10:00:00.000003"],
+    ["a name of 257 characters", ["tok-0001"], "n".repeat(257)],
+    ["an empty name", ["tok-0001"], ""],
+  ])("refuses a group with %s", async (_what, tokens, name) => {
+    const answer = await create(tokens, name);
+    expect(answer.status).toBe(400);
+    expect(tree.get(GROUPS_PATH)).toBeNull();
+  });
+
+  it("keeps a token named twice once, so a phone gets one message however often it is listed", async () => {
+    const created = await create(Array(MAX_GROUP_MEMBERS).fill("tok-0001"), "n".repeat(256));
+    expect(created.status).toBe(200);
+    await call(sendRequest(settings, created.body.notification_key as string, TEXT), idToken(OBSERVER));
+    expect(sent.map((m) => m.tokens)).toEqual([["tok-0001"]]);
+  });
+
+  it("lets a group expire an hour after it was made, and drops the maker's expired groups at the next", async () => {
+    const stale = (await create(["tok-0001"])).body.notification_key as string;
+    clock += GROUP_LIFETIME_MS;
+    expect(await call(sendRequest(settings, stale, TEXT), idToken(OBSERVER))).toMatchObject({
+      status: 400,
+      body: { error: "NotRegistered" },
+    });
+    expect(tree.get(GROUPS_PATH)).toBeNull();
+
+    const never = (await create(["tok-0001"])).body.notification_key as string;
+    clock += GROUP_LIFETIME_MS;
+    const fresh = (await create(["tok-0002"])).body.notification_key as string;
+    expect(Object.keys(tree.get(`${GROUPS_PATH}/${OBSERVER}`) as object)).toEqual([fresh]);
+    expect(never).not.toBe(fresh);
+    expect(sent).toEqual([]);
+  });
+
+  it("refuses a caller past their calls of the hour, counts each caller apart, and opens again after it", async () => {
+    await tree.ref(`${CALLS_PATH}/${OBSERVER}`).set({ start: clock, count: CALLS_PER_WINDOW - 1 });
+    expect((await create(["tok-0001"])).status).toBe(200);
+    const refused = await create(["tok-0001"]);
+    expect(refused.status).toBe(429);
+    expect((await create(["tok-0001"], undefined, ADMIN)).status).toBe(200);
+    clock += CALL_WINDOW_MS;
+    expect((await create(["tok-0001"])).status).toBe(200);
+    expect(tree.get(`${CALLS_PATH}/${OBSERVER}`)).toEqual({ start: clock, count: 1 });
   });
 });

@@ -6,14 +6,24 @@ import type { BatchResponse, MulticastMessage } from "firebase-admin/messaging";
 
 /** Header that carries the caller's Firebase ID token beside the legacy headers. */
 export const SESSION_HEADER = "x-korventa-session";
-/** Where the groups live; the database rules give clients no access to it. */
+/** Where the groups live, by owner; the database rules give clients no access to it. */
 export const GROUPS_PATH = "relay/groups";
-/** The v1 interface takes at most this many tokens a call. */
-export const MULTICAST_LIMIT = 500;
+/** Each caller's count of relay calls in the current window, under their phone key. */
+export const CALLS_PATH = "relay/calls";
 /** Firestore's `in` filter takes at most this many values. */
 const IN_LIMIT = 30;
-/** Far above a panchayath's delegates; bounds the work a single request can cause. */
-export const MAX_GROUP_MEMBERS = 5000;
+/** As the legacy service and the Korventa server: the app sends a panchayath in groups of this size. */
+export const MAX_GROUP_MEMBERS = 20;
+export const MAX_NAME_LENGTH = 256;
+/** A group is made for one send, right before it; one never sent to is dropped after this long. */
+export const GROUP_LIFETIME_MS = 60 * 60 * 1000;
+/**
+ * Relay calls a person may make in one window: a class saved for a panchayath of 1,200 delegates is
+ * 120 calls (60 groups, each made and sent to), so this allows a few such saves an hour and bounds
+ * the groups (and so the stored bytes) one caller can leave behind.
+ */
+export const CALLS_PER_WINDOW = 600;
+export const CALL_WINDOW_MS = 60 * 60 * 1000;
 const GROUP_KEY_PREFIX = "relay-";
 /**
  * Messages go out as data only, so the web SDK never shows one by itself and the app's service
@@ -42,7 +52,8 @@ export interface RelayDocs {
 }
 
 export interface RelayDeps {
-  verifyIdToken(token: string): Promise<{ phone_number?: string }>;
+  /** firebase-admin's check; `checkRevoked` also refuses a session ended or a disabled account. */
+  verifyIdToken(token: string, checkRevoked: boolean): Promise<{ phone_number?: string }>;
   tree: RelayTree;
   docs: RelayDocs;
   sendEachForMulticast(message: MulticastMessage): Promise<BatchResponse>;
@@ -69,7 +80,6 @@ type Scope = "everywhere" | { district: string; assembly: string; panchayath: st
 
 interface Group {
   name: string;
-  owner: string;
   created: number;
   tokens: string[];
 }
@@ -91,6 +101,9 @@ async function serve(req: RelayRequest, deps: RelayDeps): Promise<RelayAnswer> {
   if (route !== "/fcm/notification" && route !== "/fcm/send") return refuse(404, "Unknown messaging path.");
   const caller = await identify(req, deps);
   if ("status" in caller) return caller;
+  if (!(await withinRate(caller.phone, deps))) {
+    return refuse(429, `At most ${CALLS_PER_WINDOW} messaging calls an hour; try again later.`);
+  }
   const body = req.body;
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     return refuse(400, "The request body must be a JSON object.");
@@ -116,9 +129,9 @@ async function identify(req: RelayRequest, deps: RelayDeps): Promise<Caller | Re
   if (!token) return refuse(401, `Sign in first: the ${SESSION_HEADER} header must carry the ID token.`);
   let phone: string | undefined;
   try {
-    phone = (await deps.verifyIdToken(token)).phone_number;
+    phone = (await deps.verifyIdToken(token, true)).phone_number;
   } catch {
-    return refuse(401, "The ID token is not valid or has expired; sign in again.");
+    return refuse(401, "The ID token is not valid, has expired or was revoked; sign in again.");
   }
   if (typeof phone !== "string" || phone === "") return refuse(403, "Only phone sign-in is accepted.");
   const record = (await deps.tree.ref(`Users/${phone}`).get()).val() as Fields | null;
@@ -140,6 +153,25 @@ async function identify(req: RelayRequest, deps: RelayDeps): Promise<Caller | Re
     }
   }
   return refuse(403, "Only those who schedule classes send class notifications.");
+}
+
+/**
+ * Counts the call against the caller's window. Read and written apart, so calls at the same moment
+ * may each pass one over the limit: it bounds a caller, it does not meter them.
+ */
+async function withinRate(phone: string, deps: RelayDeps): Promise<boolean> {
+  const ref = deps.tree.ref(`${CALLS_PATH}/${phone}`);
+  const now = deps.now();
+  const stored = (await ref.get()).val() as { start?: unknown; count?: unknown } | null;
+  const current =
+    typeof stored?.start === "number" &&
+    typeof stored.count === "number" &&
+    now - stored.start < CALL_WINDOW_MS
+      ? { start: stored.start, count: stored.count }
+      : { start: now, count: 0 };
+  if (current.count >= CALLS_PER_WINDOW) return false;
+  await ref.set({ start: current.start, count: current.count + 1 });
+  return true;
 }
 
 function inScope(scope: Scope, d: Fields): boolean {
@@ -175,28 +207,44 @@ async function createGroup(
   }
   if (body.operation !== "create")
     return refuse(400, 'operation must be "create"; groups cannot be changed here.');
-  if (typeof body.notification_key_name !== "string")
-    return refuse(400, "notification_key_name must be a text.");
+  const name = body.notification_key_name;
+  if (typeof name !== "string" || name.length === 0 || name.length > MAX_NAME_LENGTH)
+    return refuse(400, `notification_key_name must be a text of 1 to ${MAX_NAME_LENGTH} characters.`);
   const ids = body.registration_ids;
   if (!Array.isArray(ids) || !ids.every((id): id is string => typeof id === "string" && id !== "")) {
     return refuse(400, "registration_ids must be a list of device tokens.");
   }
   if (ids.length === 0) return refuse(400, "no valid registration ids");
   if (ids.length > MAX_GROUP_MEMBERS)
-    return refuse(400, `A group holds at most ${MAX_GROUP_MEMBERS} tokens.`);
-  const outside = await outOfScope(ids, caller.scope, deps.docs);
+    return refuse(
+      400,
+      `registration_ids has ${ids.length} entries; a group holds at most ${MAX_GROUP_MEMBERS}.`,
+    );
+  // Two delegates on one phone share a token: the phone gets the message once.
+  const tokens = [...new Set(ids)];
+  const outside = await outOfScope(tokens, caller.scope, deps.docs);
   if (outside.length > 0) {
     return refuse(403, `${outside.length} of the tokens are not of delegates inside your place.`);
   }
+  await dropExpired(caller.phone, deps);
   const key = GROUP_KEY_PREFIX + deps.newGroupKey();
-  const group: Group = {
-    name: body.notification_key_name,
-    owner: caller.phone,
-    created: deps.now(),
-    tokens: ids,
-  };
-  await deps.tree.ref(`${GROUPS_PATH}/${key}`).set(group);
+  const group: Group = { name, created: deps.now(), tokens };
+  await groupRef(caller.phone, key, deps).set(group);
   return { status: 200, body: { notification_key: key } };
+}
+
+/** A caller's groups live under their own number, so nobody else can find them. */
+const groupRef = (owner: string, key: string, deps: RelayDeps) =>
+  deps.tree.ref(`${GROUPS_PATH}/${owner}/${key}`);
+
+const expired = (g: Group | null, deps: RelayDeps) =>
+  g === null || typeof g.created !== "number" || deps.now() - g.created >= GROUP_LIFETIME_MS;
+
+/** The caller's groups that were never sent to in time; their number is bounded by the rate. */
+async function dropExpired(owner: string, deps: RelayDeps): Promise<void> {
+  const all = (await deps.tree.ref(`${GROUPS_PATH}/${owner}`).get()).val() as Record<string, Group> | null;
+  const old = Object.entries(all ?? {}).filter(([, g]) => expired(g, deps));
+  await Promise.all(old.map(([key]) => groupRef(owner, key, deps).remove()));
 }
 
 function stringMap(v: unknown): Record<string, string> | null {
@@ -226,11 +274,15 @@ async function send(body: Fields, caller: Caller, deps: RelayDeps): Promise<Rela
   const message = { data: { ...data, ...carried }, webpush: { headers: { Urgency: "high" } } };
 
   if (to.startsWith(GROUP_KEY_PREFIX)) {
-    const ref = deps.tree.ref(`${GROUPS_PATH}/${to}`);
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(to)) return refuse(400, "NotRegistered");
+    const ref = groupRef(caller.phone, to, deps);
     const group = (await ref.get()).val() as Group | null;
-    if (group === null) return refuse(400, "NotRegistered");
-    if (group.owner !== caller.phone) return refuse(403, "This group was made by someone else.");
-    const tokens = Object.values(group.tokens);
+    // Another person's group is not found either: it is under their number.
+    if (expired(group, deps)) {
+      if (group !== null) await ref.remove();
+      return refuse(400, "NotRegistered");
+    }
+    const tokens = Object.values((group as Group).tokens);
     const results = await multicast(tokens, message, deps);
     // The app makes a group for each notification and sends to it once.
     await ref.remove();
@@ -263,20 +315,13 @@ async function send(body: Fields, caller: Caller, deps: RelayDeps): Promise<Rela
 
 type Result = BatchResponse["responses"][number];
 
+/** One v1 call: a group's members, or one device (the v1 interface takes up to 500). */
 async function multicast(
   tokens: readonly string[],
   message: Omit<MulticastMessage, "tokens">,
   deps: RelayDeps,
 ): Promise<Result[]> {
-  const results: Result[] = [];
-  for (let i = 0; i < tokens.length; i += MULTICAST_LIMIT) {
-    const batch = await deps.sendEachForMulticast({
-      ...message,
-      tokens: tokens.slice(i, i + MULTICAST_LIMIT),
-    });
-    results.push(...batch.responses);
-  }
-  return results;
+  return (await deps.sendEachForMulticast({ ...message, tokens: [...tokens] })).responses;
 }
 
 /** The legacy error names the app's console shows, from the v1 error codes. */
