@@ -6,10 +6,14 @@ import {
   ACCESS_INDEX,
   accessEntry,
   DELEGATE_PLACES,
+  type IndexDeps,
+  OBSERVER_PLACES,
+  PHONES,
   phoneKeyOfDoc,
   placeOrPhoneChanged,
   refreshAccess,
-  refreshDelegatePlace,
+  refreshFromDocument,
+  refreshPlace,
 } from "./accessIndex.ts";
 
 const observerDoc = {
@@ -122,10 +126,99 @@ describe("keeping the index", () => {
     expect(docs.docs.has(`${ACCESS_INDEX}/+919000000003`)).toBe(false);
   });
 
-  it("keeps each delegate's place by identifier, and drops it with the document", async () => {
-    await refreshDelegatePlace("s1", delegateDoc, { tree });
+  it("keeps each document's place by identifier, and drops it with the document", async () => {
+    await docs.doc("STUDENTS/s1").set(delegateDoc);
+    await docs.doc("OBSERVER/o1").set(observerDoc);
+    await refreshPlace("STUDENTS", "s1", { tree, docs });
+    await refreshPlace("OBSERVER", "o1", { tree, docs });
     expect(tree.get(`${DELEGATE_PLACES}/s1`)).toEqual(place("KOLLAM", "CHAVARA", "Panmana"));
-    await refreshDelegatePlace("s1", undefined, { tree });
+    expect(tree.get(`${OBSERVER_PLACES}/o1`)).toEqual(place("KOLLAM", "CHAVARA", "Panmana"));
+    await docs.doc("STUDENTS/s1").delete();
+    await refreshPlace("STUDENTS", "s1", { tree, docs });
     expect(tree.get(DELEGATE_PLACES)).toBeNull();
+  });
+});
+
+describe("triggers in any order", () => {
+  let tree: FakeDatabase;
+  let docs: FakeFirestore;
+  beforeEach(() => {
+    tree = new FakeDatabase();
+    docs = new FakeFirestore();
+  });
+  const KEY = "+919000000003";
+  const record = { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/s1" };
+
+  it("corrects a run that read before the document was written and wrote after the document's own run", async () => {
+    await tree.ref(`Users/${KEY}`).set(record);
+    // The record's run reads: no document yet. Before it writes, the document lands and its own
+    // run writes the entry; then the record's run writes what it had read.
+    let stale = true;
+    const late: IndexDeps = {
+      tree,
+      docs: {
+        ...docs,
+        collection: (p) => docs.collection(p),
+        doc: (p) => {
+          const real = docs.doc(p);
+          return {
+            ...real,
+            get: async () => {
+              if (p === "STUDENTS/s1" && stale) {
+                stale = false;
+                await docs.doc("STUDENTS/s1").set(delegateDoc);
+                await refreshFromDocument("STUDENTS", "s1", [undefined, delegateDoc], { tree, docs });
+                return { exists: false, data: () => undefined };
+              }
+              return real.get();
+            },
+          };
+        },
+      },
+    };
+    const entry = await refreshAccess(KEY, late);
+    expect(entry?.panchayath).toBe("Panmana");
+    expect(tree.get(`${ACCESS_INDEX}/${KEY}`)).toEqual(entry);
+    expect(docs.docs.get(`${ACCESS_INDEX}/${KEY}`)).toEqual(entry);
+  });
+
+  it("moves every number that names a moved document, not only the one in it", async () => {
+    const second = "+919000000009";
+    await docs.doc("STUDENTS/s1").set(delegateDoc);
+    await tree.ref("Users").set({ [KEY]: record, [second]: record });
+    for (const k of [KEY, second]) await refreshAccess(k, { tree, docs });
+    const moved = { ...delegateDoc, Panchayath: "Neendakara" };
+    await docs.doc("STUDENTS/s1").set(moved);
+    await refreshFromDocument("STUDENTS", "s1", [delegateDoc, moved], { tree, docs });
+    expect(tree.get(`${ACCESS_INDEX}/${KEY}/panchayath`)).toBe("Neendakara");
+    expect(tree.get(`${ACCESS_INDEX}/${second}/panchayath`)).toBe("Neendakara");
+    expect(tree.get(`${DELEGATE_PLACES}/s1/panchayath`)).toBe("Neendakara");
+  });
+
+  it("keeps a phone taken while any delegate document holds it, and frees it with the last", async () => {
+    const twin = { ...delegateDoc, Panchayath: "Neendakara" };
+    await docs.doc("STUDENTS/s1").set(delegateDoc);
+    await docs.doc("STUDENTS/s2").set(twin);
+    await refreshFromDocument("STUDENTS", "s1", [undefined, delegateDoc], { tree, docs });
+    expect(tree.get(`${PHONES}/9000000003`)).toBe(true);
+    await docs.doc("STUDENTS/s1").delete();
+    await refreshFromDocument("STUDENTS", "s1", [delegateDoc, undefined], { tree, docs });
+    expect(tree.get(`${PHONES}/9000000003`)).toBe(true);
+    const renumbered = { ...twin, Phone: "9000000008" };
+    await docs.doc("STUDENTS/s2").set(renumbered);
+    await refreshFromDocument("STUDENTS", "s2", [twin, renumbered], { tree, docs });
+    expect(tree.get(PHONES)).toEqual({ "9000000008": true });
+  });
+
+  it("drops the entry of a person whose document was removed, whichever trigger runs last", async () => {
+    await docs.doc("STUDENTS/s1").set(delegateDoc);
+    await tree.ref(`Users/${KEY}`).set(record);
+    await refreshAccess(KEY, { tree, docs });
+    await docs.doc("STUDENTS/s1").delete();
+    await tree.ref(`Users/${KEY}`).remove();
+    await refreshAccess(KEY, { tree, docs });
+    await refreshFromDocument("STUDENTS", "s1", [delegateDoc, undefined], { tree, docs });
+    expect(tree.root).toBeNull();
+    expect([...docs.docs.keys()]).toEqual([]);
   });
 });

@@ -2,11 +2,20 @@
 // Cloud Functions where the security rules can read it. The place of a panchayath observer or a
 // delegate lives in their document, which the tree's rules cannot see, and the document rules
 // cannot see the tree; both read this index instead. Clients can neither read nor write it.
+// Beside it: each person document's place by identifier, and which phones delegates hold.
+// Every refresh recomputes an entry from what is stored now and checks it again after writing, so
+// triggers that run in any order, or again after a failure, leave the same index.
 
 /** Tree path and collection of the index, keyed by phone key. */
 export const ACCESS_INDEX = "ACCESS";
 /** The place of each delegate document by identifier, which the tree's attendance rules check. */
 export const DELEGATE_PLACES = "ACCESS_DELEGATES";
+/** The same of each observer document: the registration rules check where a new `REF` points. */
+export const OBSERVER_PLACES = "ACCESS_OBSERVERS";
+/** `PHONES/<ten digits>`: true while a delegate document has that `Phone`. Read one key at a time. */
+export const PHONES = "PHONES";
+/** The place index of each collection whose documents name a person's place. */
+export const PLACES_OF: Record<string, string> = { STUDENTS: DELEGATE_PLACES, OBSERVER: OBSERVER_PLACES };
 
 export interface AccessEntry {
   type: string;
@@ -76,12 +85,15 @@ export function phoneKeyOfDoc(doc: Fields): string | null {
   return /^\+91[0-9]{10}$/.test(phone) ? phone : null;
 }
 
+type Snap = { val(): unknown };
+
 export interface IndexDeps {
   tree: {
     ref(path: string): {
-      get(): Promise<{ val(): unknown }>;
+      get(): Promise<Snap>;
       set(v: unknown): Promise<void>;
       remove(): Promise<void>;
+      orderByChild(child: string): { equalTo(value: string): { get(): Promise<Snap> } };
     };
   };
   docs: {
@@ -90,51 +102,127 @@ export interface IndexDeps {
       set(data: Fields): Promise<unknown>;
       delete(): Promise<unknown>;
     };
+    collection(path: string): {
+      where(field: string, op: "==", value: string): { get(): Promise<{ docs: unknown[] }> };
+    };
   };
 }
 
-/** Recomputes one phone key's entry from what is stored now, in the tree and in the documents. */
-export async function refreshAccess(phoneKey: string, deps: IndexDeps): Promise<AccessEntry | null> {
+/** Rounds of compute, write and check before a refresh gives up (and the trigger is retried). */
+const ROUNDS = 5;
+
+/**
+ * Writes what `compute` finds until a fresh look after the write finds the same: a run that read
+ * before another's change and wrote after it is corrected by its own check.
+ */
+async function converge<T>(compute: () => Promise<T>, write: (value: T) => Promise<unknown>): Promise<T> {
+  let value = await compute();
+  for (let round = 0; round < ROUNDS; round++) {
+    await write(value);
+    const again = await compute();
+    if (JSON.stringify(again) === JSON.stringify(value)) return value;
+    value = again;
+  }
+  throw new Error("The index kept changing while it was refreshed; the trigger will run again.");
+}
+
+async function docData(deps: IndexDeps, path: string): Promise<Fields | null> {
+  const snap = await deps.docs.doc(path).get();
+  return snap.exists ? (snap.data() ?? null) : null;
+}
+
+async function entryNow(phoneKey: string, deps: IndexDeps): Promise<AccessEntry | null> {
   const record = (await deps.tree.ref(`Users/${phoneKey}`).get()).val() as Fields | null;
   const ref = text(record?.REF);
-  let doc: Fields | null = null;
-  if (/^(STUDENTS|OBSERVER|RP)\/[^/]+$/.test(ref)) {
-    const snap = await deps.docs.doc(ref).get();
-    doc = snap.exists ? (snap.data() ?? null) : null;
-  }
-  const entry = accessEntry(record, doc);
-  const treeEntry = deps.tree.ref(`${ACCESS_INDEX}/${phoneKey}`);
-  const docEntry = deps.docs.doc(`${ACCESS_INDEX}/${phoneKey}`);
-  if (entry === null) await Promise.all([treeEntry.remove(), docEntry.delete()]);
-  else await Promise.all([treeEntry.set(entry), docEntry.set({ ...entry })]);
-  return entry;
+  const doc = /^(STUDENTS|OBSERVER|RP)\/[^/]+$/.test(ref) ? await docData(deps, ref) : null;
+  return accessEntry(record, doc);
 }
 
-export function delegatePlace(doc: Fields): { district: string; assembly: string; panchayath: string } {
-  return { district: text(doc.District), assembly: text(doc.Assembly), panchayath: text(doc.Panchayath) };
+/** Recomputes one phone key's entry from what is stored now, in the tree and in the documents. */
+export function refreshAccess(phoneKey: string, deps: IndexDeps): Promise<AccessEntry | null> {
+  return converge(
+    () => entryNow(phoneKey, deps),
+    (entry) => {
+      const treeEntry = deps.tree.ref(`${ACCESS_INDEX}/${phoneKey}`);
+      const docEntry = deps.docs.doc(`${ACCESS_INDEX}/${phoneKey}`);
+      return entry === null
+        ? Promise.all([treeEntry.remove(), docEntry.delete()])
+        : Promise.all([treeEntry.set(entry), docEntry.set({ ...entry })]);
+    },
+  );
 }
 
-/** Keeps the place of one delegate document, or drops it with the document. */
-export async function refreshDelegatePlace(
+export interface Place {
+  district: string;
+  assembly: string;
+  panchayath: string;
+}
+
+/** The place a delegate document (`District`…) or an observer document (`DISTRICT`…) names. */
+export function placeOfDoc(collection: string, doc: Fields): Place {
+  return collection === "STUDENTS"
+    ? { district: text(doc.District), assembly: text(doc.Assembly), panchayath: text(doc.Panchayath) }
+    : { district: text(doc.DISTRICT), assembly: text(doc.ASSEMBLY), panchayath: text(doc.PANCHAYATH) };
+}
+
+/** Keeps the place of one delegate or observer document by identifier, or drops it with the document. */
+export function refreshPlace(collection: string, id: string, deps: IndexDeps): Promise<Place | null> {
+  const ref = deps.tree.ref(`${PLACES_OF[collection]}/${id}`);
+  return converge(
+    async () => {
+      const doc = await docData(deps, `${collection}/${id}`);
+      return doc === null ? null : placeOfDoc(collection, doc);
+    },
+    (place) => (place === null ? ref.remove() : ref.set(place)),
+  );
+}
+
+const TEN_DIGITS = /^[0-9]{10}$/;
+
+/** Whether a delegate document holds this `Phone` now, kept under `PHONES`. */
+export function refreshPhone(tenDigits: string, deps: IndexDeps): Promise<boolean> {
+  if (!TEN_DIGITS.test(tenDigits)) return Promise.resolve(false);
+  const ref = deps.tree.ref(`${PHONES}/${tenDigits}`);
+  return converge(
+    async () =>
+      (await deps.docs.collection("STUDENTS").where("Phone", "==", tenDigits).get()).docs.length > 0,
+    (taken) => (taken ? ref.set(true) : ref.remove()),
+  );
+}
+
+/** The phone keys whose `Users` record names this document in `REF`. */
+async function numbersNaming(ref: string, deps: IndexDeps): Promise<string[]> {
+  const found = (await deps.tree.ref("Users").orderByChild("REF").equalTo(ref).get()).val();
+  return found !== null && typeof found === "object" ? Object.keys(found) : [];
+}
+
+/**
+ * A delegate or observer document written: its place, the phones taken, and the entry of every
+ * number that names it or that it names (before and after the write), from what is stored now.
+ */
+export async function refreshFromDocument(
+  collection: string,
   id: string,
-  doc: Fields | undefined,
-  deps: Pick<IndexDeps, "tree">,
-) {
-  const ref = deps.tree.ref(`${DELEGATE_PLACES}/${id}`);
-  if (doc === undefined) await ref.remove();
-  else await ref.set(delegatePlace(doc));
+  versions: readonly (Fields | undefined)[],
+  deps: IndexDeps,
+): Promise<void> {
+  if (collection in PLACES_OF) await refreshPlace(collection, id, deps);
+  const docs = versions.filter((d): d is Fields => d !== undefined);
+  if (collection === "STUDENTS") {
+    const phones = new Set(docs.map((d) => text(d.Phone)));
+    for (const phone of phones) await refreshPhone(phone, deps);
+  }
+  const keys = new Set([
+    ...docs.map(phoneKeyOfDoc).filter((k) => k !== null),
+    ...(await numbersNaming(`${collection}/${id}`, deps)),
+  ]);
+  for (const key of keys) await refreshAccess(key, deps);
 }
 
 /** Whether a person document's write can change an index entry: a token refresh cannot. */
 export function placeOrPhoneChanged(before: Fields | undefined, after: Fields | undefined): boolean {
   if (before === undefined || after === undefined) return true;
   const key = (d: Fields) =>
-    JSON.stringify([
-      phoneKeyOfDoc(d),
-      delegatePlace(d),
-      text(d.DISTRICT),
-      text(d.ASSEMBLY),
-      text(d.PANCHAYATH),
-    ]);
+    JSON.stringify([phoneKeyOfDoc(d), text(d.Phone), placeOfDoc("STUDENTS", d), placeOfDoc("OBSERVER", d)]);
   return key(before) !== key(after);
 }

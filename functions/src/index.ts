@@ -11,8 +11,16 @@ import { defineString } from "firebase-functions/params";
 import { onValueWritten } from "firebase-functions/v2/database";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
 import { onRequest } from "firebase-functions/v2/https";
-import { phoneKeyOfDoc, placeOrPhoneChanged, refreshAccess, refreshDelegatePlace } from "./accessIndex.ts";
+import { placeOrPhoneChanged, refreshAccess, refreshFromDocument } from "./accessIndex.ts";
 import { type RelayDeps, relay } from "./relay.ts";
+
+/**
+ * Where the data lives: a trigger runs in its database's region (a Realtime Database trigger
+ * elsewhere never fires), and the relay beside the documents it reads. Change both with the
+ * locations chosen when the project was made, and the /fcm/** rewrite in firebase.json.
+ */
+const DATABASE_REGION = "asia-southeast1";
+const FIRESTORE_REGION = "asia-south1";
 
 const app = initializeApp();
 /** The web configuration's messagingSenderId, which the app sends as `project_id`. */
@@ -33,7 +41,7 @@ function relayDeps(): RelayDeps {
   return deps;
 }
 
-export const messaging = onRequest({ region: "asia-south1", maxInstances: 20 }, async (req, res) => {
+export const messaging = onRequest({ region: FIRESTORE_REGION, maxInstances: 20 }, async (req, res) => {
   const answer = await relay(
     { method: req.method, path: req.path, headers: req.headers, body: req.body },
     relayDeps(),
@@ -44,31 +52,19 @@ export const messaging = onRequest({ region: "asia-south1", maxInstances: 20 }, 
 const indexDeps = () => ({ tree: getDatabase(app), docs: getFirestore(app) });
 
 /** A `Users` record written, replaced or removed: its access index entry follows. */
-export const accessFromUsers = onValueWritten({ ref: "/Users/{phone}" }, (event) =>
-  refreshAccess(event.params.phone, indexDeps()),
+export const accessFromUsers = onValueWritten(
+  { ref: "/Users/{phone}", region: DATABASE_REGION, retry: true },
+  (event) => refreshAccess(event.params.phone, indexDeps()),
 );
 
-/** A person's document names their place; a change of it reaches the index entry of their number. */
-async function refreshFromDocument(
-  before: Record<string, unknown> | undefined,
-  after: Record<string, unknown> | undefined,
-) {
-  // A delegate's token is written at every start of the app: that changes no entry.
-  if (!placeOrPhoneChanged(before, after)) return;
-  const keys = new Set([before, after].map((d) => (d ? phoneKeyOfDoc(d) : null)).filter((k) => k !== null));
-  for (const key of keys) await refreshAccess(key, indexDeps());
-}
-
-export const accessFromDelegates = onDocumentWritten(
-  { document: "STUDENTS/{id}", region: "asia-south1" },
-  async (e) => {
+/** A person's document names their place; a change of it reaches the indexes that depend on it. */
+const fromDocuments = (collection: "STUDENTS" | "OBSERVER") =>
+  onDocumentWritten({ document: `${collection}/{id}`, region: FIRESTORE_REGION, retry: true }, async (e) => {
     const [before, after] = [e.data?.before.data(), e.data?.after.data()];
-    if (placeOrPhoneChanged(before, after)) await refreshDelegatePlace(e.params.id, after, indexDeps());
-    await refreshFromDocument(before, after);
-  },
-);
+    // A delegate's token is written at every start of the app: that changes no entry.
+    if (!placeOrPhoneChanged(before, after)) return;
+    await refreshFromDocument(collection, e.params.id, [before, after], indexDeps());
+  });
 
-export const accessFromObservers = onDocumentWritten(
-  { document: "OBSERVER/{id}", region: "asia-south1" },
-  (e) => refreshFromDocument(e.data?.before.data(), e.data?.after.data()),
-);
+export const accessFromDelegates = fromDocuments("STUDENTS");
+export const accessFromObservers = fromDocuments("OBSERVER");

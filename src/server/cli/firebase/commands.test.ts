@@ -21,6 +21,7 @@ let lines: string[];
 const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(`error: ${l}`) };
 const run = (...argv: string[]) => runOnFirebase(project, argv, out);
 
+const ADMIN_ENTRY = { type: "ADMIN", ref: "", district: "", assembly: "", panchayath: "" };
 const CLASSES = Object.fromEntries(
   Array.from({ length: 10 }, (_, i) => [`C${String(i + 1).padStart(2, "0")}`, String(i + 1)]),
 );
@@ -58,8 +59,11 @@ describe("seed", () => {
       },
       Users: { "+919000000001": { "ACCESS TYPE": "ADMIN" } },
       SECRETS: { attendanceKey: key },
+      // The administrator can sign in at once, before any trigger has run.
+      ACCESS: { "+919000000001": ADMIN_ENTRY },
     });
-    expect(database.writes.map(([kind, path]) => [kind, path])).toEqual([["update", ""]]);
+    expect(firestore.docs.get("ACCESS/+919000000001")).toEqual(ADMIN_ENTRY);
+    expect(database.writes[0].slice(0, 2)).toEqual(["update", ""]);
   });
 
   it("adds the demo places on request, in the layout the app reads", async () => {
@@ -70,6 +74,7 @@ describe("seed", () => {
       "0": expect.objectContaining({ LIVEVERSIONS: "10" }),
       Users: { "+919000000001": { "ACCESS TYPE": "ADMIN" } },
       SECRETS: { attendanceKey: expect.stringMatching(/^[A-Za-z0-9]{32}$/) },
+      ACCESS: { "+919000000001": ADMIN_ENTRY },
     });
     expect(database.get("PROCESS/NODE/KOLLAM/NODE/CHAVARA/PANCHAYATHS")).toEqual({
       Chavara: "Chavara",
@@ -134,7 +139,11 @@ describe("import-places, set-config, add-admin", () => {
 
   it("adds a state administrator and refuses a malformed number", async () => {
     expect(await run("add-admin", "9123456789")).toBe(0);
-    expect(database.root).toEqual({ Users: { "+919123456789": { "ACCESS TYPE": "ADMIN" } } });
+    expect(database.root).toEqual({
+      Users: { "+919123456789": { "ACCESS TYPE": "ADMIN" } },
+      ACCESS: { "+919123456789": ADMIN_ENTRY },
+    });
+    expect(firestore.docs.get("ACCESS/+919123456789")).toEqual(ADMIN_ENTRY);
     expect(await run("add-admin", "+919123456789")).toBe(1);
   });
 
@@ -145,32 +154,42 @@ describe("import-places, set-config, add-admin", () => {
 });
 
 describe("reindex", () => {
-  it("gives every number with a valid record its access entry, and no entry to one without", async () => {
+  it("gives every number with a valid record its entry, drops entries of people gone, and rebuilds the places and phones", async () => {
     await database.ref("Users").set({
       "+919000000001": { "ACCESS TYPE": "ADMIN" },
       "+919000000003": { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/s1" },
       "+919000000004": { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/gone" },
+      "+919000000005": { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" },
     });
+    // Left behind: a record since removed, in both stores, and indexes of documents since gone.
     await database.ref("ACCESS/+919000000004").set({ type: "STUDENT" });
+    await database.ref("ACCESS/+919000000006").set({ type: "PANCHAYATH_OBSERVER" });
+    await firestore.doc("ACCESS/+919000000007").set({ type: "PANCHAYATH_OBSERVER" });
+    await database.ref("ACCESS_DELEGATES/gone").set({ district: "X" });
+    await database.ref("PHONES/9000000099").set(true);
+    const panmana = { District: "KOLLAM", Assembly: "CHAVARA", Panchayath: "Panmana" };
+    await firestore.doc("STUDENTS/s1").set({ ...panmana, Phone: "9000000003" });
+    await firestore.doc("STUDENTS/s2").set({ ...panmana, Phone: "12345" });
     await firestore
-      .doc("STUDENTS/s1")
-      .set({ District: "KOLLAM", Assembly: "CHAVARA", Panchayath: "Panmana" });
+      .doc("OBSERVER/o1")
+      .set({ DISTRICT: "KOLLAM", ASSEMBLY: "CHAVARA", PANCHAYATH: "Panmana" });
     expect(await run("reindex")).toBe(0);
+    const place = { district: "KOLLAM", assembly: "CHAVARA", panchayath: "Panmana" };
     expect(database.get("ACCESS")).toEqual({
-      "+919000000001": { type: "ADMIN", ref: "", district: "", assembly: "", panchayath: "" },
-      "+919000000003": {
-        type: "STUDENT",
-        ref: "STUDENTS/s1",
-        district: "KOLLAM",
-        assembly: "CHAVARA",
-        panchayath: "Panmana",
-      },
+      "+919000000001": ADMIN_ENTRY,
+      "+919000000003": { type: "STUDENT", ref: "STUDENTS/s1", ...place },
+      "+919000000005": { type: "PANCHAYATH_OBSERVER", ref: "OBSERVER/o1", ...place },
     });
+    expect([...firestore.docs.keys()].filter((k) => k.startsWith("ACCESS/")).sort()).toEqual([
+      "ACCESS/+919000000001",
+      "ACCESS/+919000000003",
+      "ACCESS/+919000000005",
+    ]);
     expect(firestore.docs.get("ACCESS/+919000000003")).toEqual(database.get("ACCESS/+919000000003"));
-    expect(database.get("ACCESS_DELEGATES")).toEqual({
-      s1: { district: "KOLLAM", assembly: "CHAVARA", panchayath: "Panmana" },
-    });
-    expect(lines.at(-1)).toContain("3 numbers");
+    expect(database.get("ACCESS_DELEGATES")).toEqual({ s1: place, s2: place });
+    expect(database.get("ACCESS_OBSERVERS")).toEqual({ o1: place });
+    expect(database.get("PHONES")).toEqual({ "9000000003": true });
+    expect(lines.at(-1)).toContain("6 numbers");
   });
 });
 

@@ -3,12 +3,18 @@
 import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { DELEGATE_PLACES, delegatePlace, refreshAccess } from "../../../../functions/src/accessIndex.ts";
+import {
+  ACCESS_INDEX,
+  PHONES,
+  PLACES_OF,
+  placeOfDoc,
+  refreshAccess,
+} from "../../../../functions/src/accessIndex.ts";
 import { ATTENDANCE_KEY_PATH } from "../../../common/firebaseLayout.ts";
 import { keyError } from "../../../common/keys.ts";
 import { seedWrites, type TreeWrite } from "../../store/seed.ts";
 import { treeCommand } from "../treeCommands.ts";
-import type { FirebaseProject } from "./services.ts";
+import type { AdminDoc, FirebaseProject } from "./services.ts";
 
 export { ATTENDANCE_KEY_PATH };
 
@@ -19,8 +25,9 @@ export const FIREBASE_USAGE = `On Firebase (--firebase <service-account.json>, o
   seed <ten digits> [--demo-places]   the class list, the configuration node, the attendance key and the
                                state administrator, on an empty project
   import-places, set-config, add-admin as above
-  reindex                      rebuild the access index the security rules read, from Users
-                               and the person documents (after loading data by other means)
+  reindex                      rebuild the indexes the security rules read (access entries, places
+                               of person documents, delegates' phones) from Users and the documents,
+                               dropping entries of people who are gone
   backup <folder> (or export)  the tree, every document and every photo, into an empty <folder>
 $KORVENTA_FIREBASE_DATABASE_URL and $KORVENTA_FIREBASE_BUCKET name the database and bucket when they
 are not the project's defaults.`;
@@ -38,10 +45,29 @@ function newAttendanceKey(): string {
   return key;
 }
 
-/** One multi-path update at the root: every path is written or none is. */
+const indexDeps = (project: FirebaseProject) => ({ tree: project.database, docs: project.firestore });
+
+/**
+ * One multi-path update at the root: every path is written or none is. The access entry of each
+ * `Users` record written follows at once, so a new administrator need not wait for a trigger.
+ */
 async function apply(project: FirebaseProject, writes: readonly TreeWrite[]): Promise<void> {
   await project.database.ref().update(Object.fromEntries(writes.map((w) => [w.segments.join("/"), w.value])));
+  const numbers = new Set(writes.filter((w) => w.segments[0] === "Users").map((w) => w.segments[1]));
+  for (const key of numbers) await refreshAccess(key, indexDeps(project));
 }
+
+/** Every key of a tree node, or of a collection's documents. */
+async function keysOf(project: FirebaseProject, path: string): Promise<string[]> {
+  const [node, docs] = await Promise.all([
+    project.database.ref(path).get(),
+    project.firestore.collection(path).get(),
+  ]);
+  const v = node.val();
+  return [...(v !== null && typeof v === "object" ? Object.keys(v) : []), ...docs.docs.map(idOf)];
+}
+
+const idOf = (d: AdminDoc) => d.ref.path.split("/")[1];
 
 /** The exit code: 0 done, 1 refused, 2 not a command. */
 export async function runOnFirebase(project: FirebaseProject, argv: string[], out: Output): Promise<number> {
@@ -91,20 +117,33 @@ export async function runOnFirebase(project: FirebaseProject, argv: string[], ou
     }
     case "reindex": {
       if (args.length !== 0) break;
-      const users = (await project.database.ref("Users").get()).val();
-      const keys = users !== null && typeof users === "object" ? Object.keys(users) : [];
-      const deps = { tree: project.database, docs: project.firestore };
+      const deps = indexDeps(project);
+      // Numbers with a record, and those with an entry left behind by a record since removed.
+      const keys = [
+        ...new Set([...(await keysOf(project, "Users")), ...(await keysOf(project, ACCESS_INDEX))]),
+      ].filter((k) => k.startsWith("+"));
       let given = 0;
       for (let i = 0; i < keys.length; i += 50) {
         const entries = await Promise.all(keys.slice(i, i + 50).map((k) => refreshAccess(k, deps)));
         given += entries.filter((e) => e !== null).length;
       }
-      const delegates = (await project.firestore.collection("STUDENTS").get()).docs;
-      await project.database
-        .ref(DELEGATE_PLACES)
-        .set(Object.fromEntries(delegates.map((d) => [d.ref.path.split("/")[1], delegatePlace(d.data())])));
+      const phones: Record<string, true> = {};
+      let documents = 0;
+      for (const [collection, index] of Object.entries(PLACES_OF)) {
+        const docs = (await project.firestore.collection(collection).get()).docs;
+        documents += docs.length;
+        await project.database
+          .ref(index)
+          .set(Object.fromEntries(docs.map((d) => [idOf(d), placeOfDoc(collection, d.data())])));
+        if (collection !== "STUDENTS") continue;
+        for (const d of docs) {
+          const phone = d.data().Phone;
+          if (typeof phone === "string" && /^[0-9]{10}$/.test(phone)) phones[phone] = true;
+        }
+      }
+      await project.database.ref(PHONES).set(phones);
       out.log(
-        `Indexed ${keys.length} numbers and ${delegates.length} delegates ${where}; ${given} have access.`,
+        `Indexed ${keys.length} numbers and the places of ${documents} documents ${where}; ${given} have access.`,
       );
       return 0;
     }

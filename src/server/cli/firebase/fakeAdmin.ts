@@ -74,6 +74,19 @@ export class FakeDatabase {
         this.writes.push(["remove", path, null]);
         this.put(path, null);
       },
+      /** The children whose `child` equals the value, as the hosted tree answers such a query. */
+      orderByChild: (child: string) => ({
+        equalTo: (value: Json) => ({
+          get: async () => {
+            const node = this.get(path);
+            const found = Object.entries(isMap(node) ? node : {}).filter(
+              ([, v]) => isMap(v) && v[child] === value,
+            );
+            const v = found.length === 0 ? null : structuredClone(Object.fromEntries(found));
+            return { val: () => v, exists: () => v !== null };
+          },
+        }),
+      }),
     };
   }
 }

@@ -19,6 +19,7 @@ export interface AdminDatabase {
     set(value: unknown): Promise<void>;
     update(values: Record<string, unknown>): Promise<void>;
     remove(): Promise<void>;
+    orderByChild(child: string): { equalTo(value: string): { get(): Promise<AdminSnapshot> } };
   };
 }
 
@@ -33,7 +34,10 @@ export interface AdminFirestore {
     set(data: Fields): Promise<unknown>;
     delete(): Promise<unknown>;
   };
-  collection(path: string): { get(): Promise<{ docs: AdminDoc[] }> };
+  collection(path: string): {
+    get(): Promise<{ docs: AdminDoc[] }>;
+    where(field: string, op: "==", value: string): { get(): Promise<{ docs: AdminDoc[] }> };
+  };
   listCollections(): Promise<{ readonly path: string; get(): Promise<{ docs: AdminDoc[] }> }[]>;
   collectionGroup(name: string): { get(): Promise<{ docs: AdminDoc[] }> };
 }
