@@ -208,7 +208,8 @@ test("a class run without a network reaches the server exactly once when it retu
     await expect(confirm.getByTestId("scanned-name")).toHaveText(ANU.name, { timeout: 20_000 });
     await expect(confirm.getByTestId("scanned-panchayath")).toHaveText(PLACE[2]);
     await confirm.getByTestId("scan-ok").click();
-    await expect(top(observer).getByTestId("scanner-paused").getByTestId("scan-next")).toBeVisible();
+    // The scanner reads on by itself, passing over the code just recorded.
+    await expect(top(observer).getByTestId("scanner")).toHaveAttribute("data-state", "scanning");
     await observer.goBack();
     await counts(top(observer).getByTestId("class-page"), "1");
     await expect(indicator(observer)).toHaveText("Offline · 2 waiting");

@@ -1,12 +1,13 @@
 // The scanner: the back camera's picture over the whole screen with the scanning window. Each
-// recognised code goes to the scan handling; the camera stays paused after a code is taken until
-// "Scan next", so a hall of delegates is scanned without leaving the scanner.
+// recognised code goes to the scan handling; after "OK" the camera reads on by itself, and a code
+// taken any other way leaves it paused until "Scan next", so a hall of delegates is scanned
+// without leaving the scanner.
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { createElement, useEffect, useRef, useState } from "react";
 import { Messenger } from "../../components/messages/messenger.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
-import type { ScanLookup } from "../../state/main/attendance/index.ts";
+import type { ConfirmationScreen, ScanLookup } from "../../state/main/attendance/index.ts";
 import { useReadProvider } from "../../state/providers.tsx";
 import { BrowserCamera, type CameraFailure } from "./camera.ts";
 import { ScanAlertPage } from "./ScanAlertPage.tsx";
@@ -27,7 +28,7 @@ export const NO_PERMISSION_MS = 4000;
 type State = "starting" | "scanning" | "paused" | "no-key" | CameraFailure;
 
 export const WAITING_NOTE =
-  "This delegate is not on this phone yet: the scan is kept and recorded when the connection returns.";
+  "This delegate could not be looked up in time: the scan is kept and recorded when the connection returns.";
 
 export function MyHomePage({ classKey }: MyHomePageProps) {
   const main = useReadProvider(MainProvider);
@@ -53,12 +54,23 @@ export function MyHomePage({ classKey }: MyHomePageProps) {
     const looked = (result: ScanLookup) => {
       if (!gone && result === "waiting") setNote(WAITING_NOTE);
     };
+    let justRecorded: string | null = null;
+    // "OK" recorded the delegate: the camera reads the next code by itself.
+    const readOn = (id: string) => {
+      justRecorded = id;
+      if (gone || camera === null) return;
+      setNote(null);
+      setState("scanning");
+      camera.resume();
+    };
+    const confirmation: ConfirmationScreen = (props) =>
+      createElement(ScanAlertPage, { ...props, onRecorded: () => readOn(props.pieces[0] ?? "") });
     const onCode = (text: string) => {
       setLastResult(text);
       setNote(null);
       if (camera)
         handleScannedCode(
-          { main, messenger, camera: control, context, classKey, confirmation: ScanAlertPage, looked },
+          { main, messenger, camera: control, context, classKey, confirmation, looked, justRecorded },
           text,
         );
     };

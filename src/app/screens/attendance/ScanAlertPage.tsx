@@ -1,6 +1,6 @@
 // The confirmation of a scanned delegate: the name, the photo (when there is one), the panchayath,
 // a note when the delegate is already marked for the class, and "OK", which records the attendance
-// at the delegate's own place and returns to the (paused) scanner. Back records nothing.
+// at the delegate's own place and returns to the scanner, reading on. Back records nothing.
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { PersonAvatar } from "../../components/people/PersonAvatar.tsx";
@@ -12,8 +12,13 @@ import { useReadProvider } from "../../state/providers.tsx";
 
 export const ALREADY_MARKED = "Already marked for this class";
 
-export function ScanAlertPage(props: ScanAlertPageProps) {
-  const { name, district, assembly, panchayath, classKey, pieces, imageUrl = "" } = props;
+export interface ScanAlertPageOptions {
+  /** Called after "OK" has recorded and closed the confirmation: the scanner reads on. */
+  onRecorded?(): void;
+}
+
+export function ScanAlertPage(props: ScanAlertPageProps & ScanAlertPageOptions) {
+  const { name, district, assembly, panchayath, classKey, pieces, imageUrl = "", onRecorded } = props;
   const main = useReadProvider(MainProvider);
   const context = useScreenContext();
   const [marked, setMarked] = useState(false);
@@ -29,6 +34,7 @@ export function ScanAlertPage(props: ScanAlertPageProps) {
   const confirm = () => {
     main.addScannedData(district, assembly, panchayath, classKey, pieces);
     finish(context);
+    onRecorded?.();
   };
   return (
     <Box

@@ -91,11 +91,33 @@ export class BrowserCamera {
     const drawing = canvas.getContext("2d", { willReadFrequently: true });
     if (drawing === null) return null;
     drawing.drawImage(this.#video, 0, 0, width, height);
-    try {
-      return this.#reader.decodeFromCanvas(canvas).getText();
-    } catch {
-      // No code in this frame.
-      return null;
-    }
+    return quietly(() => {
+      try {
+        return this.#reader.decodeFromCanvas(canvas).getText();
+      } catch {
+        // No code in this frame.
+        return null;
+      }
+    });
+  }
+}
+
+/**
+ * Runs the reader with the console muted: it warns on most frames without a code (a dozen lines a
+ * second on a slow phone), which buries the app's own messages. The reading is synchronous, so
+ * nothing else writes to the console meanwhile.
+ */
+export function quietly<T>(read: () => T): T {
+  const { warn, error, log } = console;
+  const mute = () => undefined;
+  console.warn = mute;
+  console.error = mute;
+  console.log = mute;
+  try {
+    return read();
+  } finally {
+    console.warn = warn;
+    console.error = error;
+    console.log = log;
   }
 }

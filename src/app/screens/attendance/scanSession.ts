@@ -1,5 +1,6 @@
 // What the scanner does with each recognised code: decrypt, split at "#", and either ignore it,
-// pause and look the delegate up, or pause and say "Invalid".
+// pause and look the delegate up, or pause and say "Invalid". After "OK" the camera reads on by
+// itself, so the code of the delegate just recorded (still held up to it) is passed over.
 import { looks, type Messenger } from "../../components/messages/messenger.ts";
 import type { ScreenContext } from "../../navigation/Navigator.ts";
 import type { MainProvider } from "../../state/MainProvider.ts";
@@ -22,6 +23,8 @@ export interface ScanSession {
   confirmation: ConfirmationScreen;
   /** Told how the delegate's lookup ended, so the paused scanner can say so. */
   looked?(result: ScanLookup): void;
+  /** The delegate just recorded: their code, still in front of the camera, is passed over. */
+  justRecorded?: string | null;
 }
 
 export function handleScannedCode(s: ScanSession, text: string): void {
@@ -29,6 +32,7 @@ export function handleScannedCode(s: ScanSession, text: string): void {
     const pieces = s.main.decrypt(text).split("#");
     // A code of this key without "#" is no attendance code: keep scanning.
     if (pieces.length < 2) return;
+    if (s.justRecorded != null && pieces[0] === s.justRecorded) return;
     s.camera.pause();
     s.main.getQrDetails(s.context, pieces, s.classKey, s.confirmation).then((result) => s.looked?.(result));
   } catch (error) {

@@ -10,10 +10,11 @@ import { callNext } from "../../navigation/myFunctions.ts";
 import { ClassWorld, classPath, OTHER_PLACE, PLACE, TEST_KEY } from "../../state/main/classes/fixture.ts";
 import type { MainFixture } from "../../testing/memory.ts";
 import { mountScreens } from "../classes/mount.testing.tsx";
+import { quietly } from "./camera.ts";
 import { MyHomePage } from "./MyHomePage.tsx";
 import { ScanAlertPage } from "./ScanAlertPage.tsx";
 import { scanWindowSize } from "./ScanWindow.tsx";
-import { handleScannedCode } from "./scanSession.ts";
+import { handleScannedCode, type ScanSession } from "./scanSession.ts";
 
 const DELEGATE = "1700000000601";
 const CODE_TIME = "1765432109876";
@@ -38,7 +39,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function scannerScreen() {
+function scannerScreen(session: Partial<ScanSession> = {}) {
   const s = mountScreens(f, <div data-testid="scanner-stand-in" />);
   const scannerContext = s.navigator.top.context;
   const scan = (text: string) =>
@@ -51,6 +52,7 @@ function scannerScreen() {
           context: scannerContext,
           classKey: "3",
           confirmation: ScanAlertPage,
+          ...session,
         },
         text,
       ),
@@ -175,6 +177,55 @@ describe("an attendance code", () => {
     await f.backend.docs.collection(`STUDENTS/${DELEGATE}/ATTENDANCE`).get();
     expect(records()).toEqual([]);
     expect(entry()).toBeNull();
+  });
+});
+
+describe("reading on after OK", () => {
+  it("OK records, closes the confirmation and then lets the scanner read on", async () => {
+    const order: string[] = [];
+    const s = scannerScreen({
+      confirmation: (props) => (
+        <ScanAlertPage {...props} onRecorded={() => order.push(`read on at depth ${s.navigator.depth}`)} />
+      ),
+    });
+    s.scan(encrypt(`${DELEGATE}#${CODE_TIME}`, TEST_KEY));
+    await waitFor(() => expect(s.navigator.depth).toBe(1));
+    fireEvent.click(s.top().getByTestId("scan-ok"));
+    expect(order).toEqual(["read on at depth 0"]);
+    await vi.waitFor(() => expect(entry()).toMatchObject({ QR_TIME: CODE_TIME }));
+  });
+
+  it("back records nothing and leaves the scanner paused", async () => {
+    const readOn = vi.fn();
+    const s = scannerScreen({ confirmation: (props) => <ScanAlertPage {...props} onRecorded={readOn} /> });
+    s.scan(encrypt(`${DELEGATE}#${CODE_TIME}`, TEST_KEY));
+    await waitFor(() => expect(s.navigator.depth).toBe(1));
+    act(() => void s.navigator.back());
+    expect(readOn).not.toHaveBeenCalled();
+  });
+
+  it("passes over the code of the delegate just recorded, and takes the next delegate's", async () => {
+    world.delegate({ id: "1700000000602", name: "Binu", phone: "9200000602", place: OTHER_PLACE });
+    const s = scannerScreen({ justRecorded: DELEGATE });
+    s.scan(encrypt(`${DELEGATE}#1765432100003`, TEST_KEY));
+    expect(pauses).toBe(0);
+    s.scan(encrypt(`1700000000602#${CODE_TIME}`, TEST_KEY));
+    expect(pauses).toBe(1);
+    await waitFor(() => expect(s.top().getByTestId("scanned-name").textContent).toBe("Binu"));
+  });
+
+  it("reads codes with the code reader's console output silenced, and gives the console back", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(() =>
+      quietly(() => {
+        console.warn("a reader's complaint");
+        console.error("another");
+        throw new Error("no code in this frame");
+      }),
+    ).toThrow("no code in this frame");
+    expect(warn).not.toHaveBeenCalled();
+    console.warn("the app's own warning");
+    expect(warn).toHaveBeenCalledWith("the app's own warning");
   });
 });
 

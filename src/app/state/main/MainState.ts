@@ -27,6 +27,7 @@ import type { ImagePicker, Platform } from "../platform/types.ts";
 import { SubscriptionSlots } from "../subscriptions.ts";
 import { TextController } from "../TextController.ts";
 import type { WriteGuard } from "../writes.ts";
+import { KeptDelegates } from "./attendance/keptDelegates.ts";
 import { WaitingScans } from "./attendance/waitingScans.ts";
 
 export interface MainDeps {
@@ -167,6 +168,8 @@ export class MainState extends ChangeNotifier {
   attendanceStarted = false;
   /** Scans of delegates unknown to this phone, made offline, waiting for their lookup. */
   readonly waitingScans = new WaitingScans(typeof localStorage === "undefined" ? null : localStorage);
+  /** The delegates of the panchayath lists read so far, for scans the network cannot answer in time. */
+  readonly keptDelegates = new KeptDelegates();
 
   // Registration report.
   reportDistricts: string[] = [];

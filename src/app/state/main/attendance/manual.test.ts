@@ -1,8 +1,10 @@
 // Manual attendance and the class's present list and counts against the in-process server:
 // the rows, ticking and unticking, what a save stores and removes, and the counts' floor.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { heldNetwork } from "../../../testing/heldNetwork.ts";
 import type { MainProvider } from "../../MainProvider.ts";
 import { ClassWorld, classPath, type Delegate, OTHER_PLACE, PLACE } from "../classes/fixture.ts";
+import { LOOKUP_LIMITS } from "./inTime.ts";
 
 const ADMIN = "+919876543210";
 const { district, assembly, panchayath } = PLACE;
@@ -47,7 +49,7 @@ const tap = (id: string) => {
   const position = m.adminAttendanceList.findIndex((r) => r.id === id);
   m.selectAttendance(id, position, m.adminAttendanceList[position].name);
 };
-const ticks = () => Object.fromEntries(m.adminAttendanceList.map((r) => [r.name, r.present]));
+const ticks = (main = m) => Object.fromEntries(main.adminAttendanceList.map((r) => [r.name, r.present]));
 
 describe("the rows", () => {
   it("lists every delegate of the panchayath, ticked when recorded for this class only", async () => {
@@ -171,5 +173,40 @@ describe("the class's present list and counts", () => {
       ["Chinnu", "9200000503", "KOLLAM"],
       ["null", "null", "null"],
     ]);
+  });
+});
+
+describe("marking while the network has gone quiet", () => {
+  const limits = { ...LOOKUP_LIMITS };
+  afterEach(() => void Object.assign(LOOKUP_LIMITS, limits));
+
+  it.each([
+    ["of this class take their ticks from them at once", "1"],
+    ["of another class are not used: the rows wait for their reads", "2"],
+  ])("the class page's counts %s", async (_label, countedClass) => {
+    scanned(ids[0]);
+    scanned(ids[2], "2");
+    const backend = world.server.client();
+    await world.server.signIn(backend, ADMIN);
+    const net = heldNetwork(backend);
+    const quiet = net.fixture.main;
+    // The class page followed its counts before the network went quiet.
+    quiet.getPresentCount(district, assembly, panchayath, countedClass);
+    await vi.waitFor(() => expect(quiet.presentCount).toBe(1));
+    net.holds = (path) => path.includes("/ATTENDANCE/");
+    Object.assign(LOOKUP_LIMITS, { keptAfterMs: 10, waitingAfterMs: 20 });
+    quiet.getAllStudentForAdminAttendance(assembly, "1", district, panchayath);
+    await vi.waitFor(() => expect(net.pending).toBe(5));
+    const expected = { Anu: true, Binu: false, Chinnu: false, Dilu: false, Eby: false };
+    if (countedClass === "1") {
+      await vi.waitFor(() => expect(quiet.adminAttendanceList).toHaveLength(5));
+      expect(ticks(quiet)).toEqual(expected);
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(quiet.adminAttendanceList).toEqual([]);
+      await net.release();
+      await vi.waitFor(() => expect(ticks(quiet)).toEqual(expected));
+    }
+    backend.close();
   });
 });

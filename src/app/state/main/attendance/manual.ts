@@ -6,6 +6,9 @@ import { startCall } from "../classes/latestCall.ts";
 import { classNodePath, classRef } from "../classes/paths.ts";
 import type { MainState } from "../MainState.ts";
 import { field } from "../paths.ts";
+import { inTime, LATE, LOOKUP_LIMITS } from "./inTime.ts";
+import { panchayathList } from "./keptDelegates.ts";
+import { keptPresence } from "./presence.ts";
 
 /** Rows appear as their attendance reads complete; a later delivery's rows replace the earlier ones. */
 export function getAllStudentForAdminAttendance(
@@ -26,17 +29,34 @@ export function getAllStudentForAdminAttendance(
   follow(m, "adminAttendanceList", "the delegates to mark", () =>
     delegates.onSnapshot(
       (result) => {
+        m.keptDelegates.keep(panchayathList(district, assembly, panchayath), result.docs);
         if (result.empty) return;
         const current = startCall(m, "adminAttendanceList");
         const rows: StudentAttendanceModel[] = [];
         m.adminAttendanceList = rows;
         for (const doc of result.docs) {
           const name = field(doc, "Name");
-          classRef(m.backend.tree, district, assembly, panchayath, classKey, "ATTENDANCE", doc.id)
+          const read = classRef(
+            m.backend.tree,
+            district,
+            assembly,
+            panchayath,
+            classKey,
+            "ATTENDANCE",
+            doc.id,
+          )
             .once()
-            .then((entry) => {
+            .then((entry) => entry.exists());
+          // A read the network does not answer in time takes its tick from the class page's counts.
+          const counted = () => keptPresence(m, district, assembly, panchayath, classKey)?.has(doc.id);
+          inTime(read, LOOKUP_LIMITS.waitingAfterMs)
+            .then(
+              (answer) => (answer !== LATE ? answer : (counted() ?? read)),
+              (error: unknown) => counted() ?? Promise.reject(error),
+            )
+            .then((present) => {
               if (!current()) return;
-              rows.push(new StudentAttendanceModel(doc.id, name, entry.exists()));
+              rows.push(new StudentAttendanceModel(doc.id, name, present));
               m.notifyListeners();
             })
             .catch((error: unknown) => console.error(`Could not read the attendance of ${doc.id}:`, error));

@@ -4,7 +4,7 @@ import { MISSING_TEXT } from "../../../lib/text.ts";
 import { AttendanceListModel } from "../../../models/attendance.ts";
 import { failedFollowing, follow } from "../classes/follow.ts";
 import { startCall } from "../classes/latestCall.ts";
-import { classRef } from "../classes/paths.ts";
+import { classNodePath, classRef } from "../classes/paths.ts";
 import type { MainState } from "../MainState.ts";
 
 function required(doc: DocumentSnapshot, name: string): string {
@@ -60,6 +60,21 @@ export function getAttendanceList(
     .finally(announce);
 }
 
+/** The entries of the class the counts last followed, for reads the network does not answer in time. */
+const keptEntries = new WeakMap<MainState, { path: string; ids: ReadonlySet<string> }>();
+
+/** Who the counts' latest delivery holds as present for this class; null when they follow another. */
+export function keptPresence(
+  m: MainState,
+  district: string,
+  assembly: string,
+  panchayath: string,
+  classKey: string,
+): ReadonlySet<string> | null {
+  const kept = keptEntries.get(m);
+  return kept?.path === classNodePath(district, assembly, panchayath, classKey) ? kept.ids : null;
+}
+
 /** The absent count never goes below 0, even with delegates the index does not count. */
 export function getPresentCount(
   m: MainState,
@@ -75,6 +90,10 @@ export function getPresentCount(
     classRef(m.backend.tree, district, assembly, panchayath, classKey, "ATTENDANCE").onValue((node) => {
       const value = node.val();
       const present = value !== null && typeof value === "object" ? node.size : 0;
+      keptEntries.set(m, {
+        path: classNodePath(district, assembly, panchayath, classKey),
+        ids: new Set(present === 0 ? [] : node.children.map((c) => c.key ?? "")),
+      });
       m.presentCount = present;
       m.absentCount = Math.max(0, m.totalStudentCount - present);
       m.notifyListeners();

@@ -1,15 +1,19 @@
 // A scanned code's delegate looked up and confirmed, then recorded twice: under the class of the
-// delegate's own panchayath, and as a document of the delegate's attendance. A delegate this phone
-// has never read, scanned while the server is away, waits and is looked up when it returns.
+// delegate's own panchayath, and as a document of the delegate's attendance. A lookup the network
+// does not answer in time is answered from the panchayath lists this phone has read; a delegate
+// of none of them waits, and is recorded (or dropped) once the answer comes.
 import { type ComponentType, createElement } from "react";
 import type { DocumentSnapshot } from "../../../../backend/contract.ts";
 import { BackendError } from "../../../../common/errors.ts";
 import { idError } from "../../../../common/values.ts";
 import { callNext } from "../../../navigation/myFunctions.ts";
 import type { ScreenContext } from "../../../navigation/Navigator.ts";
+import { startCall } from "../classes/latestCall.ts";
 import { classNodePath, classRef } from "../classes/paths.ts";
 import type { MainState } from "../MainState.ts";
 import { field } from "../paths.ts";
+import { inTime, LATE, LOOKUP_LIMITS } from "./inTime.ts";
+import { type KeptDelegate, keptDelegateOf } from "./keptDelegates.ts";
 import type { WaitingScan } from "./waitingScans.ts";
 
 /** What the confirmation screen receives, in this order. */
@@ -37,10 +41,16 @@ function delegateId(pieces: readonly string[]): string {
   return id;
 }
 
+type Answer = { doc: DocumentSnapshot } | { error: unknown };
+
+const isUnavailable = (error: unknown) => error instanceof BackendError && error.code === "unavailable";
+
 /**
  * Throws at once for a code whose first piece cannot be a delegate; otherwise returns at once and
  * opens the confirmation when the delegate's document exists. A missing delegate shows nothing.
- * The promise tells the scanner how the lookup ended.
+ * A lookup the network does not answer in time is answered from the delegates this phone has read,
+ * or the scan waits; a confirmation opens only over the scanner, for the latest scan, so late
+ * answers never stack screens. The promise tells the scanner how the lookup ended.
  */
 export function getQrDetails(
   m: MainState,
@@ -49,33 +59,65 @@ export function getQrDetails(
   classKey: string,
   confirmation: ConfirmationScreen,
 ): Promise<ScanLookup> {
-  const id = delegateId(pieces);
-  return m.backend.docs
+  return lookUp(m, context, delegateId(pieces), pieces, classKey, confirmation);
+}
+
+async function lookUp(
+  m: MainState,
+  context: ScreenContext,
+  id: string,
+  pieces: readonly string[],
+  classKey: string,
+  confirmation: ConfirmationScreen,
+): Promise<ScanLookup> {
+  const scan: WaitingScan = { id, classKey, pieces: [...pieces], at: Date.now() };
+  const latest = startCall(m, "getQrDetails");
+  const lookup: Promise<Answer> = m.backend.docs
     .doc(`STUDENTS/${id}`)
     .get()
-    .then((doc): ScanLookup => {
-      if (!doc.exists()) return "unknown";
-      const props: ScanAlertPageProps = {
-        name: field(doc, "Name"),
-        district: field(doc, "District"),
-        assembly: field(doc, "Assembly"),
-        panchayath: field(doc, "Panchayath"),
-        classKey,
-        pieces: [...pieces],
-        imageUrl: typeof doc.get("ImageUrl") === "string" ? String(doc.get("ImageUrl")) : "",
-      };
-      callNext(createElement(confirmation, props), context);
-      m.notifyListeners();
-      return "confirming";
-    })
-    .catch((error: unknown): ScanLookup => {
-      if (error instanceof BackendError && error.code === "unavailable") {
-        m.waitingScans.add({ id, classKey, pieces: [...pieces], at: Date.now() });
-        return "waiting";
-      }
-      console.error("Could not look the delegate up:", error);
-      return "failed";
+    .then(
+      (doc) => ({ doc }),
+      (error: unknown) => ({ error }),
+    );
+
+  const wait = (): ScanLookup => {
+    m.waitingScans.add(scan);
+    void lookup.then((late) => {
+      if ("doc" in late) settleWaiting(m, late.doc, scan);
     });
+    return "waiting";
+  };
+  const show = (delegate: KeptDelegate): ScanLookup => {
+    const onTop = context.navigator.top.id === context.entryId;
+    if (!latest() || !onTop) return wait();
+    callNext(createElement(confirmation, { ...delegate, classKey, pieces: [...pieces] }), context);
+    m.notifyListeners();
+    return "confirming";
+  };
+  const answered = (answer: Answer): ScanLookup => {
+    if ("doc" in answer) return answer.doc.exists() ? show(keptDelegateOf(answer.doc)) : "unknown";
+    const kept = m.keptDelegates.find(id);
+    if (kept !== null) return show(kept);
+    if (isUnavailable(answer.error)) return wait();
+    console.error("Could not look the delegate up:", answer.error);
+    return "failed";
+  };
+
+  // A phone that knows it is offline does not wait for the network at all.
+  const first = await inTime(lookup, m.backend.sync.state().online ? LOOKUP_LIMITS.keptAfterMs : 0);
+  if (first !== LATE) return answered(first);
+  const kept = m.keptDelegates.find(id);
+  if (kept !== null) return show(kept);
+  const second = await inTime(lookup, LOOKUP_LIMITS.waitingAfterMs - LOOKUP_LIMITS.keptAfterMs);
+  return second === LATE ? wait() : answered(second);
+}
+
+/** A waiting scan's lookup answered: recorded when the delegate exists, listed as dropped otherwise. */
+function settleWaiting(m: MainState, doc: DocumentSnapshot, scan: WaitingScan): void {
+  // Another round may have settled it meanwhile; each scan is recorded once.
+  if (!m.waitingScans.has(scan)) return;
+  if (doc.exists()) record(m, doc, scan);
+  m.waitingScans.settle(scan, doc.exists());
 }
 
 /** The place is the delegate's own, from the delegate's document; only the class key is the page's. */
@@ -142,8 +184,7 @@ export function followWaitingScans(m: MainState): void {
           console.warn("A waiting scan could not be looked up yet:", error);
           return;
         }
-        if (doc.exists()) record(m, doc, scan);
-        m.waitingScans.settle(scan, doc.exists());
+        settleWaiting(m, doc, scan);
       }
     } finally {
       running = false;

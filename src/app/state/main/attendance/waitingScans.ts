@@ -29,6 +29,10 @@ export class WaitingScans extends ChangeNotifier {
     this.#changed();
   }
 
+  has(scan: WaitingScan): boolean {
+    return this.waiting.includes(scan);
+  }
+
   /** A waiting scan was looked up: it leaves the queue, and is listed as dropped when unknown. */
   settle(scan: WaitingScan, found: boolean): void {
     this.waiting = this.waiting.filter((s) => s !== scan);

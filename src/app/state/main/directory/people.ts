@@ -8,6 +8,7 @@ import {
   ResourcePersonModel,
   StudentModel,
 } from "../../../models/people.ts";
+import { panchayathList } from "../attendance/keptDelegates.ts";
 import type { MainState } from "../MainState.ts";
 import { field } from "../paths.ts";
 
@@ -30,6 +31,7 @@ export function getAllStudentDetails(
   m.subscriptions.replace(STUDENT_LIST_SLOT, () =>
     query.onSnapshot(
       (result) => {
+        m.keptDelegates.keep(panchayathList(district, assembly, panchayath), result.docs);
         m.studentList = [];
         m.shownStudentList = [];
         for (const doc of result.docs) {
