@@ -46,16 +46,32 @@ function addResourcePersons(stores: Stores): void {
 
 // In-page code is plain text, so tsx does not wrap its functions in helpers the page lacks.
 
-/** Taps a home entry and waits, frame by frame, until `done` (an expression) holds; ms on the page's clock. */
-async function tapUntil(page: Page, entry: string, done: string): Promise<number> {
+/**
+ * Taps a home entry and waits, frame by frame, until `done` (an expression) holds: ms on the page's
+ * clock, and the longest task the page ran meanwhile.
+ */
+async function tapUntil(page: Page, entry: string, done: string): Promise<{ ms: number; longest: number }> {
   await page.getByText(entry, { exact: true }).evaluate((e) => e.setAttribute("data-bench-tap", ""));
   return page.evaluate(`new Promise((resolve) => {
     const target = document.querySelector("[data-bench-tap]");
     target.removeAttribute("data-bench-tap");
+    let longest = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    tasks.observe({ type: "longtask" });
     const t0 = performance.now();
     target.click();
     const check = () => {
-      if (${done}) requestAnimationFrame(() => resolve(performance.now() - t0));
+      if (${done}) requestAnimationFrame(() => {
+        const ms = performance.now() - t0;
+        // Long tasks are reported after they end: the frame's own comes in a moment.
+        setTimeout(() => {
+          for (const e of tasks.takeRecords()) longest = Math.max(longest, e.duration);
+          tasks.disconnect();
+          resolve({ ms, longest });
+        }, 50);
+      });
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -113,15 +129,23 @@ try {
   if (all) {
     step("class progress");
     const segments = state.places.length * Math.min(6, CLASSES_PER_PANCHAYATH);
+    // Each bar's counts are one line per segment.
     const classProgress = await tapUntil(
       page,
       "CLASS PROGRESS REPORT",
-      `document.querySelectorAll("[data-testid=progress-segment]").length >= ${segments}`,
+      `[...document.querySelectorAll("[data-testid=progress-counts]")].reduce(
+        (n, e) => n + (e.textContent ? e.textContent.split("\\n").length : 0), 0) >= ${segments}`,
     );
     add({
       measure: "class progress, open to all bars",
-      value: classProgress,
-      goal: 3000,
+      value: classProgress.ms,
+      goal: 500,
+      reference: cal1,
+    });
+    add({
+      measure: "class progress, longest task",
+      value: classProgress.longest,
+      goal: 100,
       reference: cal1,
     });
     await home(page);
@@ -135,8 +159,8 @@ try {
     );
     add({
       measure: "registration report, open to all rows",
-      value: registration,
-      goal: 2000,
+      value: registration.ms,
+      goal: 300,
       reference: cal1,
     });
     await home(page);

@@ -118,7 +118,9 @@ async function bars(page: Page): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   for (const bar of await page.getByTestId("progress-bar").all()) {
     const name = (await bar.getAttribute("data-name")) ?? "";
-    out[name] = await bar.getByTestId("progress-segment").allInnerTexts();
+    // One line per class, set from the bottom of the bar.
+    const text = await bar.getByTestId("progress-counts").innerText();
+    out[name] = text === "" ? [] : text.split("\n").reverse();
   }
   return out;
 }

@@ -35,12 +35,19 @@ afterEach(() => {
   backend.close();
 });
 
+/** The counts a bar shows, bottom up. */
+function countsOf(name: string): string[] {
+  const bar = screen.getAllByTestId("progress-bar").find((b) => b.dataset.name === name);
+  const text = bar ? (within(bar).getByTestId("progress-counts").textContent ?? "") : "";
+  return text === "" ? [] : text.split("\n").reverse();
+}
+
 const headings = (level: number) => screen.queryAllByRole("heading", { level }).map((h) => h.textContent);
 
 it("lists every district of the state as a heading", async () => {
   renderScreen(f.main, <ClassProgressReport />);
   f.main.getClassReport();
-  await waitFor(() => expect(screen.getAllByTestId("progress-segment")).toHaveLength(2));
+  await waitFor(() => expect(countsOf("Panmana")).toEqual(["1", "1"]));
   expect(headings(1)).toEqual(["Class Progress Report"]);
   expect(headings(2)).toEqual(["ALAPPUZHA", "KOLLAM"]);
   expect(headings(3)).toEqual(["ARUR", "CHAVARA", "KUNDARA"]);
@@ -49,15 +56,10 @@ it("lists every district of the state as a heading", async () => {
 it("shows the assembly administrator one district, one assembly and its panchayaths' bars", async () => {
   renderScreen(f.main, <ClassProgressReport />);
   f.main.getClassReportAssembly("kollam", "chavara");
-  await waitFor(() => expect(screen.getAllByTestId("progress-segment")).toHaveLength(2));
+  await waitFor(() => expect(countsOf("Panmana")).toEqual(["1", "1"]));
   expect(headings(2)).toEqual(["KOLLAM"]);
   expect(headings(3)).toEqual(["CHAVARA"]);
   const bars = screen.getAllByTestId("progress-bar");
   expect(bars.map((b) => b.dataset.name)).toEqual(["Neendakara", "Panmana"]);
-  expect(within(bars[0]).queryAllByTestId("progress-segment")).toHaveLength(0);
-  expect(
-    within(bars[1])
-      .getAllByTestId("progress-segment")
-      .map((s) => s.textContent),
-  ).toEqual(["1", "1"]);
+  expect(countsOf("Neendakara")).toEqual([]);
 });

@@ -1,6 +1,7 @@
 // The class progress report: per district and assembly, a grid of the panchayaths' bars, four to
 // a row. The page scrolls as a whole; the layout redraws when places are added, and each bar only
-// when its own counts change, at most once a frame while the answers stream in.
+// when its own counts change, at most once a frame while the answers stream in. The grids are
+// plain elements with shared styles, and an assembly out of view is not laid out until it nears.
 import { Box, Typography } from "@mui/material";
 import { memo, useMemo } from "react";
 import { ExportButtons } from "../../../components/exports/ExportButtons.tsx";
@@ -12,7 +13,7 @@ import { useReadProvider } from "../../../state/providers.tsx";
 import { sameItems, useSelector } from "../../../state/useSelector.tsx";
 import { reportColours } from "../colours.ts";
 import { ReportBand } from "../ReportBand.tsx";
-import { progressBar } from "./progressBar.tsx";
+import { PROGRESS_BAR_CSS, progressBar } from "./progressBar.tsx";
 
 const Bar = memo(function Bar({ place }: { place: ClassReportPanchayathModel }) {
   const counts = useSelector(
@@ -23,25 +24,29 @@ const Bar = memo(function Bar({ place }: { place: ClassReportPanchayathModel }) 
   return progressBar(place.panchayath, counts);
 });
 
+const ROW_PX = 165;
+const ROW_GAP_PX = 10;
+
+const REPORT_CSS = `${PROGRESS_BAR_CSS}
+.kv-bars{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));grid-auto-rows:${ROW_PX}px;row-gap:${ROW_GAP_PX}px;padding:0 8px}
+.kv-assembly{content-visibility:auto}
+`;
+
 const Grid = memo(function Grid({ panchayaths }: { panchayaths: readonly ClassReportPanchayathModel[] }) {
   return (
-    <Box
-      sx={{
-        display: "grid",
-        gridTemplateColumns: "repeat(4, minmax(0, 1fr))",
-        gridAutoRows: "165px",
-        rowGap: "10px",
-        px: 1,
-      }}
-    >
+    <div className="kv-bars">
       {panchayaths.map((p) => (
-        <Box key={p.panchayath} sx={{ overflow: "hidden" }}>
-          <Bar place={p} />
-        </Box>
+        <Bar key={p.panchayath} place={p} />
       ))}
-    </Box>
+    </div>
   );
 });
+
+/** The height an assembly will take once drawn, so the page's length is right before it is. */
+const assemblyHeight = (bars: number) => {
+  const rows = Math.ceil(bars / 4);
+  return 40 + rows * ROW_PX + Math.max(0, rows - 1) * ROW_GAP_PX;
+};
 
 interface Layout {
   districts: readonly string[];
@@ -95,6 +100,7 @@ export function ClassProgressReport() {
   const main = useReadProvider(MainProvider);
   return (
     <Box data-testid="class-progress-report" sx={{ minHeight: "100dvh", bgcolor: "#ffffff", pb: 3 }}>
+      <style>{REPORT_CSS}</style>
       <ReportBand title="Class Progress Report" />
       <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
         <ExportButtons
@@ -118,17 +124,28 @@ export function ClassProgressReport() {
           </Typography>
           {layout.assemblies
             .filter((a) => a.district === d)
-            .map((a) => (
-              <Box key={a.assembly} component="section" data-testid="class-report-assembly" sx={{ pt: 1 }}>
-                <Typography
-                  component="h3"
-                  sx={{ color: reportColours.assembly, fontWeight: 700, fontSize: 17, pb: 1 }}
+            .map((a) => {
+              const panchayaths = groups.get(groupKey(d, a.assembly)) ?? NONE;
+              return (
+                <section
+                  key={a.assembly}
+                  className="kv-assembly"
+                  data-testid="class-report-assembly"
+                  style={{
+                    paddingTop: 8,
+                    containIntrinsicSize: `auto ${assemblyHeight(panchayaths.length)}px`,
+                  }}
                 >
-                  {a.assembly}
-                </Typography>
-                <Grid panchayaths={groups.get(groupKey(d, a.assembly)) ?? NONE} />
-              </Box>
-            ))}
+                  <Typography
+                    component="h3"
+                    sx={{ color: reportColours.assembly, fontWeight: 700, fontSize: 17, pb: 1 }}
+                  >
+                    {a.assembly}
+                  </Typography>
+                  <Grid panchayaths={panchayaths} />
+                </section>
+              );
+            })}
         </Box>
       ))}
     </Box>

@@ -1,46 +1,65 @@
 // @vitest-environment jsdom
-// The bar's segments: one per class from the bottom up, at most six, in the six colours.
+// The bar: a segment per class from the bottom up, at most six, in the six colours, with each
+// class's count on its segment's line.
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { progressBar, SEGMENT_COLOURS } from "./progressBar.tsx";
+import { PROGRESS_BAR_CSS, progressBar, SEGMENT_COLOURS, segmentsBackground } from "./progressBar.tsx";
 
 afterEach(cleanup);
 
-function segments() {
-  // The box stacks its children from the bottom (column-reverse), so DOM order is bottom-up.
-  const box = screen.getByTestId("progress-bar").firstElementChild as HTMLElement;
-  expect(getComputedStyle(box).flexDirection).toBe("column-reverse");
-  return screen.queryAllByTestId("progress-segment");
+function draw(name: string, counts: number[]) {
+  render(
+    <>
+      <style>{PROGRESS_BAR_CSS}</style>
+      {progressBar(name, counts)}
+    </>,
+  );
+  const box = screen.getByTestId("progress-counts");
+  const text = box.textContent ?? "";
+  // The text is set from the bottom: its last line sits on the first segment.
+  return { box, bottomUp: text === "" ? [] : text.split("\n").reverse() };
 }
 
-const rgb = (hex: string) => {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
+/** The colour bands of a background, as [colour, from px, to px] measured from the bottom. */
+function bands(background: string | undefined): [string, number, number][] {
+  if (background === undefined) return [];
+  return [...background.matchAll(/(#[0-9A-F]{6}) (\d+)px (\d+)px/g)].map((m) => [
+    m[1],
+    Number(m[2]),
+    Number(m[3]),
+  ]);
+}
 
 describe("progressBar", () => {
-  it("shows 12, 0 and 7 from the bottom in the first three colours", () => {
-    render(progressBar("Panmana", [12, 0, 7]));
-    const s = segments();
-    expect(s.map((e) => e.textContent)).toEqual(["12", "0", "7"]);
-    expect(s.map((e) => getComputedStyle(e).backgroundColor)).toEqual(SEGMENT_COLOURS.slice(0, 3).map(rgb));
-    expect(s.map((e) => getComputedStyle(e).height)).toEqual(["20px", "20px", "20px"]);
-    expect(getComputedStyle(s[0]).borderRadius).toBe("0 0 10px 10px");
-    expect(getComputedStyle(s[1]).borderRadius).toBe("0");
+  it("shows 12, 0 and 7 from the bottom on three 20-pixel segments a pixel apart, in the first three colours", () => {
+    const { box, bottomUp } = draw("Panmana", [12, 0, 7]);
+    expect(bottomUp).toEqual(["12", "0", "7"]);
+    expect(bands(box.style.backgroundImage)).toEqual([
+      [SEGMENT_COLOURS[0], 0, 20],
+      [SEGMENT_COLOURS[1], 21, 41],
+      [SEGMENT_COLOURS[2], 42, 62],
+    ]);
+    expect(getComputedStyle(box).lineHeight).toBe("21px");
+    expect(getComputedStyle(box).borderRadius).toBe("11px");
+    expect(box.hasAttribute("data-full")).toBe(false);
     expect(screen.getByTestId("progress-name").textContent).toBe("Panmana");
   });
 
-  it("draws only the first six of eight classes, rounding the top of the sixth", () => {
-    render(progressBar("Neendakara", [1, 2, 3, 4, 5, 6, 7, 8]));
-    const s = segments();
-    expect(s.map((e) => e.textContent)).toEqual(["1", "2", "3", "4", "5", "6"]);
-    expect(getComputedStyle(s[5]).backgroundColor).toBe(rgb("#4B7FA3"));
-    expect(getComputedStyle(s[5]).borderRadius).toBe("10px 10px 0 0");
+  it("draws only the first six of eight classes, the sixth as the rounded top segment", () => {
+    const { box, bottomUp } = draw("Neendakara", [1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(bottomUp).toEqual(["1", "2", "3", "4", "5", "6"]);
+    expect(bands(segmentsBackground(6)).map((b) => b[0])).toEqual(SEGMENT_COLOURS.slice(0, 5));
+    expect(box.hasAttribute("data-full")).toBe(true);
+    expect(PROGRESS_BAR_CSS).toMatch(
+      /\[data-full\]::before\{[^}]*bottom:105px;height:20px;background:#4B7FA3;border-radius:10px 10px 0 0/,
+    );
   });
 
   it("is an empty box with the name for a panchayath without classes", () => {
-    render(progressBar("Thevalakkara", []));
-    expect(segments()).toHaveLength(0);
+    const { box, bottomUp } = draw("Thevalakkara", []);
+    expect(bottomUp).toEqual([]);
+    expect(segmentsBackground(0)).toBeUndefined();
+    expect(box.style.backgroundImage).toBe("");
     const name = screen.getByTestId("progress-name");
     expect(getComputedStyle(name).writingMode).toBe("vertical-lr");
     expect(getComputedStyle(name).letterSpacing).toBe("2px");
