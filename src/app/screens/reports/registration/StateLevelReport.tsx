@@ -1,7 +1,7 @@
 // The registration report: districts, their assemblies and their panchayaths, fully expanded, each
 // with its number of registered delegates; rows fill in while the load runs. The layout redraws
 // when places are added and each row when its own count changes, at most once a frame.
-import { Box, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { memo, type ReactNode } from "react";
 import { ExportButtons } from "../../../components/exports/ExportButtons.tsx";
 import { registrationTable } from "../../../lib/exports/tables.ts";
@@ -11,6 +11,18 @@ import { registrationCountsOf } from "../../../state/main/reports/registrationVi
 import { useReadProvider } from "../../../state/providers.tsx";
 import { sameItems, useSelector } from "../../../state/useSelector.tsx";
 import { reportColours } from "../colours.ts";
+
+// A state's report has over a thousand rows: they are plain elements with shared styles.
+const ROWS_CSS = `
+.kv-reg{display:flex;padding:6px 16px;line-height:1.5;font-size:16px}
+.kv-reg>div{flex:1;min-width:0}
+.kv-reg>div+div{padding-left:80px}
+.kv-reg h2{margin:0;font-size:22px;font-weight:700}
+.kv-reg-district{font-size:22px}
+.kv-reg-assembly{font-size:17px}
+.kv-reg-assembly>div:first-child{font-weight:600}
+.kv-reg-panchayath>div:first-child{padding-left:16px}
+`;
 
 function Halves({
   left,
@@ -24,14 +36,10 @@ function Halves({
   level: string;
 }) {
   return (
-    <Box data-testid={`report-${level}`} sx={{ display: "flex", color: colour, py: 0.75, px: 2 }}>
-      <Box data-testid="report-name" sx={{ flex: 1 }}>
-        {left}
-      </Box>
-      <Box data-testid="report-count" sx={{ flex: 1, pl: "80px" }}>
-        {right}
-      </Box>
-    </Box>
+    <div data-testid={`report-${level}`} className={`kv-reg kv-reg-${level}`} style={{ color: colour }}>
+      <div data-testid="report-name">{left}</div>
+      <div data-testid="report-count">{right}</div>
+    </div>
   );
 }
 
@@ -65,18 +73,7 @@ function Header() {
 
 const DistrictRow = memo(function DistrictRow({ district }: { district: string }) {
   const n = useSelector(MainProvider, (m) => registrationCountsOf(m).district(district));
-  return (
-    <Halves
-      level="district"
-      colour={reportColours.district}
-      left={
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
-          {district}
-        </Typography>
-      }
-      right={<Typography sx={{ fontSize: 22 }}>{n}</Typography>}
-    />
-  );
+  return <Halves level="district" colour={reportColours.district} left={<h2>{district}</h2>} right={n} />;
 });
 
 const AssemblyRow = memo(function AssemblyRow({ place }: { place: AssemblyModel }) {
@@ -87,8 +84,8 @@ const AssemblyRow = memo(function AssemblyRow({ place }: { place: AssemblyModel 
     <Halves
       level="assembly"
       colour={n > 0 ? reportColours.assembly : reportColours.zero}
-      left={<Typography sx={{ fontWeight: 600, fontSize: 17 }}>{place.assembly}</Typography>}
-      right={<Typography sx={{ fontSize: 17 }}>{n}</Typography>}
+      left={place.assembly}
+      right={n}
     />
   );
 });
@@ -101,8 +98,8 @@ const PanchayathRow = memo(function PanchayathRow({ place }: { place: Panchayath
     <Halves
       level="panchayath"
       colour={c > 0 ? reportColours.panchayath : reportColours.zero}
-      left={<Typography sx={{ pl: 2 }}>{place.panchayath}</Typography>}
-      right={<Typography>{c}</Typography>}
+      left={place.panchayath}
+      right={c}
     />
   );
 });
@@ -130,6 +127,7 @@ export function StateLevelReport() {
   const main = useReadProvider(MainProvider);
   return (
     <Box data-testid="state-level-report" sx={{ minHeight: "100dvh", bgcolor: "#ffffff", pb: 3 }}>
+      <style>{ROWS_CSS}</style>
       <Header />
       <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
         <ExportButtons
@@ -152,14 +150,14 @@ export function StateLevelReport() {
           {layout.assemblies
             .filter((a) => a.district === d)
             .map((a) => (
-              <Box key={a.assembly}>
+              <div key={a.assembly}>
                 <AssemblyRow place={a} />
                 {layout.panchayaths
                   .filter((p) => p.district === d && p.assembly === a.assembly)
                   .map((p) => (
                     <PanchayathRow key={p.panchayath} place={p} />
                   ))}
-              </Box>
+              </div>
             ))}
         </Box>
       ))}
