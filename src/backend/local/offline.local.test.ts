@@ -242,3 +242,88 @@ describe("reads while the server is away", () => {
     });
   });
 });
+
+describe("the offline view of what was read", () => {
+  it("keeps a query to its filters: a document written offline for another place does not show", async () => {
+    const d = await signedInDevice();
+    const place = { District: `D${n}`, Panchayath: `P${n}` };
+    await d.docs.doc(`STUDENTS/f1-${n}`).set({ Name: "Here", ...place });
+    const here = d.docs
+      .collection("STUDENTS")
+      .where("District", "==", place.District)
+      .where("Panchayath", "==", place.Panchayath);
+    const ids = (q: { docs: { id: string }[] }) => q.docs.map((x) => x.id);
+    expect(ids(await here.get())).toEqual([`f1-${n}`]);
+    const live: string[][] = [];
+    here.onSnapshot((q) => live.push(ids(q)));
+    await eventually(() => expect(live.at(-1)).toEqual([`f1-${n}`]));
+    await serverAway(async () => {
+      await eventually(() => expect(d.sync.state().online).toBe(false));
+      const ignore = () => undefined;
+      const write = (id: string, data: Record<string, string>) =>
+        d.docs.doc(`STUDENTS/${id}-${n}`).set(data).catch(ignore);
+      write("f2", { Name: "Another panchayath", District: place.District, Panchayath: "Elsewhere" });
+      write("f3", { Name: "Another district", District: "Far", Panchayath: place.Panchayath });
+      write("f4", { Name: "Also here", ...place });
+      d.docs.doc(`STUDENTS/f1-${n}`).update({ Panchayath: "Moved" }).catch(ignore);
+      await eventually(() => expect(live.at(-1)).toEqual([`f4-${n}`]));
+      expect(ids(await here.get())).toEqual([`f4-${n}`]);
+    });
+  });
+
+  it("lays an offline update over the kept document and tree in the order made", async () => {
+    const d = await signedInDevice();
+    const path = `STUDENTS/u${n}`;
+    const cls = `upd${n}/CLASS/2`;
+    await d.docs.doc(path).set({ Name: "Asha", Age: "30", Panchayath: `U${n}` });
+    await d.tree.ref(cls).set({ DETAILS: { VENU: "Hall", STATUS: "scheduled" } });
+    expect((await d.docs.doc(path).get()).get("Age")).toBe("30");
+    expect((await d.tree.ref(cls).get()).val()).toEqual({ DETAILS: { VENU: "Hall", STATUS: "scheduled" } });
+    const list = d.docs.collection("STUDENTS").where("Panchayath", "==", `U${n}`);
+    await list.get();
+    await serverAway(async () => {
+      await eventually(() => expect(d.sync.state().online).toBe(false));
+      const ignore = () => undefined;
+      d.docs.doc(path).update({ Age: "31" }).catch(ignore);
+      d.docs.doc(path).update({ Age: "32", Job: "Teacher" }).catch(ignore);
+      d.tree.ref(cls).update({ "DETAILS/VENU": "School" }).catch(ignore);
+      d.tree.ref(cls).update({ "DETAILS/VENU": "Library", "DETAILS/TIME": "10:00" }).catch(ignore);
+      await eventually(() => expect(d.sync.state().waiting).toHaveLength(4));
+      expect((await d.docs.doc(path).get()).data()).toEqual({
+        Name: "Asha",
+        Age: "32",
+        Job: "Teacher",
+        Panchayath: `U${n}`,
+      });
+      expect((await list.get()).docs.map((x) => x.get("Age"))).toEqual(["32"]);
+      expect((await d.tree.ref(cls).get()).val()).toEqual({
+        DETAILS: { VENU: "Library", STATUS: "scheduled", TIME: "10:00" },
+      });
+    });
+  });
+
+  it("shows in a kept read of a parent path a write below it that the server took, also after a restart", async () => {
+    const storage = memoryStorage();
+    const d = await signedInDevice(storage);
+    const cls = `parent${n}/CLASS/4`;
+    await d.tree.ref(cls).set({ DETAILS: { STATUS: "scheduled" } });
+    expect((await d.tree.ref(cls).get()).val()).toEqual({ DETAILS: { STATUS: "scheduled" } });
+    const list = d.docs.collection("STUDENTS").where("Panchayath", "==", `W${n}`);
+    expect((await list.get()).docs).toEqual([]);
+    // Taken by the server while no subscription watches these paths.
+    await d.tree.ref(`${cls}/ATTENDANCE/17`).set({ SCANNED_TIME: 5, QR_TIME: "5" });
+    await d.docs.doc(`STUDENTS/w${n}`).set({ Name: "Written", Panchayath: `W${n}` });
+    const expected = {
+      DETAILS: { STATUS: "scheduled" },
+      ATTENDANCE: { "17": { SCANNED_TIME: 5, QR_TIME: "5" } },
+    };
+    d.transport.flushCache();
+    await serverAway(async () => {
+      expect((await d.tree.ref(cls).get()).val()).toEqual(expected);
+      expect((await list.get()).docs.map((x) => x.id)).toEqual([`w${n}`]);
+      d.close();
+      const later = restarted(storage);
+      expect((await later.tree.ref(cls).get()).val()).toEqual(expected);
+    });
+  });
+});

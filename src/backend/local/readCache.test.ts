@@ -45,6 +45,27 @@ describe("what the device keeps of its reads", () => {
     ]);
   });
 
+  it("brings kept reads at, above and below a taken write up to date, and leaves others alone", () => {
+    const storage = memoryStorage();
+    const cache = new ReadCache(storage);
+    cache.putTree("P/CLASS", { "1": { DETAILS: { STATUS: "scheduled" } } });
+    cache.putTree("P/CLASS/1/ATTENDANCE/17/QR_TIME", "old");
+    cache.putTree("P/CLASS/2", { DETAILS: { STATUS: "scheduled" } });
+    const mark = { SCANNED_TIME: 5, QR_TIME: "5" };
+    cache.applyWrite({
+      tree: [{ segments: ["P", "CLASS", "1", "ATTENDANCE", "17"], value: mark }],
+      docs: [],
+    });
+    cache.flush();
+    for (const c of [cache, new ReadCache(storage)]) {
+      expect(c.tree("P/CLASS")).toEqual({
+        "1": { DETAILS: { STATUS: "scheduled" }, ATTENDANCE: { "17": mark } },
+      });
+      expect(c.tree("P/CLASS/1/ATTENDANCE/17/QR_TIME")).toBe("5");
+      expect(c.tree("P/CLASS/2")).toEqual({ DETAILS: { STATUS: "scheduled" } });
+    }
+  });
+
   it("forgets everything on clear, in memory and in storage", () => {
     const storage = memoryStorage();
     const cache = new ReadCache(storage);
