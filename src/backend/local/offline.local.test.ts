@@ -210,6 +210,54 @@ describe("a photo chosen while the server is away", () => {
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG_1x1);
     expect(await files.get(name)).toBeNull();
   });
+  it("is sent again when its upload fails on the network, and the registration is not refused", async () => {
+    const storage = memoryStorage();
+    const files = memoryFileKeeper();
+    let failures = 1;
+    const uploads: string[] = [];
+    // The socket stays up; only the photo's request meets a network failure, once.
+    const flaky: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/files/")) {
+        uploads.push(failures > 0 ? "failed" : "sent");
+        if (failures-- > 0) return Promise.reject(new TypeError("fetch failed"));
+      }
+      return fetch(input, init);
+    };
+    const d = t.device(storage, files, flaky);
+    try {
+      d.enableOfflinePersistence();
+      await signIn(harness, d, `+9191000003${String(n++).padStart(2, "0")}`);
+      const name = `17100000${String(Date.now()).slice(-5)}`;
+      const phone = `96${String(Date.now()).slice(-8)}`;
+      let outcome: unknown = "waiting";
+      await serverAway(async () => {
+        await eventually(() => expect(d.sync.state().online).toBe(false));
+        d.registry
+          .register({
+            absent: [`Users/+91${phone}`],
+            duplicates: [],
+            tree: [
+              { path: `Users/+91${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${name}` } },
+            ],
+            doc: { path: `STUDENTS/${name}`, data: { Name: "Retried", ImageUrl: "" } },
+            photo: { name, file: new Blob([PNG_1x1], { type: "image/png" }), field: "ImageUrl" },
+          })
+          .then(
+            () => (outcome = "registered"),
+            (e: BackendError) => (outcome = e.code),
+          );
+        await eventually(() => expect(d.sync.state().waiting).toHaveLength(1));
+      });
+      await eventually(() => expect(outcome).toBe("registered"), 15_000);
+      expect(uploads).toEqual(["failed", "sent"]);
+      expect(d.sync.state()).toMatchObject({ waiting: [], refused: [] });
+      const url = String((await d.docs.doc(`STUDENTS/${name}`).get()).get("ImageUrl"));
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG_1x1);
+    } finally {
+      d.close();
+    }
+  }, 30_000);
 });
 
 describe("reads while the server is away", () => {
@@ -252,7 +300,7 @@ describe("the offline view of what was read", () => {
       .collection("STUDENTS")
       .where("District", "==", place.District)
       .where("Panchayath", "==", place.Panchayath);
-    const ids = (q: { docs: { id: string }[] }) => q.docs.map((x) => x.id);
+    const ids = (q: { docs: readonly { id: string }[] }) => q.docs.map((x) => x.id);
     expect(ids(await here.get())).toEqual([`f1-${n}`]);
     const live: string[][] = [];
     here.onSnapshot((q) => live.push(ids(q)));

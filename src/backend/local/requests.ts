@@ -36,6 +36,9 @@ export interface Pending {
   restored?: boolean;
   /** Its kept photo is being uploaded. */
   uploading?: boolean;
+  /** The kept photo's upload met a network failure: when it is tried again, and how often it failed. */
+  photoRetry?: ReturnType<typeof setTimeout>;
+  photoFailures?: number;
   /** A "query.get" answer's runs received so far, and who sees each as it comes. */
   pieces?: WireDoc[][];
   onPiece?(docs: WireDoc[]): void;

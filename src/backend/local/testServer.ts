@@ -16,7 +16,11 @@ export interface TestServer {
   server: RunningServer;
   dataDir: string;
   /** A device; given the storage (and kept files) of an earlier one, that one started again. */
-  device(storage?: ReturnType<typeof memoryStorage>, files?: FileKeeper): LocalBackend;
+  device(
+    storage?: ReturnType<typeof memoryStorage>,
+    files?: FileKeeper,
+    fetch?: typeof globalThis.fetch,
+  ): LocalBackend;
   /** Closes a device and resolves once its live connection has closed, the server having seen it go. */
   disconnect(device: LocalBackend): Promise<void>;
   lastCode(phoneNumber: string): string | undefined;
@@ -119,12 +123,13 @@ export async function startTestServer(
   const t: TestServer = {
     server: first,
     dataDir,
-    device(storage = memoryStorage(), files) {
+    device(storage = memoryStorage(), files, fetch) {
       const opened: WebSocket[] = [];
       const d = createLocalBackend({
         baseUrl: held.url,
         storage,
         files,
+        fetch,
         socketFactory: (url) => {
           const ws = new WebSocket(url);
           opened.push(ws);

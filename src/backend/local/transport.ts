@@ -35,6 +35,10 @@ import { Uploads } from "./uploads.ts";
 
 export type { SocketFactory, SocketLike } from "./socketLife.ts";
 
+/** The first pause before a kept photo whose upload failed on the network goes again; it doubles. */
+const PHOTO_RETRY_MS = 1000;
+const PHOTO_RETRY_MAX_MS = 60_000;
+
 export interface LocalTransportOptions {
   baseUrl: string;
   socketFactory?: SocketFactory;
@@ -261,7 +265,10 @@ export class LocalTransport implements Transport {
     this.flushCache();
     this.life.close();
     const error = new BackendError("unavailable", "The connection was closed.");
-    for (const p of this.unanswered()) p.reject(error);
+    for (const p of this.unanswered()) {
+      clearTimeout(p.photoRetry);
+      p.reject(error);
+    }
     this.pending.clear();
     this.queue.clear();
     this.subs.clear();
@@ -439,7 +446,12 @@ export class LocalTransport implements Transport {
       await this.uploads.sendKept(args, this.sessionToken);
     } catch (e) {
       const error = e instanceof BackendError ? e : new BackendError("internal", String(e));
-      if (error.code === "unavailable") return; // the next connection tries again
+      if (error.code === "unavailable") {
+        // The socket can stay up while the photo's own request fails, so waiting for the next
+        // connection could mean waiting for ever: it is tried again after a growing pause.
+        this.retryPhotoLater(p);
+        return;
+      }
       // A photo the server refuses (not an image, too large) refuses the whole registration.
       this.queue.take(p.id);
       this.queue.noteRefusal(p, error);
@@ -453,6 +465,16 @@ export class LocalTransport implements Transport {
     this.queue.persist();
     await this.uploads.forget(photo.name);
     if (this.queue.has(p.id)) this.sendPending(p);
+  }
+
+  private retryPhotoLater(p: Pending): void {
+    if (p.photoRetry) return;
+    p.photoFailures = (p.photoFailures ?? 0) + 1;
+    const pause = Math.min(PHOTO_RETRY_MAX_MS, PHOTO_RETRY_MS * 2 ** (p.photoFailures - 1));
+    p.photoRetry = setTimeout(() => {
+      p.photoRetry = undefined;
+      if (this.queue.has(p.id)) this.sendPending(p);
+    }, pause);
   }
 
   // ---- what waits and what was refused ----
