@@ -85,7 +85,7 @@ describe("kill -9", () => {
     const inFlight = Array.from({ length: 400 }, (_, i) =>
       Promise.all([
         d.tree.ref(`${INDEX}/k${i}`).set(`STUDENTS/k${i}`),
-        d.docs.doc(`STUDENTS/k${String(i).padStart(4, "0")}`).set({ n: i }),
+        d.docs.doc(`STUDENTS/k${String(i).padStart(4, "0")}`).set({ Name: String(i) }),
       ]).then(() => acked.push(i)),
     );
     while (acked.length < 150) await new Promise((r) => setTimeout(r, 2));

@@ -23,6 +23,12 @@ export interface AccessPolicy {
   treeRead(who: Principal, segments: readonly string[]): BackendError | null;
   /** `value` is what the write leaves at the path (null for a removal). */
   treeWrite(who: Principal, segments: readonly string[], value: TreeValue | null): BackendError | null;
+  /** An update's entries below `base`, judged together as the tree would hold them after it. */
+  treeUpdate(
+    who: Principal,
+    base: readonly string[],
+    entries: readonly { segments: readonly string[]; value: TreeValue | null }[],
+  ): BackendError | null;
   /** `once`: a one-time read rather than a subscription. */
   docRead(who: Principal, segments: readonly string[], once: boolean): BackendError | FieldsOnly | null;
   docWrite(who: Principal, segments: readonly string[], change: DocChange): BackendError | null;
@@ -59,6 +65,7 @@ export const signedInPolicy: AccessPolicy = {
     return needSession(who);
   },
   treeWrite: (who) => needSession(who),
+  treeUpdate: (who) => needSession(who),
   docRead: (who) => needSession(who),
   docWrite: (who) => needSession(who),
   queryRead: (who) => needSession(who),

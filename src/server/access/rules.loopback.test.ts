@@ -515,6 +515,51 @@ const CASES: Case[] = [
     `tree write ${RULE_PLACE()}/CLASS/$class/DETAILS`,
   ),
   treeSet("a whole class node", `${P1}/CLASS/1`, null, "", null),
+  // ---- the shapes of stored nodes: a granted write that does not fit the layout is refused ----
+  ...(
+    [
+      ["a class detail of no known key", `${P1}/CLASS/1/DETAILS/EXTRA`, "x"],
+      ["a venue of 100,000 characters", `${P1}/CLASS/1/DETAILS/VENU`, "v".repeat(100_000)],
+      ["a venue that is a map", `${P1}/CLASS/1/DETAILS/VENU`, { a: "b" }],
+      ["class details holding a map of 1,000 keys", `${P1}/CLASS/1/DETAILS`, { VENU: "Hall", X: bulk(1000) }],
+      [
+        "an attendance entry with a third field",
+        `${P1}/CLASS/1/ATTENDANCE/s5`,
+        { SCANNED_TIME: 2, QR_TIME: "2", X: 1 },
+      ],
+      [
+        "an attendance entry whose time is a text",
+        `${P1}/CLASS/1/ATTENDANCE/s5`,
+        { SCANNED_TIME: "2", QR_TIME: "2" },
+      ],
+      ["a delegate index entry that is a map", `${P1}/STUDENTS/x`, { a: "STUDENTS/x" }],
+    ] as const
+  ).map(([what, path, value]) =>
+    treeSet(
+      what,
+      path,
+      value,
+      "",
+      path.includes("ATTENDANCE")
+        ? `tree write ${RULE_PLACE()}/CLASS/$class/ATTENDANCE/$delegate`
+        : path.includes("DETAILS")
+          ? `tree write ${RULE_PLACE()}/CLASS/$class/DETAILS`
+          : `tree write ${RULE_PLACE()}/STUDENTS/$id`,
+    ),
+  ),
+  treeSet(
+    "a user record with a key of no registration",
+    (k) => `Users/+9191100001${KEYS.indexOf(k)}4`,
+    { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/new1", EXTRA: "x" },
+    "",
+    "tree write Users/$phone",
+  ),
+  {
+    what: "update class details with 200 entries of unknown keys",
+    row: `tree write ${RULE_PLACE()}/CLASS/$class/DETAILS`,
+    allowed: "",
+    run: op("tree.update", () => ({ path: `${P1}/CLASS/1/DETAILS`, values: bulk(200) })),
+  },
   treeSet(
     "the own delegate's attendance entry",
     `${P1}/CLASS/1/ATTENDANCE/s5`,
@@ -647,6 +692,23 @@ const CASES: Case[] = [
     allowed: "A PO",
     run: op("doc.set", (k) => ({ path: `STUDENTS/new-${k}`, data: doc({ Name: "N", ...PLACES.P1 }) })),
   },
+  ...(
+    [
+      ["create a delegate with a field of no registration", { Name: "N", ...PLACES.P1, Salary: "1" }],
+      [
+        "create a delegate with an address of 100,000 characters",
+        { Name: "N", ...PLACES.P1, Address: "a".repeat(100_000) },
+      ],
+      ["create a delegate whose name is a number", { Name: 7, ...PLACES.P1 }],
+    ] as const
+  ).map(
+    ([what, data]): Case => ({
+      what,
+      row: "docs create STUDENTS/$id",
+      allowed: "",
+      run: op("doc.set", (k) => ({ path: `STUDENTS/misfit-${k}`, data: doc(data) })),
+    }),
+  ),
   {
     what: "create a delegate in another district",
     row: "docs create STUDENTS/$id",
@@ -1153,6 +1215,11 @@ const CASES: Case[] = [
 /** The number a registration unit tries to make an administrator, one per caller. */
 function UNIT_ADMIN(k: Key): string {
   return `+9191300000${KEYS.indexOf(k)}9`;
+}
+
+/** A map of `n` keys, as a hostile writer would send it. */
+function bulk(n: number): Record<string, string> {
+  return Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, "v"]));
 }
 
 /** The Panchayath path pattern of the table, so case rows read like the table's. */

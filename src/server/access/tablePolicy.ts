@@ -5,6 +5,7 @@ import type { DocMap, Filter, TreeValue } from "../../common/values.ts";
 import { Budget } from "./budget.ts";
 import type { AccessPolicy, DocChange, FieldsOnly, Principal } from "./policy.ts";
 import { type Action, type Grant, RULES, type Rule, type RuleContext, type Store } from "./rules.ts";
+import { docMisfit, treeMisfit } from "./shapes.ts";
 import { resolveWho, type Stores, type Who } from "./who.ts";
 
 export interface Refusal {
@@ -34,19 +35,60 @@ function bind(pattern: readonly string[], segments: readonly string[]): Record<s
   return vars;
 }
 
-/** `base` with `value` put at `rel` below it (null removes), as the tree would store it. */
-function withValueAt(
-  base: TreeValue | null,
-  rel: readonly string[],
-  value: TreeValue | null,
-): TreeValue | null {
-  if (rel.length === 0) return value;
-  const map: { [k: string]: TreeValue } = base !== null && typeof base === "object" ? { ...base } : {};
-  const child = withValueAt(map[rel[0]] ?? null, rel.slice(1), value);
-  if (child === null) delete map[rel[0]];
-  else map[rel[0]] = child;
-  return Object.keys(map).length === 0 ? null : map;
+type TreeMap = { [k: string]: TreeValue };
+
+/** Plain assignment would set the prototype for a key "__proto__". */
+function setOwn(m: TreeMap, k: string, v: TreeValue): void {
+  Object.defineProperty(m, k, { value: v, enumerable: true, writable: true, configurable: true });
 }
+
+/**
+ * `base` with each value put at its `rel` below it (null removes), as the tree would store it. Each
+ * map on the way is copied once however many entries pass through it, so the work is linear.
+ */
+function withValuesAt(
+  base: TreeValue | null,
+  entries: readonly { rel: readonly string[]; value: TreeValue | null }[],
+): TreeValue | null {
+  const fresh = new WeakSet<TreeMap>();
+  const own = (v: TreeValue | null | undefined): TreeMap => {
+    if (v !== null && typeof v === "object" && fresh.has(v)) return v;
+    const m: TreeMap = {};
+    if (v !== null && typeof v === "object") for (const k of Object.keys(v)) setOwn(m, k, v[k]);
+    fresh.add(m);
+    return m;
+  };
+  let root = base;
+  for (const { rel, value } of entries) {
+    if (rel.length === 0) {
+      root = value;
+      continue;
+    }
+    let m = own(root);
+    root = m;
+    for (const key of rel.slice(0, -1)) {
+      const child = own(Object.hasOwn(m, key) ? m[key] : null);
+      setOwn(m, key, child);
+      m = child;
+    }
+    const last = rel[rel.length - 1];
+    if (value === null) delete m[last];
+    else setOwn(m, last, value);
+  }
+  // Maps left empty by removals hold nothing; only the copies can be empty.
+  const prune = (v: TreeValue | null): TreeValue | null => {
+    if (v === null || typeof v !== "object" || !fresh.has(v)) return v;
+    for (const k of Object.keys(v)) {
+      const child = prune(v[k]);
+      if (child === null) delete v[k];
+    }
+    return Object.keys(v).length === 0 ? null : v;
+  };
+  return prune(root);
+}
+
+/** More entries than any screen writes at once. */
+export const MAX_UPDATE_ENTRIES = 1000;
 
 export interface TablePolicyOptions {
   /** Told of every refusal; the server logs it. */
@@ -147,6 +189,44 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
 
   const docData = (segments: readonly string[]) => () => stores.docs.get(segments.join("/")).data;
 
+  const WRITE_ROWS = COMPILED.filter((r) => r.store === "tree" && r.action === "write");
+
+  /**
+   * Tree writes below `base`: each value must fit the stored layout, then the entries are judged
+   * together at the nodes of their rows, each node read once, with what all of them leave there.
+   */
+  const treeEntries = (
+    principal: Principal,
+    base: readonly string[],
+    entries: readonly { segments: readonly string[]; value: TreeValue | null }[],
+  ): BackendError | null => {
+    if (principal.admin) return null;
+    const nodes = new Map<string, { node: string[]; rels: { rel: string[]; value: TreeValue | null }[] }>();
+    for (const e of entries) {
+      const path = [...base, ...e.segments];
+      const problem = treeMisfit(path, e.value);
+      const row = WRITE_ROWS.find((r) => bind(r.segments, path) !== null);
+      // No row: refused as the table refuses it, before any shape is told.
+      if (!row) return check(principal, { store: "tree", action: "write", path, above: true });
+      if (problem) return new BackendError("invalid-argument", problem);
+      const node = path.slice(0, row.segments.length);
+      const key = node.join("/");
+      let group = nodes.get(key);
+      if (!group) {
+        group = { node, rels: [] };
+        nodes.set(key, group);
+      }
+      group.rels.push({ rel: path.slice(node.length), value: e.value });
+    }
+    for (const { node, rels } of nodes.values()) {
+      const now = stores.tree.get(node);
+      const next = withValuesAt(now, rels);
+      const refusal = check(principal, { store: "tree", action: "write", path: node, data: () => now, next });
+      if (refusal) return refusal;
+    }
+    return null;
+  };
+
   return {
     treeRead: (who, segments) =>
       check(who, { store: "tree", action: "read", path: segments, above: true }, (row) => ({
@@ -157,18 +237,15 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
       })),
 
     // Judged at the row's node: what is there now, and what this write would leave there.
-    treeWrite: (who, segments, value) =>
-      check(who, { store: "tree", action: "write", path: segments, above: true }, (row) => {
-        const node = segments.slice(0, row.segments.length);
-        const now = stores.tree.get(node);
-        return {
-          store: "tree",
-          action: "write",
-          path: segments,
-          data: () => now,
-          next: withValueAt(now, segments.slice(node.length), value),
-        };
-      }),
+    treeWrite: (who, segments, value) => treeEntries(who, segments, [{ segments: [], value }]),
+    treeUpdate: (who, base, entries) => {
+      if (entries.length > MAX_UPDATE_ENTRIES)
+        return new BackendError(
+          "invalid-argument",
+          `An update may hold at most ${MAX_UPDATE_ENTRIES} entries.`,
+        );
+      return treeEntries(who, base, entries);
+    },
 
     docRead(who, segments, once): BackendError | FieldsOnly | null {
       if (who.admin) return null;
@@ -184,6 +261,12 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
     },
 
     docWrite(who, segments, change: DocChange) {
+      if (!who.admin && change.op !== "delete") {
+        const problem = docMisfit(segments, change.data);
+        // A collection outside the layout is refused by the table, with its own words.
+        if (problem && docMisfit(segments, null) === null)
+          return new BackendError("invalid-argument", problem);
+      }
       const current = stores.docs.get(segments.join("/")).data;
       const ask: Ask = { store: "docs", action: "delete", path: segments, data: () => current };
       if (change.op === "set") {

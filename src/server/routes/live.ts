@@ -8,7 +8,12 @@ import type { Services } from "../rpc/services.ts";
 import { sameOrigin } from "./origin.ts";
 
 /** A client that stops reading gets cut off rather than growing the server's memory without bound. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/**
+ * The largest request read: far above any the app sends, and small enough to parse in a few
+ * milliseconds. A larger frame is answered (by the id it starts with) without being parsed.
+ */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
 
 export function liveRoute(
   app: FastifyInstance,
@@ -32,6 +37,11 @@ export function liveRoute(
     const connection = new Connection(services, req.ip, send);
     metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (size > MAX_REQUEST_BYTES) {
+        send(tooLarge(data));
+        return;
+      }
       let parsed: unknown;
       try {
         if (isBinary) throw new Error("binary");
@@ -61,4 +71,19 @@ export function liveRoute(
     socket.on("close", () => connection.close());
     socket.on("error", () => connection.close());
   });
+}
+
+/** The refusal of an oversized request, under the id its text starts with (as the client writes it). */
+function tooLarge(data: Buffer | ArrayBuffer | Buffer[]): Response {
+  const first = Array.isArray(data) ? data[0] : data;
+  const head = (Buffer.isBuffer(first) ? first : Buffer.from(first)).subarray(0, 32).toString("latin1");
+  const id = /^\{"id":([0-9]{1,15})[,}]/.exec(head);
+  return {
+    id: id ? Number(id[1]) : -1,
+    ok: false,
+    error: {
+      code: "invalid-argument",
+      message: `A request may hold at most ${MAX_REQUEST_BYTES / 1024 / 1024} MB; send less at once.`,
+    },
+  };
 }

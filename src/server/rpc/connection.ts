@@ -225,9 +225,7 @@ export class Connection {
       "tree.update": (a) => {
         const segments = parsePath(text(a.path, "path", true));
         const entries = updateEntries(a.values);
-        for (const e of entries) {
-          this.allow(s.access.treeWrite(this.principal, [...segments, ...e.segments], e.value));
-        }
+        this.allow(s.access.treeUpdate(this.principal, segments, entries));
         s.tree.update(segments, entries);
         return null;
       },
