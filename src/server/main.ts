@@ -20,6 +20,7 @@ import { healthRoutes } from "./routes/health.ts";
 import { liveRoute } from "./routes/live.ts";
 import { messagingRoutes, SESSION_HEADER } from "./routes/messaging.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "./rpc/services.ts";
+import { endExpiredSessions } from "./rpc/sessions.ts";
 import { type DB, openDatabase } from "./store/db.ts";
 import { HttpSmsGateway } from "./store/httpSms.ts";
 import { seedDemo } from "./store/seed.ts";
@@ -45,6 +46,8 @@ export interface StartOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** How often open sessions are checked for the end of their lifetimes; a minute unless a test asks. */
+  sessionSweepMs?: number;
 }
 
 /** Where a running server tells the admin CLI how to reach it. */
@@ -205,6 +208,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const infoFile = serverInfoFile(config.dataDir);
   writeFileSync(infoFile, JSON.stringify({ url, pid: process.pid }), { mode: 0o600 });
 
+  const sweep = setInterval(() => endExpiredSessions(services), options.sessionSweepMs ?? 60_000);
+  sweep.unref();
   let closed = false;
   return {
     app,
@@ -215,6 +220,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweep);
       await app.close();
       db.close();
       rmSync(infoFile, { force: true });

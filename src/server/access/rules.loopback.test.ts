@@ -1259,6 +1259,44 @@ describe("the rules table over loopback", () => {
     }
   });
 
+  it("ends a subscription, as a fresh read would be refused, when the watched data moves out of the reader's place", async () => {
+    const { docs, tree } = t.server.services;
+    const dO = clients.DO;
+    const movedDoc = { Name: "s4", Phone: "9100000014", ...PLACES.P4 };
+    const record = {
+      "ACCESS TYPE": "ASSEMBLY_OBSERVER",
+      REF: "OBSERVER/ao2",
+      DISTRICT: "KOLLAM",
+      ASSEMBLY: "CHAVARA",
+    };
+    tree.set(["Users", "+919100000020"], record);
+    try {
+      expect((await dO.call("doc.subscribe", { sub: "person", path: "STUDENTS/s4" })).ok).toBe(true);
+      expect((await dO.call("tree.subscribe", { sub: "record", path: "Users/+919100000020" })).ok).toBe(true);
+      docs.set("STUDENTS/s4", { ...movedDoc, ...PLACES.P3 });
+      tree.set(["Users", "+919100000020", "DISTRICT"], "ERNAKULAM");
+      for (const sub of ["person", "record"]) {
+        const ended = await dO.event((e) => e.event === "subError" && e.sub === sub);
+        expect(ended.event === "subError" && ended.error.code, sub).toBe("permission-denied");
+      }
+      const leaked = dO.events.filter(
+        (e) =>
+          (e.event === "doc" &&
+            e.sub === "person" &&
+            e.doc.data !== null &&
+            JSON.stringify(e.doc.data).includes("ERNAKULAM")) ||
+          (e.event === "tree" && e.sub === "record" && JSON.stringify(e.value).includes("ERNAKULAM")),
+      );
+      expect(leaked).toEqual([]);
+      // Moved back, the data is readable again, but only by a new subscription.
+      docs.set("STUDENTS/s4", movedDoc);
+      expect((await dO.call("doc.get", { path: "STUDENTS/s4" })).ok).toBe(true);
+    } finally {
+      docs.set("STUDENTS/s4", movedDoc);
+      tree.set(["Users", "+919100000020"], record);
+    }
+  });
+
   it("exercises every row of the table", () => {
     const exercised = new Set(CASES.map((c) => c.row));
     const rows = RULES.filter((r) => r.store !== "messaging" || r.action !== "send").map(

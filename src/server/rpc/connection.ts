@@ -145,7 +145,10 @@ export class Connection {
     // Registered before it starts, so the first delivery (made during start) finds it open.
     this.subs.set(key, { stop: () => undefined, allowed });
     try {
-      this.subs.set(key, { stop: start(), allowed });
+      const stop = start();
+      // The first delivery may already have ended it (the data's place changed meanwhile).
+      if (this.subs.has(key)) this.subs.set(key, { stop, allowed });
+      else stop();
     } catch (e) {
       this.subs.delete(key);
       throw e;
@@ -157,13 +160,22 @@ export class Connection {
    * removed or narrowed person stops receiving what they may no longer read.
    */
   private recheck(): void {
-    for (const [sub, entry] of [...this.subs]) {
-      const refusal = entry.allowed();
-      if (!refusal) continue;
-      entry.stop();
-      this.subs.delete(sub);
-      this.send({ event: "subError", sub, error: { code: refusal.code, message: refusal.message } });
-    }
+    for (const sub of [...this.subs.keys()]) this.stillAllowed(sub);
+  }
+
+  /**
+   * Asks a subscription's check again; when it now refuses, the subscription ends with the refusal
+   * a fresh read would get. The watched data's place may have changed: its deliveries ask this first.
+   */
+  private stillAllowed(sub: string): boolean {
+    const entry = this.subs.get(sub);
+    if (!entry) return false;
+    const refusal = entry.allowed();
+    if (!refusal) return true;
+    entry.stop();
+    this.subs.delete(sub);
+    this.send({ event: "subError", sub, error: { code: refusal.code, message: refusal.message } });
+    return false;
   }
 
   /** A session that has expired since it was attached ends here (and on its other connections). */
@@ -241,7 +253,11 @@ export class Connection {
         this.addSub(
           sub,
           () => s.access.treeRead(this.principal, segments),
-          () => s.tree.watch(segments, (value) => this.send({ event: "tree", sub, value })),
+          // A user record's readers depend on the record's place; other nodes' on their path only.
+          () =>
+            s.tree.watch(segments, (value) => {
+              if (segments[0] !== "Users" || this.stillAllowed(sub)) this.send({ event: "tree", sub, value });
+            }),
         );
         return null;
       },
@@ -294,7 +310,10 @@ export class Connection {
         this.addSub(
           sub,
           () => wholeRead(s.access.docRead(this.principal, segments, false)),
-          () => s.docs.watchDoc(path, (doc) => this.send({ event: "doc", sub, doc: wireDoc(doc) })),
+          () =>
+            s.docs.watchDoc(path, (doc) => {
+              if (this.stillAllowed(sub)) this.send({ event: "doc", sub, doc: wireDoc(doc) });
+            }),
         );
         return null;
       },

@@ -20,6 +20,8 @@ let now = Date.UTC(2026, 0, 1);
 beforeAll(async () => {
   t = await startTestServer({
     auth: { now: () => now, sessionIdleMs: 10 * DAY, sessionMaxAgeMs: 30 * DAY },
+    // Lifetimes are checked often here, so an idle connection's end comes soon after the clock passes it.
+    sessionSweepMs: 20,
     config: { allowedOrigins: ["https://korventa.example"] },
   });
   const { tree, docs } = t.server.services;
@@ -90,6 +92,35 @@ describe("session lifetimes", () => {
     } finally {
       first.close();
       second.close();
+    }
+  });
+});
+
+describe("an idle connection", () => {
+  it("is told sessionEnded when its session expires, with no request of its own, and receives nothing after", async () => {
+    const c = await signedInClient(t.server, OBSERVER);
+    const watcher = await signedInClient(t.server, DELEGATE);
+    try {
+      expect((await c.call("tree.subscribe", { sub: "classes", path: `${PANMANA}/CLASS` })).ok).toBe(true);
+      const device = await c.call("messaging.register", { token: null });
+      const token = device.ok ? (device.result as { token: string }).token : "";
+      // The delegate's session stays in use; the observer's connection only listens.
+      for (let day = 0; day < 11; day += 3) {
+        now += 3 * DAY;
+        expect((await ownRecord(watcher, DELEGATE)).ok).toBe(true);
+      }
+      await c.event((e) => e.event === "sessionEnded");
+      await c.event((e) => e.event === "subError" && e.sub === "classes");
+      expect(watcher.events.some((e) => e.event === "sessionEnded")).toBe(false);
+      // Deliveries for its device wait on the server now instead of reaching the ended session.
+      const sent = t.server.services.messaging.send(token, { title: "t", body: "b" }, {});
+      expect(sent.success).toBe(1);
+      expect(t.server.services.messaging.connected(token)).toBe(false);
+      await c.call("tree.get", { path: "0" });
+      expect(c.events.filter((e) => e.event === "message")).toEqual([]);
+    } finally {
+      c.close();
+      watcher.close();
     }
   });
 });

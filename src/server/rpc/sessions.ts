@@ -18,6 +18,11 @@ export class SessionHub {
     };
   }
 
+  /** The sessions that have connections open now. */
+  ids(): string[] {
+    return [...this.open.keys()];
+  }
+
   end(sessionIds: Iterable<string>): void {
     for (const id of sessionIds) {
       const set = this.open.get(id);
@@ -34,4 +39,18 @@ export function endSessions(
 ): void {
   for (const id of sessionIds) s.messaging.endSession(id);
   s.sessions.end(sessionIds);
+}
+
+/**
+ * Ends the open sessions whose lifetimes have run out, so a connection left idle is told
+ * `sessionEnded` (and loses what its session allowed) without waiting for its next request.
+ */
+export function endExpiredSessions(s: {
+  sessions: SessionHub;
+  messaging: { endSession(id: string): void };
+  auth: { sessionOpen(id: string): boolean; dropSession(id: string): void };
+}): void {
+  const expired = s.sessions.ids().filter((id) => !s.auth.sessionOpen(id));
+  for (const id of expired) s.auth.dropSession(id);
+  if (expired.length > 0) endSessions(s, expired);
 }

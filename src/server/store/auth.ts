@@ -266,6 +266,11 @@ export class AuthStore {
     return row !== undefined && this.lasts(row, this.now());
   }
 
+  /** Removes a session by its id (one found expired), as `resume` removes an expired one. */
+  dropSession(sessionId: string): void {
+    this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(Buffer.from(sessionId, "hex"));
+  }
+
   /** The number signed in with a session, while it lasts. */
   phoneOfSession(sessionId: string): string | null {
     const row = this.db
