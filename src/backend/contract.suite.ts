@@ -259,6 +259,68 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         );
       });
 
+      it("reads the classes' dates as whole numbers, and follows kept counts and dates as they change", async () => {
+        const district = a.tree.ref(`PROCESS/NODE/${fresh()}`);
+        const classes = "NODE/$/NODE/$/CLASS/$";
+        const shown = (ts: readonly { keys: readonly string[]; count: number }[]) =>
+          ts.map((t) => `${t.keys.join("/")}=${t.count}`);
+        await district.set({
+          NODE: {
+            A: {
+              NODE: {
+                P: {
+                  CLASS: {
+                    "1": { DETAILS: { DATE: "1700000000000", VENU: "x" } },
+                    "2": { DETAILS: { DATE: "not a date" } },
+                    "3": { DETAILS: { VENU: "no date yet" } },
+                  },
+                },
+              },
+            },
+          },
+        });
+        expect(shown(await district.leafNumbers(classes, "DETAILS/DATE"))).toEqual([
+          "A/P/1=1700000000000",
+          "A/P/2=0",
+        ]);
+
+        const counts: string[][] = [];
+        const dates: string[][] = [];
+        const stopCounts = district.onTallies(classes, "ATTENDANCE", (ts) => counts.push(shown(ts)));
+        const stopDates = district.onTallies(classes, "DETAILS/DATE", (ts) => dates.push(shown(ts)), {
+          leaf: true,
+        });
+        await eventually(() => expect(counts.at(-1)).toEqual(["A/P/1=0", "A/P/2=0", "A/P/3=0"]));
+        await eventually(() => expect(dates.at(-1)).toEqual(["A/P/1=1700000000000", "A/P/2=0"]));
+
+        // Another device scans, schedules a class and moves a date: each follower hears of it.
+        const w = b.tree.ref(district.path);
+        await w.child("NODE/A/NODE/P/CLASS/2/ATTENDANCE/170001").set({ SCANNED_TIME: 1, QR_TIME: "1" });
+        await eventually(() => expect(counts.at(-1)).toEqual(["A/P/1=0", "A/P/2=1", "A/P/3=0"]));
+        await w.child("NODE/A/NODE/P/CLASS/3/DETAILS").update({ DATE: "1700000005000", STATUS: "scheduled" });
+        await w.child("NODE/A/NODE/P/CLASS/1/DETAILS/DATE").set(1700000009000);
+        await eventually(() =>
+          expect(dates.at(-1)).toEqual(["A/P/1=1700000009000", "A/P/2=0", "A/P/3=1700000005000"]),
+        );
+        await w.child("NODE/A/NODE/0/CLASS/1/DETAILS/DATE").set("5"); // a new place sorts first
+        await w.child("NODE/A/NODE/P/CLASS/2").remove();
+        await eventually(() => expect(counts.at(-1)).toEqual(["A/0/1=0", "A/P/1=0", "A/P/3=0"]));
+        await eventually(() =>
+          expect(dates.at(-1)).toEqual(["A/0/1=5", "A/P/1=1700000009000", "A/P/3=1700000005000"]),
+        );
+        // What was followed agrees with a fresh read.
+        expect(shown(await district.tallies(classes, "ATTENDANCE"))).toEqual(counts.at(-1));
+        expect(shown(await district.leafNumbers(classes, "DETAILS/DATE"))).toEqual(dates.at(-1));
+        stopCounts();
+        stopDates();
+
+        const refused: string[] = [];
+        anon.tree.ref("PROCESS/NODE").onTallies(classes, "ATTENDANCE", () => undefined, {
+          onError: (e) => refused.push(e.code),
+        });
+        await eventually(() => expect(refused).toEqual(["unauthenticated"]));
+      });
+
       it("delivers the current value, then changes at, below and above the path, not beside it", async () => {
         const base = `watch/${fresh()}`;
         const seen: unknown[] = [];

@@ -162,6 +162,23 @@ export interface TreeRef {
    * however many entries there are.
    */
   tallies(pattern: string, below?: string): Promise<readonly Tally[]>;
+  /**
+   * For each node `<this>/<pattern>` that has a leaf at `<node>/<leaf>`, that leaf read as a whole
+   * number (0 when it is not one), as `count`. The Korventa server keeps the classes' scheduled
+   * times ("$/NODE/$/NODE/$/CLASS/$" at "DETAILS/DATE" from `PROCESS/NODE`).
+   */
+  leafNumbers(pattern: string, leaf: string): Promise<readonly Tally[]>;
+  /**
+   * Follows `tallies(pattern, below)`, or `leafNumbers(pattern, below)` with `leaf`: the listener
+   * gets the whole list, in the same order, first and again after every change. On the Korventa
+   * server only the kept ones can be followed, and a change costs one small message.
+   */
+  onTallies(
+    pattern: string,
+    below: string,
+    listener: (tallies: readonly Tally[]) => void,
+    options?: { leaf?: boolean; onError?: (error: BackendError) => void },
+  ): Unsubscribe;
   /** Delivers the current value, then every change at, below or above this path. */
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe;
   /** Replaces what is here; null or an empty map removes it. */

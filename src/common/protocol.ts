@@ -42,8 +42,14 @@ export interface Ops {
   "tree.childCounts": { args: { path: string; below: string }; result: { counts: [string, number][] } };
   /** Per node `<path>/<pattern>` ("$" any key), the matched keys and the children of `<node>/<below>`. */
   "tree.tallies": {
-    args: { path: string; pattern: string; below: string };
+    /** `leaf`: `below` names a leaf, and each node's whole number there is sent instead of a count. */
+    args: { path: string; pattern: string; below: string; leaf?: boolean };
     result: { tallies: [string[], number][] };
+  };
+  /** Follows kept tallies: all of them first (`whole`), then those each write changes (null: gone). */
+  "tree.subscribeTallies": {
+    args: { sub: string; path: string; pattern: string; below: string; leaf?: boolean };
+    result: null;
   };
 
   "doc.get": { args: { path: string }; result: WireDoc };
@@ -156,6 +162,7 @@ export type ServerEvent =
   | { event: "tree"; sub: string; value: TreeValue | null }
   | { event: "doc"; sub: string; doc: WireDoc }
   | { event: "query"; sub: string; docs: WireDoc[] }
+  | { event: "tallies"; sub: string; whole: boolean; tallies: [string[], number | null][] }
   /** A run of a "query.get" answer asked for in pieces, before the answer itself. */
   | { event: "piece"; id: number; docs: WireDoc[] }
   | { event: "subError"; sub: string; error: WireError }

@@ -12,7 +12,7 @@ import type {
 } from "../../common/protocol.ts";
 import type { SyncService, Unsubscribe } from "../contract.ts";
 
-export type SubscribeOp = "tree.subscribe" | "doc.subscribe" | "query.subscribe";
+export type SubscribeOp = "tree.subscribe" | "tree.subscribeTallies" | "doc.subscribe" | "query.subscribe";
 export type SubscriptionEvent = Exclude<
   ServerEvent,
   { event: "message" } | { event: "sessionEnded" } | { event: "subError" } | { event: "piece" }

@@ -2,7 +2,7 @@
 // order, whatever order a decoded JSON object happens to have.
 
 import type { BackendError } from "../../common/errors.ts";
-import { joinPath, parsePath, sortKeys } from "../../common/keys.ts";
+import { compareKeys, joinPath, parsePath, sortKeys } from "../../common/keys.ts";
 import type { TreeValue } from "../../common/values.ts";
 import type {
   ChildCount,
@@ -14,6 +14,40 @@ import type {
   Unsubscribe,
 } from "../contract.ts";
 import type { Transport } from "./transport.ts";
+
+/** A followed list of tallies, kept in key order as the server's changes arrive. */
+export class FollowedTallies {
+  private rows = new Map<string, Tally>();
+
+  apply(whole: boolean, changes: readonly (readonly [string[], number | null])[]): readonly Tally[] {
+    if (whole) this.rows.clear();
+    let reorder = whole;
+    for (const [keys, count] of changes) {
+      const id = keys.join("/");
+      if (count === null) {
+        reorder = this.rows.delete(id) || reorder;
+        continue;
+      }
+      if (!this.rows.has(id)) reorder = true;
+      this.rows.set(id, { keys, count });
+    }
+    if (reorder) {
+      // A Map keeps its insertion order, and a count that changes keeps its place.
+      const sorted = [...this.rows].sort(([, a], [, b]) => compareTallyKeys(a.keys, b.keys));
+      this.rows = new Map(sorted);
+    }
+    return [...this.rows.values()];
+  }
+}
+
+/** Tallies' order: by their matched keys, each in the tree's key order. */
+export function compareTallyKeys(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const c = compareKeys(a[i], b[i]);
+    if (c !== 0) return c;
+  }
+  return a.length - b.length;
+}
 
 export class TreeServiceImpl implements TreeService {
   constructor(private readonly transport: Transport) {}
@@ -72,6 +106,36 @@ export class TreeRefImpl implements TreeRef {
       below: joinPath(parsePath(below)),
     });
     return tallies.map(([keys, count]) => ({ keys, count }));
+  }
+
+  async leafNumbers(pattern: string, leaf: string): Promise<readonly Tally[]> {
+    const { tallies } = await this.transport.call("tree.tallies", {
+      path: this.path,
+      pattern,
+      below: joinPath(parsePath(leaf)),
+      leaf: true,
+    });
+    return tallies.map(([keys, count]) => ({ keys, count }));
+  }
+
+  onTallies(
+    pattern: string,
+    below: string,
+    listener: (tallies: readonly Tally[]) => void,
+    options: { leaf?: boolean; onError?: (error: BackendError) => void } = {},
+  ): Unsubscribe {
+    const followed = new FollowedTallies();
+    return this.transport.subscribe(
+      "tree.subscribeTallies",
+      { path: this.path, pattern, below: joinPath(parsePath(below)), leaf: options.leaf === true },
+      (event) => {
+        if (event.event === "tallies") listener(followed.apply(event.whole, event.tallies));
+      },
+      (error) =>
+        options.onError
+          ? options.onError(error)
+          : console.error(`Following the counts of ${this.path || "/"} failed:`, error.message),
+    );
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {

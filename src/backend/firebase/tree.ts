@@ -30,7 +30,7 @@ import type {
   TreeService,
   Unsubscribe,
 } from "../contract.ts";
-import { countChildren, tallyChildren } from "../core/childCounts.ts";
+import { countChildren, leafNumbersOf, tallyChildren } from "../core/childCounts.ts";
 import { TreeSnapshot } from "../core/tree.ts";
 import type { ReadCache } from "../local/readCache.ts";
 import { databaseError } from "./errors.ts";
@@ -158,6 +158,28 @@ class FirebaseTreeRef implements TreeRef {
   /** Read whole and counted here, as `childCounts` is: the hosted tree keeps no counts. */
   async tallies(pattern: string, below = ""): Promise<readonly Tally[]> {
     return tallyChildren(await this.get(), pattern, below);
+  }
+
+  /** Read whole and picked out here: the hosted tree keeps no index of them. */
+  async leafNumbers(pattern: string, leaf: string): Promise<readonly Tally[]> {
+    return leafNumbersOf(await this.get(), pattern, leaf);
+  }
+
+  /**
+   * The hosted tree cannot follow counts: this follows the whole node and counts again at each
+   * change, so every write below it is downloaded (see the README's costs).
+   */
+  onTallies(
+    pattern: string,
+    below: string,
+    listener: (tallies: readonly Tally[]) => void,
+    options: { leaf?: boolean; onError?: (error: BackendError) => void } = {},
+  ): Unsubscribe {
+    return this.onValue(
+      (node) =>
+        listener(options.leaf ? leafNumbersOf(node, pattern, below) : tallyChildren(node, pattern, below)),
+      options.onError,
+    );
   }
 
   onValue(listener: (snapshot: DataSnapshot) => void, onError?: (error: BackendError) => void): Unsubscribe {

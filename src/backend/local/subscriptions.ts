@@ -73,7 +73,8 @@ export class Subscriptions {
   receive(ev: SubscriptionEvent, offline: boolean): void {
     const s = this.subs.get(ev.sub);
     if (!s) return;
-    if (!offline) {
+    // Counts have no offline view: they are the server's alone.
+    if (!offline || ev.event === "tallies") {
       s.onEvent(ev);
       return;
     }
@@ -97,6 +98,7 @@ export class Subscriptions {
     const collections = new Set(effects.docs.map((c) => collectionOf(c.path)));
     const docPaths = new Set(effects.docs.map((c) => c.path));
     for (const [sub, entry] of [...this.subs]) {
+      if (entry.op === "tree.subscribeTallies") continue;
       const a = entry.args as SubArgs;
       const touched =
         entry.op === "tree.subscribe"
@@ -117,7 +119,7 @@ export class Subscriptions {
   settle(effects: WriteEffects): void {
     this.view.cache.applyWrite(effects);
     for (const entry of this.subs.values()) {
-      if (entry.base === undefined) continue;
+      if (entry.base === undefined || entry.op === "tree.subscribeTallies") continue;
       const a = entry.args as SubArgs;
       if (entry.op === "tree.subscribe")
         entry.base = applyTree(
@@ -135,6 +137,7 @@ export class Subscriptions {
 
   /** A subscription's view: the server's last delivery (or the kept read) with the waiting writes over it. */
   private viewEvent(sub: string, entry: Sub): SubscriptionEvent | null {
+    if (entry.op === "tree.subscribeTallies") return null;
     const a = entry.args as SubArgs;
     const effects = this.effects();
     const cache = this.view.cache;

@@ -274,7 +274,25 @@ export class Connection {
         const pattern = parsePattern(text(a.pattern, "pattern", true));
         const below = parsePath(text(a.below ?? "", "below", true));
         this.allow(s.access.treeRead(this.principal, segments));
-        return { tallies: s.tree.tallies(segments, pattern, below).map((t) => [t.keys, t.count]) };
+        const tallies = s.tree.tallies(segments, pattern, below, a.leaf === true);
+        return { tallies: tallies.map((t) => [t.keys, t.count]) };
+      },
+      "tree.subscribeTallies": (a) => {
+        const segments = parsePath(text(a.path, "path", true));
+        const pattern = parsePattern(text(a.pattern, "pattern", true));
+        const below = parsePath(text(a.below ?? "", "below", true));
+        const sub = text(a.sub, "sub");
+        let whole = true;
+        this.addSub(
+          sub,
+          () => s.access.treeRead(this.principal, segments),
+          () =>
+            s.tree.watchTallies(segments, pattern, below, a.leaf === true, (changes) => {
+              this.send({ event: "tallies", sub, whole, tallies: changes.map((t) => [t.keys, t.count]) });
+              whole = false;
+            }),
+        );
+        return null;
       },
 
       "doc.get": (a) => {

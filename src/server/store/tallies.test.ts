@@ -2,7 +2,9 @@
 // kind of write the app makes (a scan, a mark by hand, a removal, a class or a delegate removed)
 // and the odd ones it does not (a scalar above, the root replaced), on a real SQLite file.
 import { afterEach, describe, expect, it } from "vitest";
+import { FollowedTallies } from "../../backend/core/tree.ts";
 import { sortKeys } from "../../common/keys.ts";
+import { wholeNumber } from "../../common/numbers.ts";
 import type { TreeValue } from "../../common/values.ts";
 import { migrate } from "./db.ts";
 import { storeOnFile } from "./testkit.ts";
@@ -39,10 +41,23 @@ function expected(value: TreeValue | null, pattern: readonly string[], below: re
   return out;
 }
 
-/** The kept counts of both kinds equal those of the value read back, and a recount finds nothing. */
+/** The classes' dates from the value itself: a row per scalar at DETAILS/DATE, read as a whole number. */
+function expectedDates(value: TreeValue | null) {
+  return expected(value, CLASSES, [])
+    .map(({ keys }) => {
+      let v: TreeValue | null = value;
+      for (const k of [...keys.slice(0, 1), "NODE", keys[1], "NODE", keys[2], "CLASS", keys[3], "DETAILS", "DATE"])
+        v = v !== null && typeof v === "object" && Object.hasOwn(v, k) ? v[k] : null;
+      return v === null || typeof v === "object" ? null : { keys, count: wholeNumber(v) };
+    })
+    .filter((t) => t !== null);
+}
+
+/** The kept counts of every kind equal those of the value read back, and a recount finds nothing. */
 function expectCountsRight(store: TreeStore, step: string) {
   const whole = store.get(p("PROCESS/NODE"));
   const base = p("PROCESS/NODE");
+  expect(store.tallies(base, CLASSES, ["DETAILS", "DATE"], true), step).toEqual(expectedDates(whole));
   expect(store.tallies(base, CLASSES, ["ATTENDANCE"]), step).toEqual(
     expected(whole, CLASSES, ["ATTENDANCE"]),
   );
@@ -202,6 +217,10 @@ describe("counts kept as the tree is written", () => {
       () => store.remove(p(`${cls()}/ATTENDANCE/${pick(["e1", "e2", "e 3"])}`)),
       () => store.remove(p(`${cls()}/ATTENDANCE/${pick(["e1", "e2"])}/SCANNED_TIME`)),
       () => store.set(p(`${cls()}/DETAILS`), { STATUS: "scheduled" }),
+      () => store.set(p(`${cls()}/DETAILS`), { DATE: String(rnd(99)), STATUS: "scheduled" }),
+      () => store.set(p(`${cls()}/DETAILS/DATE`), pick([String(rnd(99)), rnd(99), "soon", true])),
+      () => store.update(p(`${cls()}/DETAILS`), [{ segments: ["DATE"], value: pick([String(rnd(9)), null]) }]),
+      () => store.set(p(`${cls()}/DETAILS/DATE/x`), "a leaf became a node"),
       () => store.remove(p(cls())),
       () => store.set(p(pick([cls(), `${cls()}/ATTENDANCE`, place(), `${place()}/STUDENTS`])), "a text"),
       () => store.set(p(`${place()}/STUDENTS/${pick(["s1", "s2", "s3"])}`), "STUDENTS/s"),
@@ -214,9 +233,29 @@ describe("counts kept as the tree is written", () => {
           { segments: p("CLASS/2"), value: pick([null, { ATTENDANCE: { e1: entry(2) } }]) },
         ]),
     ];
+    // Followers of the kept counts and dates, told only what each write changed, keep up with reads.
+    const base = p("PROCESS/NODE");
+    const follow = (below: string[], leaf: boolean) => {
+      const list = new FollowedTallies();
+      let seen: readonly { keys: readonly string[]; count: number }[] = [];
+      let first = true;
+      store.watchTallies(base, CLASSES, below, leaf, (changes) => {
+        seen = list.apply(first, changes.map((c) => [c.keys, c.count] as const));
+        first = false;
+      });
+      return () => seen;
+    };
+    const counts = follow(["ATTENDANCE"], false);
+    const dates = follow(["DETAILS", "DATE"], true);
     for (let i = 0; i < 600; i++) {
       pick(writes)();
-      if (i % 10 === 9) expectCountsRight(store, `after write ${i}`);
+      if (i % 10 === 9) {
+        expectCountsRight(store, `after write ${i}`);
+        expect(counts(), `followed counts after write ${i}`).toEqual(store.tallies(base, CLASSES, ["ATTENDANCE"]));
+        expect(dates(), `followed dates after write ${i}`).toEqual(
+          store.tallies(base, CLASSES, ["DETAILS", "DATE"], true),
+        );
+      }
     }
   });
 

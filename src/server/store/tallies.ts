@@ -3,6 +3,7 @@
 // entries). They change in the write's own transaction, so a report reads a few thousand numbers
 // instead of every entry. The table is the server's own; the tree rows others read are unchanged.
 import { compareKeys } from "../../common/keys.ts";
+import { wholeNumber } from "../../common/numbers.ts";
 import { isWildcard, fitsPattern as matches } from "../../common/patterns.ts";
 import type { TreeValue } from "../../common/values.ts";
 import type { DB, Migration } from "./db.ts";
@@ -16,6 +17,11 @@ export interface TallyKind {
   readonly node: Pattern;
   /** The node, below each counted one, whose children are counted. */
   readonly below: readonly string[];
+  /**
+   * Instead of counting: `below` names a leaf, and the row holds the whole number written there
+   * (0 when the text is not one). A row exists while the leaf does.
+   */
+  readonly leaf?: boolean;
 }
 
 const PANCHAYATH = ["PROCESS", "NODE", "$", "NODE", "$", "NODE", "$"];
@@ -23,6 +29,8 @@ const PANCHAYATH = ["PROCESS", "NODE", "$", "NODE", "$", "NODE", "$"];
 export const TALLY_KINDS: readonly TallyKind[] = [
   { name: "attendance", node: [...PANCHAYATH, "CLASS", "$"], below: ["ATTENDANCE"] },
   { name: "delegates", node: PANCHAYATH, below: ["STUDENTS"] },
+  // The scheduled time of every class, so a day's classes are found without reading each one.
+  { name: "classDate", node: [...PANCHAYATH, "CLASS", "$"], below: ["DETAILS", "DATE"], leaf: true },
 ];
 
 export interface Tally {
@@ -54,6 +62,12 @@ export const tallyMigrations: Migration[] = [
     // A folder written before the counts were kept gets them counted once.
     after: (db) => new Tallies(db).recount(),
   },
+  {
+    // The class dates came later: a folder counted before them gets their rows once.
+    name: "tree-3-class-dates",
+    sql: "SELECT 1",
+    after: (db) => new Tallies(db).recount(),
+  },
 ];
 
 /** Children of the node `path` below `value` (0 for a scalar or nothing). */
@@ -64,6 +78,16 @@ function childrenBelow(value: TreeValue | null, path: readonly string[]): number
     v = v[k];
   }
   return v !== null && typeof v === "object" ? Object.keys(v).length : 0;
+}
+
+/** The value at `path` below `value`, if there is one. */
+function valueAt(value: TreeValue | null, path: readonly string[]): TreeValue | null {
+  let v = value;
+  for (const k of path) {
+    if (v === null || typeof v !== "object" || !Object.hasOwn(v, k)) return null;
+    v = v[k];
+  }
+  return v;
 }
 
 const sameStart = (a: readonly string[], b: readonly string[], n: number) => {
@@ -83,6 +107,8 @@ const range = (p: string): [string, string | Buffer] =>
 
 export class Tallies {
   private readonly stmt;
+  /** Rows put or dropped since the last `takeChanged`, by kind: what watchers of the counts hear of. */
+  private changed = new Map<string, Set<string>>();
 
   constructor(
     private readonly db: DB,
@@ -98,9 +124,11 @@ export class Tallies {
       put: db.prepare("INSERT OR REPLACE INTO tree_tally (kind, path, count) VALUES (?, ?, ?)"),
       drop: db.prepare("DELETE FROM tree_tally WHERE kind = ? AND path = ?"),
       dropUnder: db.prepare("DELETE FROM tree_tally WHERE kind = ? AND path > ? AND path < ?"),
+      pathsUnder: db.prepare("SELECT path FROM tree_tally WHERE kind = ? AND path > ? AND path < ?").pluck(),
       under: db.prepare("SELECT path, count FROM tree_tally WHERE kind = ? AND path >= ? AND path < ?"),
       all: db.prepare("SELECT path, count FROM tree_tally WHERE kind = ?"),
       paths: db.prepare("SELECT path FROM tree WHERE path > ? AND path < ? ORDER BY path").pluck(),
+      leaf: db.prepare("SELECT value FROM tree WHERE path = ?").pluck(),
     };
   }
 
@@ -109,12 +137,52 @@ export class Tallies {
     return this.stmt.exists.get(p, `${p}/`, `${p}0`) === 1;
   }
 
+  private noteChange(kind: string, path: string): void {
+    let paths = this.changed.get(kind);
+    if (!paths) {
+      paths = new Set();
+      this.changed.set(kind, paths);
+    }
+    paths.add(path);
+  }
+
+  private put(kind: string, path: string, count: number): void {
+    this.stmt.put.run(kind, path, count);
+    this.noteChange(kind, path);
+  }
+
+  private drop(kind: string, path: string): void {
+    if (this.stmt.drop.run(kind, path).changes > 0) this.noteChange(kind, path);
+  }
+
+  private dropUnder(kind: string, p: string): void {
+    const [from, to] = range(p);
+    for (const path of this.stmt.pathsUnder.all(kind, from, to) as string[]) this.noteChange(kind, path);
+    this.stmt.dropUnder.run(kind, from, to);
+  }
+
+  /**
+   * The rows put or dropped since the last call, by kind. A write that failed may leave some here:
+   * a watcher is then told a count that did not change, never a wrong one, since it reads the row.
+   */
+  takeChanged(): Map<string, Set<string>> {
+    const changed = this.changed;
+    this.changed = new Map();
+    return changed;
+  }
+
+  /** The kept row of one node, or null when there is none. */
+  current(kind: string, path: string): number | null {
+    const row = this.stmt.get.get(kind, path) as number | undefined;
+    return row ?? null;
+  }
+
   /** Run inside the write's transaction, before its rows change. */
   before(segments: readonly string[]): BeforeWrite {
-    return this.kinds.map(({ node, below }) => {
+    return this.kinds.map(({ node, below, leaf }) => {
       const n = node.length;
       const inside = segments.length > n + below.length;
-      if (!inside || !matches(node, segments, n) || !sameStart(segments.slice(n), below, below.length))
+      if (leaf || !inside || !matches(node, segments, n) || !sameStart(segments.slice(n), below, below.length))
         return undefined;
       return this.exists(segments.slice(0, n + below.length + 1));
     });
@@ -129,17 +197,20 @@ export class Tallies {
       if (!matches(node, segments, Math.min(k, n))) return;
       if (k < n) {
         // Above the counted nodes: every one inside was replaced by what the value holds there.
-        const p = segments.join("/");
-        this.stmt.dropUnder.run(name, ...range(p));
+        this.dropUnder(name, segments.join("/"));
         this.plant(kind, [...segments], value);
         return;
       }
       const x = segments.slice(0, n);
       const path = x.join("/");
       const rel = segments.slice(n);
+      if (kind.leaf) {
+        this.afterLeaf(kind, path, rel, value);
+        return;
+      }
       const here = value !== null || this.exists(x);
       if (!here) {
-        this.stmt.drop.run(name, path);
+        this.drop(name, path);
         return;
       }
       const row = this.stmt.get.get(name, path) as number | undefined;
@@ -151,15 +222,37 @@ export class Tallies {
         const now = value !== null || this.exists(segments.slice(0, n + below.length + 1));
         count = kept + Number(now) - Number(before[i]);
       }
-      if (row === undefined || count !== kept) this.stmt.put.run(name, path, count);
+      if (row === undefined || count !== kept) this.put(name, path, count);
     });
+  }
+
+  /** A leaf kind's row after a write at `<path>/<rel>`. */
+  private afterLeaf(kind: TallyKind, path: string, rel: readonly string[], value: TreeValue | null): void {
+    const leaf = kind.below;
+    if (rel.length <= leaf.length && sameStart(rel, leaf, rel.length)) {
+      // At the leaf or above it: the leaf is what the value holds there.
+      const v = valueAt(value, leaf.slice(rel.length));
+      if (v === null || typeof v === "object") this.drop(kind.name, path);
+      else {
+        const number = wholeNumber(v);
+        if (this.current(kind.name, path) !== number) this.put(kind.name, path, number);
+      }
+    } else if (sameStart(rel, leaf, leaf.length) && value !== null) {
+      // Below it: the leaf became a node.
+      this.drop(kind.name, path);
+    }
   }
 
   /** Rows for the counted nodes inside `value`, written at `at` (shorter than the kind's nodes). */
   private plant(kind: TallyKind, at: string[], value: TreeValue | null): void {
     if (value === null) return;
     if (at.length === kind.node.length) {
-      this.stmt.put.run(kind.name, at.join("/"), childrenBelow(value, kind.below));
+      if (!kind.leaf) {
+        this.put(kind.name, at.join("/"), childrenBelow(value, kind.below));
+        return;
+      }
+      const v = valueAt(value, kind.below);
+      if (v !== null && typeof v !== "object") this.put(kind.name, at.join("/"), wholeNumber(v));
       return;
     }
     if (typeof value !== "object") return;
@@ -170,9 +263,10 @@ export class Tallies {
   }
 
   /** The kind that keeps the counts of `<node>/<below>` for the nodes `pattern` names, if any. */
-  kindFor(pattern: Pattern, below: readonly string[]): TallyKind | undefined {
+  kindFor(pattern: Pattern, below: readonly string[], leaf = false): TallyKind | undefined {
     return this.kinds.find(
       (kind) =>
+        Boolean(kind.leaf) === leaf &&
         kind.node.length === pattern.length &&
         kind.below.join("/") === below.join("/") &&
         kind.node.every((s, i) => isWildcard(s) || s === pattern[i]),
@@ -228,13 +322,32 @@ export class Tallies {
     return found;
   }
 
+  /** The whole numbers at `<node>/<leaf>` for the nodes matching `pattern`, from the tree rows. */
+  countLeaves(pattern: Pattern, leaf: readonly string[]): Map<string, Tally> {
+    const n = pattern.length;
+    const first = pattern.findIndex(isWildcard);
+    const prefix = pattern.slice(0, first < 0 ? n : first);
+    const found = new Map<string, Tally>();
+    for (const path of this.stmt.paths.iterate(...range(prefix.join("/"))) as Iterable<string>) {
+      const segments = path.split("/");
+      if (segments.length !== n + leaf.length || !matches(pattern, segments, n)) continue;
+      if (!sameStart(segments.slice(n), leaf, leaf.length)) continue;
+      const stored = this.stmt.leaf.get(path) as string;
+      found.set(segments.slice(0, n).join("/"), {
+        keys: wildKeys(pattern, segments),
+        count: wholeNumber(JSON.parse(stored) as TreeValue),
+      });
+    }
+    return found;
+  }
+
   /** Counts every kept kind afresh from the tree, puts right what differs and says what did. */
   recount(): Recount {
     const wrong: TallyMismatch[] = [];
     let checked = 0;
     this.db.transaction(() => {
       for (const kind of this.kinds) {
-        const counted = this.count(kind.node, kind.below);
+        const counted = kind.leaf ? this.countLeaves(kind.node, kind.below) : this.count(kind.node, kind.below);
         const kept = new Map(
           (this.stmt.all.all(kind.name) as { path: string; count: number }[]).map((r) => [r.path, r.count]),
         );
@@ -244,11 +357,11 @@ export class Tallies {
           kept.delete(path);
           if (had === tally.count) continue;
           wrong.push({ kind: kind.name, path, kept: had ?? null, counted: tally.count });
-          this.stmt.put.run(kind.name, path, tally.count);
+          this.put(kind.name, path, tally.count);
         }
         for (const [path, had] of kept) {
           wrong.push({ kind: kind.name, path, kept: had, counted: null });
-          this.stmt.drop.run(kind.name, path);
+          this.drop(kind.name, path);
         }
       }
     })();

@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
 import { checkSegments, keyError, MAX_DEPTH, sortKeys } from "../../common/keys.ts";
-import { isWildcard } from "../../common/patterns.ts";
+import { fitsPattern, isWildcard } from "../../common/patterns.ts";
 import { MAX_VALUE_BYTES, type TreeMap, type TreeValue } from "../../common/values.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
 import { type Pattern, type Recount, sortTallies, Tallies, type Tally, tallyMigrations } from "./tallies.ts";
@@ -58,6 +58,30 @@ interface Change {
   value: TreeValue | null;
 }
 
+/** A kept count, or null once its node (or leaf) is gone. */
+export interface TallyChange {
+  keys: string[];
+  count: number | null;
+}
+
+export type TallyListener = (changes: TallyChange[]) => void;
+
+interface TallyWatcher {
+  kind: string;
+  pattern: Pattern;
+  listener: TallyListener;
+  active: boolean;
+}
+
+/** The full pattern below `segments`, checked as a path would be. */
+function checkPattern(segments: readonly string[], pattern: Pattern, below: readonly string[]): string[] {
+  checkPath(segments);
+  checkPath(below);
+  const full = [...segments, ...pattern];
+  checkPath(full.map((s) => (isWildcard(s) ? "x" : s)));
+  return full;
+}
+
 interface Job {
   seq: number;
   changes: Change[];
@@ -73,6 +97,7 @@ export class TreeStore {
   private notifying = false;
   private readonly stmt: Record<keyof typeof TREE_SQL, Statement>;
   private readonly tallied: Tallies;
+  private readonly tallyWatchers = new Set<TallyWatcher>();
 
   constructor(db: DB) {
     this.db = db;
@@ -165,14 +190,55 @@ export class TreeStore {
    * matched keys, how many children `<node>/<below>` has. The counts the server keeps are read as
    * they are; any other is counted from the rows.
    */
-  tallies(segments: readonly string[], pattern: Pattern, below: readonly string[]): Tally[] {
-    checkPath(segments);
-    checkPath(below);
-    const full = [...segments, ...pattern];
-    checkPath(full.map((s) => (isWildcard(s) ? "x" : s)));
-    const kind = this.tallied.kindFor(full, below);
+  tallies(segments: readonly string[], pattern: Pattern, below: readonly string[], leaf = false): Tally[] {
+    const full = checkPattern(segments, pattern, below);
+    const kind = this.tallied.kindFor(full, below, leaf);
     if (kind) return this.tallied.read(kind, full);
-    return sortTallies([...this.tallied.count(full, below).values()]);
+    const counted = leaf ? this.tallied.countLeaves(full, below) : this.tallied.count(full, below);
+    return sortTallies([...counted.values()]);
+  }
+
+  /**
+   * Follows counts the server keeps (see `tallies`): the listener gets them all at once, then after
+   * each write that changes some, those (a count of null: the node or leaf is gone).
+   */
+  watchTallies(
+    segments: readonly string[],
+    pattern: Pattern,
+    below: readonly string[],
+    leaf: boolean,
+    listener: TallyListener,
+  ): () => void {
+    const full = checkPattern(segments, pattern, below);
+    const kind = this.tallied.kindFor(full, below, leaf);
+    if (!kind) throw new BackendError("invalid-argument", "Only the counts the server keeps can be followed.");
+    const watcher: TallyWatcher = { kind: kind.name, pattern: full, listener, active: true };
+    this.tallyWatchers.add(watcher);
+    safeCall(listener, this.tallied.read(kind, full));
+    return () => {
+      watcher.active = false;
+      this.tallyWatchers.delete(watcher);
+    };
+  }
+
+  /** Tells the watchers of counts which of theirs the last writes changed. */
+  private deliverTallies(): void {
+    const changed = this.tallied.takeChanged();
+    if (changed.size === 0 || this.tallyWatchers.size === 0) return;
+    for (const w of [...this.tallyWatchers]) {
+      const paths = changed.get(w.kind);
+      if (!paths || !w.active) continue;
+      const out: TallyChange[] = [];
+      for (const path of paths) {
+        const keys = path.split("/");
+        if (keys.length !== w.pattern.length || !fitsPattern(w.pattern, keys)) continue;
+        out.push({
+          keys: keys.filter((_, i) => isWildcard(w.pattern[i])),
+          count: this.tallied.current(w.kind, path),
+        });
+      }
+      if (out.length > 0) safeCall(w.listener, out);
+    }
   }
 
   /** Counts every kept count afresh from the rows; puts right and returns those that differed. */
@@ -301,6 +367,7 @@ export class TreeStore {
   }
 
   private committed(changes: Change[]): void {
+    this.deliverTallies();
     this.pending.push({ seq: ++this.seq, changes });
     if (this.notifying) return; // a watcher wrote from inside its call: delivered after the current round
     this.notifying = true;
@@ -475,7 +542,7 @@ function setOwn(m: TreeMap, k: string, v: TreeValue): void {
   else m[k] = v;
 }
 
-function safeCall(listener: TreeListener, value: TreeValue | null): void {
+function safeCall<T>(listener: (value: T) => void, value: T): void {
   try {
     listener(value);
   } catch (e) {

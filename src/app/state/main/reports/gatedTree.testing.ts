@@ -70,8 +70,15 @@ class GatedRef implements TreeRef {
     await this.gate.wait(this.path);
     return this.inner.tallies(pattern, below);
   }
+  async leafNumbers(pattern: string, leaf: string) {
+    await this.gate.wait(this.path);
+    return this.inner.leafNumbers(pattern, leaf);
+  }
   onValue(...args: Parameters<TreeRef["onValue"]>) {
     return this.inner.onValue(...args);
+  }
+  onTallies(...args: Parameters<TreeRef["onTallies"]>) {
+    return this.inner.onTallies(...args);
   }
   set(value: TreeInput) {
     return this.inner.set(value);
