@@ -155,8 +155,20 @@ describe("snapshots", () => {
       ["17002", [["SCANNED_TIME", 2]]],
     ];
     const classes: Node = [
-      ["2", [["DETAILS", [["STATUS", "scheduled"]]]]],
+      [
+        "2",
+        [
+          [
+            "DETAILS",
+            [
+              ["STATUS", "scheduled"],
+              ["DATE", "1700000000000"],
+            ],
+          ],
+        ],
+      ],
       ["10", [["ATTENDANCE", present]]],
+      ["11", [["DETAILS", [["DATE", "soon"]]]]],
     ];
     sdk.get.mockResolvedValue(
       snap("NODE", [
@@ -180,6 +192,12 @@ describe("snapshots", () => {
     expect(tallies).toEqual([
       { keys: ["C", "P", "2"], count: 0 },
       { keys: ["C", "P", "10"], count: 2 },
+      { keys: ["C", "P", "11"], count: 0 },
+    ]);
+    // Dates as whole numbers, only where a class has one.
+    expect(await tree.ref("PROCESS/NODE/K/NODE").leafNumbers("$/NODE/$/CLASS/$", "DETAILS/DATE")).toEqual([
+      { keys: ["C", "P", "2"], count: 1700000000000 },
+      { keys: ["C", "P", "11"], count: 0 },
     ]);
     expect(await tree.ref("PROCESS/NODE/K/NODE").tallies("C/NODE/$", "STUDENTS")).toEqual([
       { keys: ["P"], count: 0 },

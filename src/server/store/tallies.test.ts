@@ -46,7 +46,17 @@ function expectedDates(value: TreeValue | null) {
   return expected(value, CLASSES, [])
     .map(({ keys }) => {
       let v: TreeValue | null = value;
-      for (const k of [...keys.slice(0, 1), "NODE", keys[1], "NODE", keys[2], "CLASS", keys[3], "DETAILS", "DATE"])
+      for (const k of [
+        ...keys.slice(0, 1),
+        "NODE",
+        keys[1],
+        "NODE",
+        keys[2],
+        "CLASS",
+        keys[3],
+        "DETAILS",
+        "DATE",
+      ])
         v = v !== null && typeof v === "object" && Object.hasOwn(v, k) ? v[k] : null;
       return v === null || typeof v === "object" ? null : { keys, count: wholeNumber(v) };
     })
@@ -219,7 +229,8 @@ describe("counts kept as the tree is written", () => {
       () => store.set(p(`${cls()}/DETAILS`), { STATUS: "scheduled" }),
       () => store.set(p(`${cls()}/DETAILS`), { DATE: String(rnd(99)), STATUS: "scheduled" }),
       () => store.set(p(`${cls()}/DETAILS/DATE`), pick([String(rnd(99)), rnd(99), "soon", true])),
-      () => store.update(p(`${cls()}/DETAILS`), [{ segments: ["DATE"], value: pick([String(rnd(9)), null]) }]),
+      () =>
+        store.update(p(`${cls()}/DETAILS`), [{ segments: ["DATE"], value: pick([String(rnd(9)), null]) }]),
       () => store.set(p(`${cls()}/DETAILS/DATE/x`), "a leaf became a node"),
       () => store.remove(p(cls())),
       () => store.set(p(pick([cls(), `${cls()}/ATTENDANCE`, place(), `${place()}/STUDENTS`])), "a text"),
@@ -240,7 +251,10 @@ describe("counts kept as the tree is written", () => {
       let seen: readonly { keys: readonly string[]; count: number }[] = [];
       let first = true;
       store.watchTallies(base, CLASSES, below, leaf, (changes) => {
-        seen = list.apply(first, changes.map((c) => [c.keys, c.count] as const));
+        seen = list.apply(
+          first,
+          changes.map((c) => [c.keys, c.count] as const),
+        );
         first = false;
       });
       return () => seen;
@@ -251,7 +265,9 @@ describe("counts kept as the tree is written", () => {
       pick(writes)();
       if (i % 10 === 9) {
         expectCountsRight(store, `after write ${i}`);
-        expect(counts(), `followed counts after write ${i}`).toEqual(store.tallies(base, CLASSES, ["ATTENDANCE"]));
+        expect(counts(), `followed counts after write ${i}`).toEqual(
+          store.tallies(base, CLASSES, ["ATTENDANCE"]),
+        );
         expect(dates(), `followed dates after write ${i}`).toEqual(
           store.tallies(base, CLASSES, ["DETAILS", "DATE"], true),
         );

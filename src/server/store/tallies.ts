@@ -182,7 +182,12 @@ export class Tallies {
     return this.kinds.map(({ node, below, leaf }) => {
       const n = node.length;
       const inside = segments.length > n + below.length;
-      if (leaf || !inside || !matches(node, segments, n) || !sameStart(segments.slice(n), below, below.length))
+      if (
+        leaf ||
+        !inside ||
+        !matches(node, segments, n) ||
+        !sameStart(segments.slice(n), below, below.length)
+      )
         return undefined;
       return this.exists(segments.slice(0, n + below.length + 1));
     });
@@ -347,7 +352,9 @@ export class Tallies {
     let checked = 0;
     this.db.transaction(() => {
       for (const kind of this.kinds) {
-        const counted = kind.leaf ? this.countLeaves(kind.node, kind.below) : this.count(kind.node, kind.below);
+        const counted = kind.leaf
+          ? this.countLeaves(kind.node, kind.below)
+          : this.count(kind.node, kind.below);
         const kept = new Map(
           (this.stmt.all.all(kind.name) as { path: string; count: number }[]).map((r) => [r.path, r.count]),
         );

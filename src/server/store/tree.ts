@@ -211,7 +211,8 @@ export class TreeStore {
   ): () => void {
     const full = checkPattern(segments, pattern, below);
     const kind = this.tallied.kindFor(full, below, leaf);
-    if (!kind) throw new BackendError("invalid-argument", "Only the counts the server keeps can be followed.");
+    if (!kind)
+      throw new BackendError("invalid-argument", "Only the counts the server keeps can be followed.");
     const watcher: TallyWatcher = { kind: kind.name, pattern: full, listener, active: true };
     this.tallyWatchers.add(watcher);
     safeCall(listener, this.tallied.read(kind, full));
