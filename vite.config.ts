@@ -9,7 +9,7 @@ const backend = process.env.KORVENTA_DEV_BACKEND ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
   plugins: [refuseSecrets(), react(), firebaseMessagingWorker(), precompress()],
-  build: { outDir: "dist/app", emptyOutDir: true, sourcemap: true },
+  build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
   server: {
     proxy: {
       "/live": { target: backend.replace(/^http/, "ws"), ws: true },

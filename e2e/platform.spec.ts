@@ -39,3 +39,17 @@ test("answers an unknown page address with the app's page, and an unknown file w
   const file = await request.get("/files/nothing-here?token=x");
   expect(file.status()).toBe(404);
 });
+
+test("the built app's scripts point to no source map and none is served beside them", async ({ request }) => {
+  const html = await (await request.get("/")).text();
+  const scripts = [...html.matchAll(/<(?:script[^>]*src|link[^>]*href)="(\/assets\/[^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of scripts) {
+    expect(await (await request.get(script)).text()).not.toContain("sourceMappingURL");
+    const map = await request.get(`${script}.map`);
+    // An unknown address gets the app's page, never a map of the sources.
+    expect(await map.text()).not.toContain('"sources"');
+  }
+});
