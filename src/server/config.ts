@@ -1,4 +1,5 @@
 // The server's settings, read from the environment once at start.
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { type HttpSmsSettings, readSmsSettings } from "./store/httpSms.ts";
 import { DEFAULT_PUSH_CONTACT } from "./store/push.ts";
@@ -11,8 +12,8 @@ export interface ServerConfig {
   demo: boolean;
   /** The production SMS gateway; used when demo mode is off. */
   sms: HttpSmsSettings | null;
-  /** Fastify's trustProxy: true, the proxies' addresses, or a hop count; false when reached directly. */
-  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  /** Fastify's trustProxy: the proxies' addresses, or a hop count; false when reached directly. */
+  trustProxy: false | string | ((address: string, hop: number) => boolean);
   /** The operator's contact (mailto: or https:) given to browsers' push services with each push. */
   pushContact: string;
   /** The server refuses to start, and /healthz fails, with less room than this on the data disk. */
@@ -36,6 +37,8 @@ export interface ServerConfig {
   sessionMaxAgeMs: number;
   /** Page origins besides the app's own that may open the live socket and upload photos. */
   allowedOrigins: string[];
+  /** The origin people open the app at (behind a proxy, the proxy's); null when only addresses are used. */
+  publicOrigin: string | null;
   /** Most subscriptions one connection may hold open. */
   maxSubscriptions: number;
   /** Look-ups of delegates outside one's place (a scan's) allowed per session in one hour. */
@@ -79,7 +82,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     allowedOrigins: (env.KORVENTA_ALLOWED_ORIGINS ?? "")
       .split(",")
       .map((o) => o.trim())
-      .filter(Boolean),
+      .filter(Boolean)
+      .map((o) => originOf("KORVENTA_ALLOWED_ORIGINS", o)),
+    publicOrigin: env.KORVENTA_PUBLIC_ORIGIN
+      ? originOf("KORVENTA_PUBLIC_ORIGIN", env.KORVENTA_PUBLIC_ORIGIN)
+      : null,
     maxSubscriptions: positive(env, "KORVENTA_MAX_SUBSCRIPTIONS", 500),
     // A class day's scanning at one panchayath stays far below this.
     lookupsPerSessionHourly: positive(env, "KORVENTA_LOOKUPS_PER_HOUR", 600),
@@ -97,12 +104,47 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
+/** A page origin as browsers send it: scheme, host and a port only when it is not the default. */
+function originOf(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must list origins such as https://korventa.example.org, not "${raw}"`);
+  }
+  const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || !bare)
+    throw new Error(`${name} must list origins such as https://korventa.example.org (no path), not "${raw}"`);
+  return url.origin;
+}
+
+// Proxy names Fastify understands besides addresses and address ranges.
+const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
 function trustProxyOf(raw: string | undefined): ServerConfig["trustProxy"] {
   if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
-  if (raw === "true") return true;
+  if (raw === "true") {
+    // Believing every hop lets any caller write its own address into the leftmost X-Forwarded-For.
+    throw new Error(
+      "KORVENTA_TRUST_PROXY=true would believe an address any caller can write; give the proxies' addresses (e.g. 127.0.0.1) or the number of proxies in front (e.g. 1), and set it only behind a proxy",
+    );
+  }
   if (/^[0-9]+$/.test(raw)) {
     const hops = Number(raw);
     return (_address, hop) => hop < hops;
+  }
+  for (const part of raw.split(",").map((p) => p.trim())) {
+    const [address, bits, ...rest] = part.split("/");
+    const maxBits = isIP(address) === 4 ? 32 : 128;
+    const fits =
+      PROXY_RANGES.has(part) ||
+      (isIP(address) !== 0 &&
+        rest.length === 0 &&
+        (bits === undefined || (/^[0-9]+$/.test(bits) && Number(bits) <= maxBits)));
+    if (!fits)
+      throw new Error(
+        `KORVENTA_TRUST_PROXY must be the proxies' addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8) or a number of proxies, not "${part}"`,
+      );
   }
   return raw;
 }

@@ -17,6 +17,7 @@ import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { securityHeaders } from "./routes/headers.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { hostGuard, servedHostNames } from "./routes/hosts.ts";
 import { liveRoute } from "./routes/live.ts";
 import { messagingRoutes, SESSION_HEADER } from "./routes/messaging.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "./rpc/services.ts";
@@ -139,9 +140,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     services.settingsStore.set("seeded", String(Date.now()));
   }
 
+  const pageOrigins = config.publicOrigin
+    ? [...config.allowedOrigins, config.publicOrigin]
+    : config.allowedOrigins;
   securityHeaders(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  liveRoute(app, services, LIVE_PATH, metrics, config.allowedOrigins);
+  // After the socket plugin's own hooks, which close a refused upgrade's connection.
+  app.addHook("onRequest", hostGuard(servedHostNames(pageOrigins)));
+  liveRoute(app, services, LIVE_PATH, metrics, pageOrigins);
   healthRoutes(app, {
     db,
     dbFile,
@@ -157,7 +163,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     allowUpload: (phoneNumber, name) =>
       services.access.fileWrite({ phoneNumber }, name, services.files.exists(name)),
     quotaBytes: config.uploadQuotaBytes,
-    allowedOrigins: config.allowedOrigins,
+    allowedOrigins: pageOrigins,
   });
   messagingRoutes(app, {
     messaging: services.messaging,

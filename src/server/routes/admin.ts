@@ -4,6 +4,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { Connection } from "../rpc/connection.ts";
 import type { BuiltServices } from "../rpc/services.ts";
+import { isLoopbackHost } from "./hosts.ts";
 
 export function adminRoute(
   app: FastifyInstance,
@@ -12,7 +13,7 @@ export function adminRoute(
 ): void {
   const expected = Buffer.from(`Bearer ${services.adminToken}`);
   app.post("/admin/call", async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress)) {
+    if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
       return reply.code(403).send({
         error: { code: "permission-denied", message: "Only this machine may use the admin endpoint." },
       });

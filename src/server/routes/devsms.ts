@@ -2,6 +2,7 @@
 // Codes open sessions, so this answers only in demo mode and only to this machine itself.
 import type { FastifyInstance } from "fastify";
 import type { DemoSmsGateway } from "../store/sms.ts";
+import { isLoopbackHost } from "./hosts.ts";
 
 export interface DevSmsRoutesDeps {
   /** The demo gateway when demo mode is on; null otherwise. */
@@ -27,9 +28,13 @@ export function devSmsRoutes(app: FastifyInstance, deps: DevSmsRoutesDeps): void
         .send({ error: { code: "not-found", message: "The demo outbox exists only in demo mode." } });
     }
     // The socket's own address, not request.ip: a forwarded-for header must not make a caller local.
-    if (!isLoopback(request.socket.remoteAddress)) {
+    // A loopback name too, so no page on another name reaches it from a browser on this machine.
+    if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) {
       return reply.code(403).send({
-        error: { code: "permission-denied", message: "The demo outbox can be read only on this machine." },
+        error: {
+          code: "permission-denied",
+          message: "The demo outbox can be read only on this machine, at 127.0.0.1 or localhost.",
+        },
       });
     }
     return reply.code(200).send(deps.gateway.outbox());

@@ -43,7 +43,11 @@ export async function rawClient(url: string, headers: Record<string, string> = {
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);
-    ws.once("unexpected-response", (_req, res) => reject(new Error(`refused with HTTP ${res.statusCode}`)));
+    ws.once("unexpected-response", (req, res) => {
+      // Listening for the refusal keeps its connection open unless it is dropped here.
+      req.destroy();
+      reject(new Error(`refused with HTTP ${res.statusCode}`));
+    });
   });
   return {
     events,
