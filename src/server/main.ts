@@ -26,6 +26,7 @@ import { type DB, openDatabase } from "./store/db.ts";
 import { HttpSmsGateway } from "./store/httpSms.ts";
 import { seedDemo } from "./store/seed.ts";
 import { DemoSmsGateway, type SmsGateway } from "./store/sms.ts";
+import { SmsBreaker, SmsPaused } from "./store/smsBreaker.ts";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -103,7 +104,13 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const services = buildServices({
     db,
     filesDir: join(config.dataDir, "files"),
-    gateway: countedGateway(gateway, metrics),
+    gateway: countedGateway(
+      new SmsBreaker(gateway, {
+        onPause: (failures) =>
+          app.log.warn({ part: "sms", failures }, "SMS provider failed repeatedly; not called for a minute"),
+      }),
+      metrics,
+    ),
     onMessage: (via) => metrics.messages.inc({ via }),
     publicSettings: {
       versionCode: config.versionCode,
@@ -242,7 +249,7 @@ function countedGateway(gateway: SmsGateway, metrics: ServerMetrics): SmsGateway
         await gateway.send(to, code);
         metrics.sms.inc({ outcome: "sent" });
       } catch (e) {
-        metrics.sms.inc({ outcome: "failed" });
+        metrics.sms.inc({ outcome: e instanceof SmsPaused ? "paused" : "failed" });
         throw e;
       }
     },

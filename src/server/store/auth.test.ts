@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { BackendError } from "../../common/errors.ts";
-import { type AuthOptions, AuthStore } from "./auth.ts";
+import { type AuthOptions, AuthStore, clearLimitsOfNumber } from "./auth.ts";
 import { type DB, openDatabase } from "./db.ts";
 import { DemoSmsGateway, type SmsGateway } from "./sms.ts";
+import { SmsPaused } from "./smsBreaker.ts";
 import { errorOf } from "./testkit.ts";
 
 const SECRET = Buffer.alloc(32, 7);
@@ -209,6 +210,85 @@ describe("AuthStore sign-in codes", () => {
     const { verificationId } = await store.requestCode(NUMBER, CALLER);
     expect(store.signIn(verificationId, f.lastCode()).phoneNumber).toBe(NUMBER);
     expect((await asyncErrorOf(store.requestCode(NUMBER, CALLER))).code).toBe("auth/too-many-requests");
+  });
+});
+
+describe("AuthStore failed sends", () => {
+  /** A store whose provider fails (or sends, once `up`), counting every call it gets. */
+  function failing(limits: Partial<AuthOptions>, failure: () => Error = () => new Error("provider down")) {
+    const f = fixture();
+    const provider = { up: false, calls: 0 };
+    const gateway: SmsGateway = {
+      send: async (to, code) => {
+        provider.calls++;
+        if (!provider.up) throw failure();
+        await f.gateway.send(to, code);
+      },
+    };
+    const store = new AuthStore(f.dbs[0], gateway, { secret: SECRET, now: () => f.clock.t, ...limits });
+    return { f, provider, store };
+  }
+
+  it("gives each number an allowance of failed sends, after which the provider is not called for the hour", async () => {
+    const { f, provider, store } = failing({ failedPerNumberLimit: { count: 3, windowMs: 60 * 60 * 1000 } });
+    const outcomes: string[] = [];
+    for (let i = 0; i < 6; i++)
+      outcomes.push((await asyncErrorOf(store.requestCode(NUMBER, `10.0.0.${i}`))).code);
+    expect(outcomes).toEqual([
+      "unavailable",
+      "unavailable",
+      "unavailable",
+      "auth/too-many-requests",
+      "auth/too-many-requests",
+      "auth/too-many-requests",
+    ]);
+    expect(provider.calls).toBe(3);
+    expect((await asyncErrorOf(store.requestCode(NUMBER, "10.0.0.9"))).message).toMatch(
+      /failed too many times/,
+    );
+
+    provider.up = true;
+    await store.requestCode("+919876543211", "10.0.0.9");
+    f.clock.t += 60 * 60 * 1000;
+    await store.requestCode(NUMBER, "10.0.0.9");
+    expect(provider.calls).toBe(5);
+  });
+
+  it("gives each caller an allowance of failed sends across numbers", async () => {
+    const { provider, store } = failing({ failedPerCallerLimit: { count: 2, windowMs: 60 * 60 * 1000 } });
+    for (const n of ["+919000000001", "+919000000002"])
+      expect((await asyncErrorOf(store.requestCode(n, CALLER))).code).toBe("unavailable");
+    const refused = await asyncErrorOf(store.requestCode("+919000000003", CALLER));
+    expect(refused.code).toBe("auth/too-many-requests");
+    expect(refused.message).toMatch(/this device/);
+    expect(provider.calls).toBe(2);
+    provider.up = true;
+    await store.requestCode("+919000000003", "127.0.0.2");
+  });
+
+  it("counts no failure for a send refused while sending is paused, as the provider was not called", async () => {
+    const { provider, store } = failing(
+      { failedPerNumberLimit: { count: 2, windowMs: 60 * 60 * 1000 } },
+      () => new SmsPaused("paused"),
+    );
+    for (let i = 0; i < 5; i++) {
+      const err = await asyncErrorOf(store.requestCode(NUMBER, CALLER));
+      expect([err.code, err.message]).toEqual([
+        "unavailable",
+        "The SMS could not be sent. Try again in a minute.",
+      ]);
+    }
+    provider.up = true;
+    await store.requestCode(NUMBER, CALLER);
+  });
+
+  it("an unlock clears the number's failed sends too", async () => {
+    const { f, provider, store } = failing({ failedPerNumberLimit: { count: 1, windowMs: 60 * 60 * 1000 } });
+    await asyncErrorOf(store.requestCode(NUMBER, CALLER));
+    expect((await asyncErrorOf(store.requestCode(NUMBER, CALLER))).code).toBe("auth/too-many-requests");
+    expect(clearLimitsOfNumber(f.dbs[0], NUMBER)).toBe(1);
+    provider.up = true;
+    await store.requestCode(NUMBER, CALLER);
   });
 });
 

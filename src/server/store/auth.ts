@@ -4,6 +4,7 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import { BackendError } from "../../common/errors.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
 import type { SmsGateway } from "./sms.ts";
+import { SmsPaused } from "./smsBreaker.ts";
 
 export const authMigrations: Migration[] = [
   {
@@ -41,6 +42,18 @@ export const authMigrations: Migration[] = [
       CREATE INDEX auth_sessions_phone ON auth_sessions (phone);
     `,
   },
+  {
+    name: "auth-3",
+    // Sends the provider failed: they use none of the code allowance, but have an allowance of their own.
+    sql: `
+      CREATE TABLE auth_failed_sends (
+        scope TEXT NOT NULL CHECK (scope IN ('number', 'caller')),
+        subject TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_failed_sends_subject ON auth_failed_sends (scope, subject, at);
+    `,
+  },
 ];
 
 interface SessionTimes {
@@ -61,6 +74,9 @@ export interface AuthOptions {
   maxTries?: number;
   perNumberLimit?: RateLimit;
   perCallerLimit?: RateLimit;
+  /** Failed sends allowed per number and per caller. */
+  failedPerNumberLimit?: RateLimit;
+  failedPerCallerLimit?: RateLimit;
   /** A session ends when unused this long, and in any case this long after sign-in. */
   sessionIdleMs?: number;
   sessionMaxAgeMs?: number;
@@ -97,6 +113,8 @@ export class AuthStore {
   private readonly maxTries: number;
   private readonly perNumber: RateLimit;
   private readonly perCaller: RateLimit;
+  private readonly failedPerNumber: RateLimit;
+  private readonly failedPerCaller: RateLimit;
   private readonly sessionIdleMs: number;
   private readonly sessionMaxAgeMs: number;
 
@@ -116,13 +134,16 @@ export class AuthStore {
     this.maxTries = options.maxTries ?? 5;
     this.perNumber = options.perNumberLimit ?? { count: 5, windowMs: 60 * 60 * 1000 };
     this.perCaller = options.perCallerLimit ?? { count: 30, windowMs: 60 * 60 * 1000 };
+    this.failedPerNumber = options.failedPerNumberLimit ?? { count: 10, windowMs: 60 * 60 * 1000 };
+    this.failedPerCaller = options.failedPerCallerLimit ?? { count: 10, windowMs: 60 * 60 * 1000 };
     this.sessionIdleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
     this.sessionMaxAgeMs = options.sessionMaxAgeMs ?? SESSION_MAX_AGE_MS;
   }
 
   /**
    * Sends a new code to the number. Rate-limit counters live in SQLite (table auth_requests), so a
-   * restart does not hand out a fresh allowance. Only requests whose SMS went out count.
+   * restart does not hand out a fresh allowance. A request counts against the code allowance while
+   * its SMS is on the way; one the provider failed moves to the smaller allowance of failed sends.
    */
   async requestCode(phoneNumber: string, caller: string): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== "string" || !PHONE_RULE.test(phoneNumber)) {
@@ -149,6 +170,20 @@ export class AuthStore {
           "Too many sign-in codes were asked from this device. Wait an hour and try again.",
         );
       }
+      if (
+        this.recentFailures("number", phoneNumber, now, this.failedPerNumber) >= this.failedPerNumber.count
+      ) {
+        throw new BackendError(
+          "auth/too-many-requests",
+          "The SMS to this number failed too many times. Wait an hour and try again.",
+        );
+      }
+      if (this.recentFailures("caller", caller, now, this.failedPerCaller) >= this.failedPerCaller.count) {
+        throw new BackendError(
+          "auth/too-many-requests",
+          "The SMS asked from this device failed too many times. Wait an hour and try again.",
+        );
+      }
       const record = this.db.prepare("INSERT INTO auth_requests (scope, subject, at) VALUES (?, ?, ?)");
       const rows = [record.run("number", phoneNumber, now), record.run("caller", caller, now)];
       this.db
@@ -162,13 +197,21 @@ export class AuthStore {
 
     try {
       await this.gateway.send(phoneNumber, code);
-    } catch {
-      // A code nobody received must not stay usable, nor use up the number's allowance: the
-      // provider's outage is not the person's doing.
+    } catch (e) {
+      // A code nobody received must not stay usable, nor use up the number's code allowance: the
+      // provider's outage is not the person's doing. A failed call to the provider still counts as
+      // a failed send; a send refused during a pause called nobody.
       this.db.transaction(() => {
         this.db.prepare("DELETE FROM auth_verifications WHERE id = ?").run(verificationId);
         const uncount = this.db.prepare("DELETE FROM auth_requests WHERE rowid = ?");
         for (const rowid of counted) uncount.run(rowid);
+        if (!(e instanceof SmsPaused)) {
+          const record = this.db.prepare(
+            "INSERT INTO auth_failed_sends (scope, subject, at) VALUES (?, ?, ?)",
+          );
+          record.run("number", phoneNumber, now);
+          record.run("caller", caller, now);
+        }
       })();
       throw new BackendError("unavailable", SMS_NOT_SENT);
     }
@@ -313,9 +356,18 @@ export class AuthStore {
     return row.n;
   }
 
+  private recentFailures(scope: "number" | "caller", subject: string, now: number, limit: RateLimit): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM auth_failed_sends WHERE scope = ? AND subject = ? AND at > ?")
+      .get(scope, subject, now - limit.windowMs) as { n: number };
+    return row.n;
+  }
+
   private prune(now: number): void {
     const window = Math.max(this.perNumber.windowMs, this.perCaller.windowMs);
     this.db.prepare("DELETE FROM auth_requests WHERE at <= ?").run(now - window);
+    const failedWindow = Math.max(this.failedPerNumber.windowMs, this.failedPerCaller.windowMs);
+    this.db.prepare("DELETE FROM auth_failed_sends WHERE at <= ?").run(now - failedWindow);
     this.db.prepare("DELETE FROM auth_verifications WHERE expires_at <= ?").run(now - KEEP_ENDED_MS);
   }
 }
@@ -336,8 +388,9 @@ export function endSessionsOfNumber(db: DB, phoneNumber: string): string[] {
 }
 
 export function clearLimitsOfNumber(db: DB, phoneNumber: string): number {
-  return db.prepare("DELETE FROM auth_requests WHERE scope = 'number' AND subject = ?").run(phoneNumber)
-    .changes;
+  const clear = (table: string) =>
+    db.prepare(`DELETE FROM ${table} WHERE scope = 'number' AND subject = ?`).run(phoneNumber).changes;
+  return clear("auth_requests") + clear("auth_failed_sends");
 }
 
 function tokenHash(token: string): Buffer {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../../backend/local/testServer.ts";
 import { readConfig } from "../config.ts";
+import { rawClient } from "../rpc/rawClient.testing.ts";
 import { HttpSmsGateway, readSmsSettings, type SmsLog } from "./httpSms.ts";
 import { codeSentTo, flowProviderEnv, type SmsStandIn, smsStandIn } from "./smsStandIn.ts";
 
@@ -304,6 +305,32 @@ describe("the server with the gateway (demo mode off)", () => {
         expect(line).not.toContain("9876543210");
       }
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("a failing provider behind the server", () => {
+  it.each([
+    ["refuses every message", { status: 503, body: '{"type":"error"}' } as const, 5],
+    // A lost answer is asked once more, never again: two requests per failed send.
+    ["drops every connection", "drop" as const, 10],
+  ])("that %s is called a bounded number of times by a flood of requests", async (_what, answer, calls) => {
+    const t = await startTestServer({
+      config: { demo: false, sms: readSmsSettings(flowProviderEnv(stand.url, SECRET)) },
+    });
+    const c = await rawClient(t.server.url);
+    try {
+      stand.otherwise = answer;
+      const messages = new Set<string>();
+      for (let i = 0; i < 40; i++) {
+        const r = await c.call("auth.verify", { phoneNumber: NUMBER });
+        messages.add(r.ok ? "sent" : r.message);
+      }
+      expect([...messages]).toEqual(["The SMS could not be sent. Try again in a minute."]);
+      expect(stand.requests).toHaveLength(calls);
+    } finally {
+      c.close();
       await t.close();
     }
   });
