@@ -141,7 +141,23 @@ export interface Request<K extends OpName = OpName> {
   id: number;
   op: K;
   args: Ops[K]["args"];
+  /**
+   * For a change: the identifier the client keeps for it across resends. Within a day the server
+   * answers the same change under the same identifier (and session) with its first answer.
+   */
+  key?: string;
 }
+
+/** The operations that change stored data: those a client queues, and the server answers once. */
+export const CHANGE_OPS: ReadonlySet<OpName> = new Set<OpName>([
+  "tree.set",
+  "tree.update",
+  "tree.remove",
+  "doc.set",
+  "doc.update",
+  "doc.delete",
+  "registry.register",
+]);
 
 export interface WireError {
   code: string;

@@ -168,7 +168,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     files: services.files,
     auth: services.auth,
     allowUpload: (phoneNumber, name) =>
-      services.access.fileWrite({ phoneNumber }, name, services.files.exists(name)),
+      services.access.fileWrite({ phoneNumber }, name, services.files.takenFor(name, phoneNumber)),
     quotaBytes: config.uploadQuotaBytes,
     allowedOrigins: pageOrigins,
   });

@@ -32,6 +32,7 @@ export class ChangeQueue {
   }
 
   add(p: Pending): void {
+    p.key ??= changeKey();
     this.writes.set(p.id, p);
     this.persist();
   }
@@ -78,7 +79,7 @@ export class ChangeQueue {
   /** Unanswered changes are kept in storage from now on; those kept by an earlier run come first. */
   restore(nextId: () => number): void {
     this.persistent = true;
-    let saved: { op: OpName; args: unknown }[] = [];
+    let saved: { op: OpName; args: unknown; key?: string }[] = [];
     try {
       saved = JSON.parse(this.storage.getItem(OUTBOX_KEY) ?? "[]");
     } catch {
@@ -92,6 +93,7 @@ export class ChangeQueue {
         id: nextId(),
         op: w.op,
         args: w.args,
+        key: typeof w.key === "string" ? w.key : changeKey(),
         resolve: () => undefined,
         reject: () => undefined,
         sent: false,
@@ -111,10 +113,16 @@ export class ChangeQueue {
   /** Writes the queue to storage again (a change's arguments were brought up to date). */
   persist(): void {
     if (!this.persistent) return;
-    const writes = this.all().map((p) => ({ op: p.op, args: p.args }));
+    const writes = this.all().map((p) => ({ op: p.op, args: p.args, key: p.key }));
     if (writes.length === 0) this.storage.removeItem(OUTBOX_KEY);
     else this.storage.setItem(OUTBOX_KEY, JSON.stringify(writes));
   }
+}
+
+/** 128 random bits; `getRandomValues` is there on pages served over plain http too. */
+function changeKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function record(p: Pending): ChangeRecord {

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BackendError } from "../../common/errors.ts";
 import { signedInPolicy } from "../../server/access/policy.ts";
-import { eventually, signIn } from "../contract.suite.ts";
+import { eventually, PNG_1x1, signIn } from "../contract.suite.ts";
+import type { RegistrationUnit } from "../contract.ts";
 import { memoryStorage } from "../core/transport.ts";
 import { createLocalBackend, type LocalBackend } from "./index.ts";
 import { type Relay, startRelay } from "./relay.testing.ts";
@@ -30,11 +31,12 @@ const harness = { lastCode: (p: string) => t.lastCode(p) } as Parameters<typeof 
 
 /** A signed-in device, with offline use on, that reaches the server through a fresh relay. */
 async function deviceBehindRelay(
-  options: { knownOffline?: () => boolean; readWaitMs?: number } = {},
+  options: { knownOffline?: () => boolean; readWaitMs?: number; fetch?: typeof fetch } = {},
 ): Promise<LocalBackend> {
   relay = await startRelay(t.server.url);
   const d = createLocalBackend({
     baseUrl: relay.url,
+    fetch: options.fetch,
     storage: memoryStorage(),
     socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
     readWaitMs: options.readWaitMs ?? 1500,
@@ -139,5 +141,65 @@ describe("a network that stops carrying without closing", () => {
     // And it stays live on the new connection.
     await other.tree.ref(path).set({ STATUS: "finished" });
     await eventually(() => expect(seen.at(-1)).toBe("finished"));
+  });
+});
+
+/** A registration of a new number, with its document under `id`. */
+function unit(id: string, photo?: RegistrationUnit["photo"]): RegistrationUnit {
+  const phone = `+9197${id.padStart(8, "0")}`;
+  return {
+    absent: [`Users/${phone}`],
+    duplicates: [{ collection: "STUDENTS", field: "Phone", value: phone }],
+    tree: [{ path: `Users/${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` } }],
+    doc: { path: `STUDENTS/${id}`, data: { Name: `Delegate ${id}`, Phone: phone, ImageUrl: "" } },
+    ...(photo ? { photo } : {}),
+  };
+}
+
+describe("a change whose answer was lost", () => {
+  it("is sent again under its identifier: a registration the server stored is not refused", async () => {
+    const d = await deviceBehindRelay();
+    const id = `${Date.now()}`.slice(-8);
+    // The registration reaches the server; its answer does not come back.
+    relay.carry("requests");
+    const registered = d.registry.register(unit(id));
+    const stored = () => t.server.services.docs.get(`STUDENTS/${id}`).data;
+    await eventually(() => expect(stored()).not.toBeNull());
+    await offline(d);
+    relay.carry("both");
+    await registered;
+    expect(d.sync.state()).toMatchObject({ online: true, waiting: [], refused: [] });
+    expect(stored()?.Name).toBe(`Delegate ${id}`);
+  });
+
+  it("uploads a kept photo again with the same bytes, and the registration goes with its address", async () => {
+    let lose = true;
+    const loseFirstAnswer: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (init?.method === "PUT" && lose) {
+        lose = false;
+        // As a network does that dies after the photo went up: the answer never arrives.
+        throw new TypeError("fetch failed");
+      }
+      return res;
+    };
+    const d = await deviceBehindRelay({ fetch: loseFirstAnswer });
+    const id = `${Date.now()}`.slice(-8);
+    relay.carry("nothing");
+    d.transport.networkChanged(false);
+    const photo = { name: `p${id}`, file: new Blob([PNG_1x1], { type: "image/png" }), field: "ImageUrl" };
+    let queued = false;
+    const registered = d.registry.register(unit(id, photo), { queued: () => (queued = true) });
+    await eventually(() => expect(queued).toBe(true));
+    relay.carry("both");
+    d.transport.networkChanged(true);
+    await eventually(() => expect(lose).toBe(false), 10_000);
+    // The upload's answer was lost; the next connection sends the photo again.
+    d.transport.networkChanged(false);
+    d.transport.networkChanged(true);
+    await registered;
+    expect(d.sync.state()).toMatchObject({ online: true, waiting: [], refused: [] });
+    const url = String(t.server.services.docs.get(`STUDENTS/${id}`).data?.ImageUrl);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG_1x1);
   });
 });

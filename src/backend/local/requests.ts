@@ -1,6 +1,6 @@
 // A request of this client on its way to the server, and which operations are reads and writes.
 import type { BackendError } from "../../common/errors.ts";
-import type { OpName, WireDoc } from "../../common/protocol.ts";
+import { CHANGE_OPS, type OpName, type WireDoc } from "../../common/protocol.ts";
 import type { WriteEffects } from "./overlay.ts";
 
 export const READ_OPS: ReadonlySet<OpName> = new Set<OpName>([
@@ -10,15 +10,7 @@ export const READ_OPS: ReadonlySet<OpName> = new Set<OpName>([
   "settings.get",
 ]);
 
-export const WRITE_OPS: ReadonlySet<OpName> = new Set<OpName>([
-  "tree.set",
-  "tree.update",
-  "tree.remove",
-  "doc.set",
-  "doc.update",
-  "doc.delete",
-  "registry.register",
-]);
+export const WRITE_OPS = CHANGE_OPS;
 
 export interface Pending {
   id: number;
@@ -27,6 +19,8 @@ export interface Pending {
   resolve(v: unknown): void;
   reject(e: BackendError): void;
   sent: boolean;
+  /** A change's identifier, the same on every resend, so the server answers it once. */
+  key?: string;
   /** Connection-scoped calls (session, device, subscriptions) are redone by the reconnect, not re-sent. */
   transient?: boolean;
   timer?: ReturnType<typeof setTimeout>;

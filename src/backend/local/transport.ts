@@ -349,7 +349,7 @@ export class LocalTransport implements Transport {
       clearTimeout(p.timer);
       p.timer = undefined;
     }
-    p.sent = this.life.send(JSON.stringify({ id: p.id, op: p.op, args: p.args }));
+    p.sent = this.life.send(JSON.stringify({ id: p.id, op: p.op, args: p.args, key: p.key }));
   }
 
   private startReadTimer(p: Pending): void {

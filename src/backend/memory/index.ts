@@ -220,7 +220,11 @@ class MemoryTransport implements Transport {
     const who = {
       phoneNumber: sessionToken ? (this.services.auth.resume(sessionToken)?.phoneNumber ?? null) : null,
     };
-    const refusal = this.services.access.fileWrite(who, name, this.services.files.exists(name));
+    const refusal = this.services.access.fileWrite(
+      who,
+      name,
+      this.services.files.takenFor(name, who.phoneNumber),
+    );
     if (refusal) throw refusal;
     const bytes = Buffer.from(await file.arrayBuffer());
     return { downloadPath: this.services.files.put(name, bytes, who.phoneNumber).downloadPath };

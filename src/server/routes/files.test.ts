@@ -37,7 +37,8 @@ function mount(server: FastifyInstance): void {
   fileRoutes(server, {
     files,
     auth,
-    allowUpload: (phoneNumber, name) => access.fileWrite({ phoneNumber }, name, files.exists(name)),
+    allowUpload: (phoneNumber, name) =>
+      access.fileWrite({ phoneNumber }, name, files.takenFor(name, phoneNumber)),
     quotaBytes: 1024 * 1024,
   });
 }
@@ -232,6 +233,25 @@ describe("PUT /files/:name", () => {
     for (const authorization of [`Bearer ${session}`, `Bearer ${other}`]) {
       const again = await upload("taken.png", IMAGES.gif, { authorization });
       expect(again.statusCode).toBe(409);
+    }
+    const back = await app.inject({ method: "GET", url: first.json().downloadPath });
+    expect(back.rawPayload.equals(IMAGES.png)).toBe(true);
+  });
+
+  it("answers its uploader sending the same bytes again as the first time, and anything else under the name 409", async () => {
+    const first = await upload("resent.png", IMAGES.png);
+    expect(first.statusCode).toBe(200);
+    tree.set(["Users", "+919876543216"], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/6" });
+    const other = `Bearer ${await signedIn("+919876543216")}`;
+    const cases: [string, Buffer, string, number][] = [
+      ["the same bytes from the uploader", IMAGES.png, `Bearer ${session}`, 200],
+      ["other bytes from the uploader", IMAGES.gif, `Bearer ${session}`, 409],
+      ["the same bytes from someone else", IMAGES.png, other, 409],
+    ];
+    for (const [what, bytes, authorization, status] of cases) {
+      const again = await upload("resent.png", bytes, { authorization });
+      expect(again.statusCode, what).toBe(status);
+      if (status === 200) expect(again.json().downloadPath, what).toBe(first.json().downloadPath);
     }
     const back = await app.inject({ method: "GET", url: first.json().downloadPath });
     expect(back.rawPayload.equals(IMAGES.png)).toBe(true);

@@ -88,7 +88,7 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
             return sendError(reply, new BackendError("unauthenticated", "Sign in before uploading a photo."));
           }
           const name = (request.params as NameParams)["*"] ?? "";
-          if (deps.files.exists(name)) {
+          if (deps.files.takenFor(name, session.phoneNumber)) {
             return sendError(
               reply,
               new BackendError(

@@ -5,14 +5,15 @@ import { BackendError, toBackendError } from "../../common/errors.ts";
 import { parsePath } from "../../common/keys.ts";
 import { checkOrder, encodedField, orderBy } from "../../common/ordering.ts";
 import { parsePattern } from "../../common/patterns.ts";
-import type {
-  OpName,
-  Request,
-  Response,
-  WireDoc,
-  WireFilter,
-  WirePushSubscription,
-  WireSettings,
+import {
+  CHANGE_OPS,
+  type OpName,
+  type Request,
+  type Response,
+  type WireDoc,
+  type WireFilter,
+  type WirePushSubscription,
+  type WireSettings,
 } from "../../common/protocol.ts";
 import {
   checkFilters,
@@ -105,7 +106,13 @@ export class Connection {
       }
       if (this.closed) throw new BackendError("unavailable", "The connection is closed.");
       this.checkSessionLasts(op);
-      let result = await this.handlers[op as OpName](a as Record<string, unknown>);
+      const run = () => this.handlers[op as OpName](a as Record<string, unknown>);
+      const key = (raw as { key?: unknown }).key;
+      // A change sent with an identifier is answered once per session; a resend gets that answer.
+      let result =
+        key !== undefined && this.sessionId !== null && CHANGE_OPS.has(op as OpName)
+          ? this.services.replays.once(this.sessionId, key, op, a, run)
+          : await run();
       if (result instanceof PiecedAnswer) result = await this.sendPieces(id, result);
       return { id, ok: true, result: result ?? null };
     } catch (e) {

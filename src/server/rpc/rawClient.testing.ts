@@ -7,9 +7,11 @@ import type { DemoSmsGateway } from "../store/sms.ts";
 
 export interface RawClient {
   /** The answer to one request: its result, or the error code and message. */
+  /** `extra`: more fields of the request beside id, op and args (a change's identifier). */
   call(
     op: string,
     args?: Record<string, unknown>,
+    extra?: Record<string, unknown>,
   ): Promise<{ ok: true; result: unknown } | { ok: false; code: string; message: string }>;
   events: ServerEvent[];
   /** Resolves with the first pushed event (already seen or still to come) that passes `test`. */
@@ -52,7 +54,7 @@ export async function rawClient(url: string, headers: Record<string, string> = {
   return {
     events,
     closed,
-    call(op, args = {}) {
+    call(op, args = {}, extra = {}) {
       const id = next++;
       return new Promise((resolve) => {
         waiting.set(id, (r) =>
@@ -62,7 +64,7 @@ export async function rawClient(url: string, headers: Record<string, string> = {
               : { ok: false, code: r.error.code, message: r.error.message },
           ),
         );
-        ws.send(JSON.stringify({ id, op, args }));
+        ws.send(JSON.stringify({ ...extra, id, op, args }));
       });
     },
     event(test) {

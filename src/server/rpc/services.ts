@@ -11,6 +11,7 @@ import { DEFAULT_PUSH_CONTACT, type DeliveryVia, type PushLog, WebPushSender } f
 import { SettingsStore } from "../store/settings.ts";
 import type { SmsGateway } from "../store/sms.ts";
 import { TreeStore } from "../store/tree.ts";
+import { ReplayMemory } from "./replays.ts";
 import { SessionHub } from "./sessions.ts";
 
 export interface PublicSettings {
@@ -37,6 +38,8 @@ export interface Services {
   access: AccessPolicy;
   vapidPublicKey: string;
   sessions: SessionHub;
+  /** The first answers to changes, per session, for resends after a lost answer. */
+  replays: ReplayMemory;
   limits: { maxSubscriptions: number };
   publicSettings: PublicSettings;
   secretSettings: SecretSettings;
@@ -97,6 +100,7 @@ export function buildServices(o: ServiceOptions): BuiltServices {
     messaging,
     vapidPublicKey: generated.vapid.publicKey,
     sessions: new SessionHub(),
+    replays: new ReplayMemory(o.db, o.auth?.now),
     // The app holds a few dozen at most; a client that opens thousands is not the app.
     limits: { maxSubscriptions: o.maxSubscriptions ?? 500 },
     access: typeof o.access === "function" ? o.access({ tree, docs, devices }) : (o.access ?? signedInPolicy),

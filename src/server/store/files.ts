@@ -52,6 +52,7 @@ export function isValidFileName(name: unknown): name is string {
 interface FileRow {
   content_type: string;
   token: string;
+  uploader: string | null;
 }
 
 export class FileStore {
@@ -65,8 +66,9 @@ export class FileStore {
   }
 
   /**
-   * Stores a new file. A name is taken once: an upload never replaces a file, whoever sent it.
-   * `quotaBytes` bounds what one uploader may have stored in all.
+   * Stores a new file. A name is taken once: an upload never replaces a file, whoever sent it. Its
+   * uploader sending the same bytes again (the answer to the first upload was lost) is answered as
+   * the first upload was. `quotaBytes` bounds what one uploader may have stored in all.
    */
   put(
     name: string,
@@ -78,7 +80,10 @@ export class FileStore {
     if (bytes.length > MAX_FILE_BYTES) {
       throw new BackendError("storage/too-large", "The file is larger than 10 MB. Choose a smaller photo.");
     }
-    if (this.row(name)) {
+    const existing = this.row(name);
+    if (existing) {
+      if (uploader !== null && existing.uploader === uploader && this.holds(name, bytes))
+        return { contentType: existing.content_type, downloadPath: pathFor(name, existing.token) };
       throw new BackendError(
         "already-exists",
         `A file named "${name}" exists already; upload under a new name.`,
@@ -153,6 +158,22 @@ export class FileStore {
     return row?.uploader ?? null;
   }
 
+  /** Whether the name is taken for this uploader: stored, and not by them (they may send it again). */
+  takenFor(name: string, uploader: string | null): boolean {
+    const row = this.row(name);
+    return row !== undefined && (uploader === null || row.uploader !== uploader);
+  }
+
+  /** Whether the stored file of that name is exactly these bytes. */
+  private holds(name: string, bytes: Buffer): boolean {
+    try {
+      return readFileSync(join(this.dir, name)).equals(bytes);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw e;
+    }
+  }
+
   /** Whether a file of that name is stored. */
   exists(name: string): boolean {
     return this.row(name) !== undefined;
@@ -168,7 +189,7 @@ export class FileStore {
   }
 
   private row(name: string): FileRow | undefined {
-    return this.db.prepare("SELECT content_type, token FROM files WHERE name = ?").get(name) as
+    return this.db.prepare("SELECT content_type, token, uploader FROM files WHERE name = ?").get(name) as
       | FileRow
       | undefined;
   }
