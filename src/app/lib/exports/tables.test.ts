@@ -54,8 +54,9 @@ describe("registration report", () => {
       panchayaths: [
         new PanchayathModel("KOLLAM", "CHAVARA", "Panmana"),
         new PanchayathModel("KOLLAM", "CHAVARA", "Neendakara"),
-        // Another district's leftovers stay out, as on the screen.
+        // Another district's leftovers stay out, as on the screen, also under a same-named assembly.
         new PanchayathModel("ERNAKULAM", "ALUVA", "Keezhmad"),
+        new PanchayathModel("ERNAKULAM", "CHAVARA", "Vazhakulam"),
       ],
       counts: registrationCounts([
         entry("Panmana", "CHAVARA", "KOLLAM"),
@@ -86,6 +87,8 @@ describe("class progress report", () => {
         new ClassReportPanchayathModel("KOLLAM", "CHAVARA", "Panmana"),
         new ClassReportPanchayathModel("KOLLAM", "CHAVARA", "Chavara"),
         new ClassReportPanchayathModel("KOLLAM", "CHAVARA", "-Thevalakkara"),
+        // Another district's panchayath under a same-named assembly stays out.
+        new ClassReportPanchayathModel("ERNAKULAM", "CHAVARA", "Vazhakulam"),
       ],
       counts: (_d, _a, p) => ({ Panmana: [12, 0, 7], "-Thevalakkara": [4] })[p] ?? [],
     });

@@ -58,3 +58,23 @@ it("draws the district, its assemblies and panchayaths in their colours, grey fo
     { name: "Panmana", count: "2", colour: colour(reportColours.panchayath) },
   ]);
 });
+
+it("draws a same-named assembly of another district under that district only", async () => {
+  await setTree(backend, "PROCESS/DISTRICTS", { KOLLAM: "1", KOTTAYAM: "1" });
+  await setTree(backend, "PROCESS/NODE/KOTTAYAM/NODE", {
+    CHAVARA: { NODE: { Vakathanam: { STUDENTS: { "3": "STUDENTS/3" } } } },
+  });
+  renderScreen(f.main, <StateLevelReport />);
+  f.main.getReportCountState();
+  await waitFor(() => expect(screen.getByTestId("report-total").textContent).toBe("(3)"));
+  const ROWS = ["district", "assembly", "panchayath"].map((l) => `[data-testid="report-${l}"]`).join(",");
+  const line = (row: HTMLElement) =>
+    `${within(row).getByTestId("report-name").textContent} ${within(row).getByTestId("report-count").textContent}`;
+  const sections = [...screen.getByTestId("state-level-report").querySelectorAll("section")].map((s) =>
+    [...s.querySelectorAll<HTMLElement>(ROWS)].map(line),
+  );
+  expect(sections).toEqual([
+    ["KOLLAM 2", "CHAVARA 2", "Neendakara 0", "Panmana 2", "KUNDARA 0"],
+    ["KOTTAYAM 1", "CHAVARA 1", "Vakathanam 1"],
+  ]);
+});

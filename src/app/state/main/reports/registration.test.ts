@@ -2,6 +2,7 @@
 // each level, the zero rows, repeated and overlapping loads, and the state-wide load.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryBackend } from "../../../../backend/memory/index.ts";
+import { registrationTable } from "../../../lib/exports/tables.ts";
 import { type MainFixture, makeMain, setDoc, setTree, signedInBackend } from "../../../testing/memory.ts";
 import { registrationCounts } from "./registrationCounts.ts";
 
@@ -175,6 +176,44 @@ describe("the whole state", () => {
       c.panchayath("ALAPPUZHA", "ARUR", "Ezhupunna"),
       c.panchayath("ALAPPUZHA", "CHERTHALA", "Ezhupunna"),
     ]).toEqual([2, 1]);
+  });
+
+  it("keeps same-named assemblies and panchayaths of two districts apart, on the lists and in the export", async () => {
+    await setTree(backend, "PROCESS/DISTRICTS/KOTTAYAM", "1");
+    await setTree(backend, "PROCESS/NODE/KOTTAYAM/NODE", {
+      CHAVARA: { NODE: { Panmana: { STUDENTS: index("109", "110") } } },
+    });
+    f.main.getReportCountState();
+    await loaded(["ALAPPUZHA", "IDUKKI", "KOLLAM", "KOTTAYAM"], 9);
+    expect(places().assemblies).toEqual([
+      "ALAPPUZHA/ARUR",
+      "ALAPPUZHA/CHERTHALA",
+      "KOLLAM/CHAVARA",
+      "KOLLAM/KUNDARA",
+      "KOTTAYAM/CHAVARA",
+    ]);
+    expect(places().panchayaths.filter((p) => p.endsWith("/Panmana"))).toEqual([
+      "KOLLAM/CHAVARA/Panmana",
+      "KOTTAYAM/CHAVARA/Panmana",
+    ]);
+    const c = registrationCounts(f.main.reportEntries);
+    expect([c.assembly("KOLLAM", "CHAVARA"), c.assembly("KOTTAYAM", "CHAVARA")]).toEqual([4, 2]);
+    expect([
+      c.panchayath("KOLLAM", "CHAVARA", "Panmana"),
+      c.panchayath("KOTTAYAM", "CHAVARA", "Panmana"),
+    ]).toEqual([3, 2]);
+    const table = registrationTable({
+      districts: f.main.reportDistricts,
+      assemblies: f.main.reportAssemblies,
+      panchayaths: f.main.reportPanchayaths,
+      counts: c,
+    });
+    expect(table.rows.filter((r) => r[0] === "KOTTAYAM")).toEqual([
+      ["KOTTAYAM", "", "", 2],
+      ["KOTTAYAM", "CHAVARA", "", 2],
+      ["KOTTAYAM", "CHAVARA", "Panmana", 2],
+    ]);
+    expect(table.rows.filter((r) => r[1] === "CHAVARA" && r[2] !== "")).toHaveLength(4);
   });
 
   it("is replaced by a district load started before it has finished", async () => {
