@@ -218,6 +218,100 @@ describe("the headings", () => {
   });
 });
 
+describe("a field given two columns", () => {
+  it.each([
+    [
+      "the same heading twice",
+      "Name,Phone Number,Address,Unit,Aptitude,Phone Number",
+      'columns B and F are both "Phone Number"',
+    ],
+    [
+      "a heading and another name for it",
+      "Name,Phone,Address,Unit,Aptitude,mobile",
+      'columns B and F are both "Phone Number"',
+    ],
+    [
+      "two fields, each twice, far to the right",
+      `Name,Phone Number,Address,Unit,Aptitude${",".repeat(22)}NAME,phone`,
+      'columns A and AA are both "Name"; columns B and AB are both "Phone Number"',
+    ],
+  ])("refuses %s, naming the columns", async (_what, head, named) => {
+    const sheet = await readSheet(
+      "d.csv",
+      utf8(`${head}
+Anu,9847010101,Road,U1,Music,9847010102
+`),
+    );
+    expect(sheetLayout(sheet, true)).toBe(
+      `The headings name a field twice: ${named}. Keep one column of each and choose the file again.`,
+    );
+  });
+
+  it("leaves out a repeated heading that names no field", async () => {
+    const sheet = await readSheet(
+      "d.csv",
+      utf8("Name,Phone,Address,Unit,Aptitude,Remarks,Remarks\nAnu,9847010101,Road,U1,Music,a,b\n"),
+    );
+    const layout = sheetLayout(sheet, true);
+    expect(typeof layout === "string" ? layout : layout.ignored).toEqual(["Remarks", "Remarks"]);
+  });
+});
+
+describe("a phone number as people write it", () => {
+  it.each([
+    ["919847012345", "9847012345"],
+    ["+91 98470 12345", "9847012345"],
+    ["+91-98470-12345", "9847012345"],
+    ["(+91) 98470 12345", "9847012345"],
+    ["098470 12345", "9847012345"],
+    ["98470.12345", "9847012345"],
+    // Ten digits that begin with 91 are a number of their own, not a prefix.
+    ["9198470123", "9198470123"],
+  ])("reads %s as %s", async (written, stored) => {
+    const [only] = await preview(
+      "d.csv",
+      utf8(`${HEAD}
+${row("Anu", `"${written}"`).join(",")}
+`),
+    );
+    expect([only.texts.Phone, only.problems]).toEqual([stored, []]);
+  });
+
+  it.each(["9198470123456", "+92 98470 12345", "9847012345 / 9847012346"])("refuses %s", async (written) => {
+    const [only] = await preview(
+      "d.csv",
+      utf8(`${HEAD}
+${row("Anu", `"${written}"`).join(",")}
+`),
+    );
+    expect(only.problems).toEqual([importTexts.badPhone]);
+  });
+});
+
+describe("a file saved in an older code page", () => {
+  it("is read as Windows-1252, accents and quotes as written, never as replacement characters", async () => {
+    // "José Müller", "Café Road – 2", "O’Brien" and "€" in Windows-1252, as older spreadsheet programs save CSV.
+    const latin = (text: string) =>
+      Uint8Array.from(text, (ch) => ({ "–": 0x96, "’": 0x92, "€": 0x80 })[ch] ?? ch.charCodeAt(0));
+    const line = row("José Müller", "9847010101").map((v, i) =>
+      i === 1 ? "O’Brien" : i === 5 ? "Café Road – 2 €" : v,
+    );
+    const [only] = await preview(
+      "d.csv",
+      latin(`${HEAD}
+${line.join(",")}
+`),
+    );
+    expect([only.texts.Name, only.texts.Father, only.texts.Address, only.problems]).toEqual([
+      "José Müller",
+      "O’Brien",
+      "Café Road – 2 €",
+      [],
+    ]);
+    expect(JSON.stringify(only.texts)).not.toContain("\uFFFD");
+  });
+});
+
 describe("a panchayath's own import", () => {
   it("puts rows without a place in the panchayath and refuses a row naming another", async () => {
     const heads = "Name,Phone Number,Address,Unit,Aptitude,Panchayath";

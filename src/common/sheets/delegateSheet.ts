@@ -88,15 +88,22 @@ export function sheetLayout(rows: readonly SheetRow[], placeFixed: boolean): She
   if (heading === undefined) return "The file is empty.";
   const positions = new Map<Column["key"], number>();
   const ignored: string[] = [];
+  const repeated: string[] = [];
   heading.cells.forEach((cell, i) => {
     const wanted = squeeze(cell);
     if (wanted === "") return;
     const column = DELEGATE_COLUMNS.find(
       (c) => squeeze(c.title) === wanted || (c.aliases ?? []).some((a) => squeeze(a) === wanted),
     );
-    if (column === undefined || positions.has(column.key)) ignored.push(cell.trim());
+    const first = column === undefined ? undefined : positions.get(column.key);
+    // Two columns for one field: neither may win silently, since only the person knows which is right.
+    if (column !== undefined && first !== undefined)
+      repeated.push(`columns ${columnName(first)} and ${columnName(i)} are both "${column.title}"`);
+    else if (column === undefined) ignored.push(cell.trim());
     else positions.set(column.key, i);
   });
+  if (repeated.length > 0)
+    return `The headings name a field twice: ${repeated.join("; ")}. Keep one column of each and choose the file again.`;
   const missing = DELEGATE_COLUMNS.filter(
     (c) =>
       c.required !== undefined &&
@@ -106,6 +113,14 @@ export function sheetLayout(rows: readonly SheetRow[], placeFixed: boolean): She
   if (missing.length > 0)
     return `The first row must hold the column headings; missing: ${missing.map((c) => `"${c.title}"`).join(", ")}.`;
   return { headingRow: heading.number, positions, ignored };
+}
+
+/** A column as spreadsheet programs name it: A for the first, Z, AA, AB … */
+function columnName(index: number): string {
+  let name = "";
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26))
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
 }
 
 /** "+91 98470 12345", "098470-12345" and "919847012345" are all the ten digits; null otherwise. */
