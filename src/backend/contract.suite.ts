@@ -629,7 +629,10 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
       it("lands whole, and a second one for a number already taken is refused whole", async () => {
         const place = fresh();
         const phone = `9${String(Date.now()).slice(-9)}`;
+        const checks = ({ absent, duplicates }: ReturnType<typeof unit>) => ({ absent, duplicates });
+        expect(await b.registry.isTaken(checks(unit("1001", phone, place)))).toBe(false);
         await a.registry.register(unit("1001", phone, place));
+        expect(await b.registry.isTaken(checks(unit("1002", phone, place)))).toBe(true);
         expect((await a.tree.ref(`Users/+91${phone}/REF`).get()).val()).toBe("STUDENTS/1001");
         expect((await a.tree.ref(`${place}/STUDENTS/1001`).get()).val()).toBe("STUDENTS/1001");
         expect((await a.docs.doc("STUDENTS/1001").get()).get("Date")).toEqual(Timestamp.fromMillis(5));

@@ -59,9 +59,14 @@ export interface RegistrationUnit {
   photo?: { name: string; file: Blob; field: string };
 }
 
+/** The checks of a registration: paths and lookups that must find nothing. */
+export type RegistrationChecks = Pick<RegistrationUnit, "absent" | "duplicates">;
+
 export interface RegistryService {
   /** Whether a unit's photo can be kept on the device while the server is away. */
   readonly keepsPhotos: boolean;
+  /** Whether the checks find the number already registered; writes nothing. */
+  isTaken(checks: RegistrationChecks): Promise<boolean>;
   /**
    * Resolves once the unit has landed; rejects with "already-exists" when a check found the number.
    * While the server is away the unit waits (kept across restarts) and `queued` is called at once.

@@ -29,14 +29,16 @@ export function createClientBackend(
     options.inForeground,
   );
   auth.onAuthStateChanged(() => messaging.forget());
+  const tree = new TreeServiceImpl(transport);
+  const docs = new DocumentServiceImpl(transport);
   return {
     kind,
     auth,
-    tree: new TreeServiceImpl(transport),
-    docs: new DocumentServiceImpl(transport),
+    tree,
+    docs,
     files: new FileServiceImpl(transport, () => auth.sessionToken),
     messaging,
-    registry: new RegistryServiceImpl(transport, () => auth.sessionToken),
+    registry: new RegistryServiceImpl(transport, () => auth.sessionToken, { tree, docs }),
     sync: transport.sync ?? alwaysOnline,
     enableOfflinePersistence: () => transport.enableOffline(),
     async settings(): Promise<AppSettings> {

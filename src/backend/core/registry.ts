@@ -2,7 +2,15 @@
 // or refuses everything. While the server is away the unit waits in the transport's queue.
 import type { RegistrationArgs } from "../../common/protocol.ts";
 import { encodeDocMap, encodeDocValue } from "../../common/values.ts";
-import type { RegistrationUnit, RegistryService, SyncService, SyncState } from "../contract.ts";
+import type {
+  DocumentService,
+  RegistrationChecks,
+  RegistrationUnit,
+  RegistryService,
+  SyncService,
+  SyncState,
+  TreeService,
+} from "../contract.ts";
 import type { Transport } from "./transport.ts";
 
 export function registrationArgs(unit: RegistrationUnit): RegistrationArgs {
@@ -17,11 +25,30 @@ export function registrationArgs(unit: RegistrationUnit): RegistrationArgs {
   };
 }
 
+/** The checks made by reading: a record at any of the paths, or a document any lookup finds. */
+export async function lookUp(
+  services: { tree: TreeService; docs: DocumentService },
+  checks: RegistrationChecks,
+): Promise<boolean> {
+  const found = await Promise.all([
+    ...checks.absent.map(async (p) => (await services.tree.ref(p).once()).exists()),
+    ...checks.duplicates.map(
+      async (d) => !(await services.docs.collection(d.collection).where(d.field, "==", d.value).get()).empty,
+    ),
+  ]);
+  return found.some(Boolean);
+}
+
 export class RegistryServiceImpl implements RegistryService {
   constructor(
     private readonly transport: Transport,
     private readonly sessionToken: () => string | null,
+    private readonly services: { tree: TreeService; docs: DocumentService },
   ) {}
+
+  isTaken(checks: RegistrationChecks): Promise<boolean> {
+    return lookUp(this.services, checks);
+  }
 
   get keepsPhotos(): boolean {
     return this.transport.keepFile !== undefined;

@@ -3,6 +3,7 @@
 // `allow` at the same path, and the rules files allow nothing the table has no row for.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { MAX_IMAGE_BYTES, sniffImageType } from "../../common/images.ts";
 import { RULES } from "../../server/access/rules.ts";
 
 /** "path action" for every `allow` line, paths from the nested `match` blocks, "{x}" as "*". */
@@ -69,5 +70,93 @@ describe("the hosted rules files and the server's table", () => {
 
   it("storage.rules allows at the paths and actions of the file rows, and nowhere else", () => {
     expect(allows("storage.rules", /^\/b\/\*\/o/)).toEqual(rows("files"));
+  });
+});
+
+// ---- what some rows demand, read from the rules text ----
+
+const read = (file: string) => readFileSync(new URL(`../../../${file}`, import.meta.url), "utf8");
+
+/** The condition of the first `allow` naming `action` after `match <path> {`, whitespace folded. */
+function condition(text: string, path: string, action: string): string {
+  const from = text.indexOf(`match ${path} {`);
+  const allow = new RegExp(`allow [a-z, ]*\\b${action}\\b[a-z, ]*: if `, "g");
+  allow.lastIndex = from;
+  const m = allow.exec(text);
+  if (from < 0 || m === null) throw new Error(`no allow ${action} under ${path}`);
+  return text.slice(m.index + m[0].length, text.indexOf(";", m.index)).replace(/\s+/g, " ");
+}
+
+/** The alternatives joined by `||` outside parentheses. */
+function alternatives(cond: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < cond.length; i++) {
+    if (cond[i] === "(" || cond[i] === "[") depth++;
+    if (cond[i] === ")" || cond[i] === "]") depth--;
+    if (depth === 0 && cond.startsWith("||", i)) {
+      out.push(cond.slice(start, i).trim());
+      start = i + 2;
+    }
+  }
+  return [...out, cond.slice(start).trim()];
+}
+
+const firestore = read("firestore.rules");
+const LEVELS: [string, string[]][] = [
+  ["DISTRICT_OBSERVER", ["District"]],
+  ["ASSEMBLY_OBSERVER", ["District", "Assembly"]],
+  ["PANCHAYATH_OBSERVER", ["District", "Assembly", "Panchayath"]],
+];
+
+describe("what firestore.rules demands of delegate documents", () => {
+  it("lets observers list delegates only by their own place, and others only their own number", () => {
+    for (const alt of alternatives(condition(firestore, "/STUDENTS/{id}", "list"))) {
+      if (alt.includes("is(['ADMIN'])")) continue;
+      const level = LEVELS.find(([type]) => alt.includes(`is(['${type}'])`));
+      if (level === undefined) {
+        expect(alt).toMatch(/^\(member\(\) && resource\.data\.Phone in ownPhones\(\)\)$/);
+        continue;
+      }
+      for (const field of level[1]) {
+        expect(alt).toContain(`resource.data.${field} == me().${field.toLowerCase()}`);
+      }
+      expect(alt).not.toMatch(/is\(\[[^\]]*,/);
+    }
+  });
+
+  it.each(["create", "update"])("keeps a push token out of every %s a registrar makes", (action) => {
+    for (const alt of alternatives(condition(firestore, "/STUDENTS/{id}", action))) {
+      if (alt.includes("is(['STUDENT'])")) {
+        expect(alt).toContain("affectedKeys().hasOnly(['fcmID'])");
+        expect(alt).toContain("own('STUDENTS', id)");
+      } else expect(alt).toContain("tokenKept()");
+    }
+  });
+
+  it("counts an access entry only while the person's own document is there", () => {
+    const member = /function member\(\) \{([^}]*)\}/.exec(firestore.replace(/\s+/g, " "))?.[1] ?? "";
+    expect(member).toContain("exists(entryPath())");
+    expect(member).toContain(
+      "me().type == 'ADMIN' || exists(path('/databases/' + database + '/documents/' + me().ref))",
+    );
+  });
+});
+
+describe("what storage.rules demands of photos", () => {
+  const storage = read("storage.rules").replace(/\s+/g, " ");
+  it("takes the image kinds the server takes, up to the server's size", () => {
+    const kinds = /request\.resource\.contentType in \[([^\]]*)\]/.exec(storage)?.[1];
+    const named = kinds?.split(",").map((k) => k.trim().replace(/'/g, ""));
+    const heads = [
+      [0xff, 0xd8, 0xff],
+      [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      [...Buffer.from("RIFF....WEBP")],
+      [...Buffer.from("GIF89a")],
+    ];
+    expect(named).toEqual(heads.map((h) => sniffImageType(new Uint8Array(h))));
+    const cap = /request\.resource\.size <= ([0-9 *]+)/.exec(storage)?.[1];
+    expect(cap?.split("*").reduce((a, b) => a * Number(b), 1)).toBe(MAX_IMAGE_BYTES);
   });
 });

@@ -2,9 +2,11 @@
 // transaction, so this is the order of the hosted course, not one unit; the SDK's own queue keeps
 // the writes while offline.
 import { BackendError } from "../../common/errors.ts";
+import { PHONES_PATH } from "../../common/firebaseLayout.ts";
 import type {
   DocumentService,
   FileService,
+  RegistrationChecks,
   RegistrationUnit,
   RegistryService,
   TreeService,
@@ -19,23 +21,28 @@ export class SteppedRegistry implements RegistryService {
     private readonly files: FileService,
   ) {}
 
-  async register(unit: RegistrationUnit): Promise<void> {
+  /**
+   * A delegate's phone is looked up in `PHONES/<ten digits>`, which the rules let registrars read
+   * one number at a time; delegate documents may be listed only by place.
+   */
+  async isTaken(checks: RegistrationChecks): Promise<boolean> {
     const found = await Promise.all([
-      ...unit.absent.map((p) =>
-        this.tree
-          .ref(p)
-          .get()
-          .then((s) => s.exists()),
-      ),
-      ...unit.duplicates.map((d) =>
-        this.docs
-          .collection(d.collection)
-          .where(d.field, "==", d.value)
-          .get()
-          .then((q) => !q.empty),
-      ),
+      ...checks.absent.map(async (p) => (await this.tree.ref(p).get()).exists()),
+      ...checks.duplicates.map(async (d) => {
+        if (d.collection === "STUDENTS" && d.field === "Phone") {
+          return (
+            /^[0-9]{10}$/.test(d.value) && (await this.tree.ref(`${PHONES_PATH}/${d.value}`).get()).exists()
+          );
+        }
+        return !(await this.docs.collection(d.collection).where(d.field, "==", d.value).get()).empty;
+      }),
     ]);
-    if (found.some(Boolean)) throw new BackendError("already-exists", "The number is already registered.");
+    return found.some(Boolean);
+  }
+
+  async register(unit: RegistrationUnit): Promise<void> {
+    if (await this.isTaken(unit))
+      throw new BackendError("already-exists", "The number is already registered.");
     const data = { ...unit.doc.data };
     if (unit.photo) {
       const ref = this.files.ref(unit.photo.name);

@@ -52,15 +52,9 @@ export function isAlreadyExists(error: unknown): boolean {
  * The unit's own checks, made without writing: a `Users` record of the number, or a record of the
  * person's collection with it. The unit makes them again when it is sent.
  */
-export async function isAlreadyRegistered(host: RegistrationHost, plan: RegistrationPlan): Promise<boolean> {
+export function isAlreadyRegistered(host: RegistrationHost, plan: RegistrationPlan): Promise<boolean> {
   const user = treeRef(host.backend.tree, "Users", phoneKeyOf(plan.tenDigits));
-  const [record, ...found] = await Promise.all([
-    user.once(),
-    ...plan.duplicates.map((d) =>
-      host.backend.docs.collection(d.collection).where(d.field, "==", d.value).get(),
-    ),
-  ]);
-  return record.exists() || found.some((result) => !result.empty);
+  return host.backend.registry.isTaken({ absent: [user.path], duplicates: plan.duplicates });
 }
 
 /** The chosen photo's download address, or the empty text when there is none. */
