@@ -1,9 +1,11 @@
-// A camera for the browser journeys: a screenshot of a QR symbol is padded onto a white frame,
-// the frame is read back the way a scanner reads one, and repeated into an MJPEG file (JPEG frames
-// one after another) that Chromium's fake capture device plays as the camera's picture.
+// A camera for the browser journeys: a screenshot of a QR symbol (or symbols drawn from codes) is
+// padded onto a white frame, the frame is read back the way a scanner reads one, and repeated into
+// an MJPEG file (JPEG frames one after another) that Chromium's fake capture device plays as the
+// camera's picture.
 import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { type Browser, chromium, type Page, type TestInfo } from "@playwright/test";
+import QRCode from "qrcode";
 
 // The library's CommonJS build, which Node loads without the bundler's named exports.
 const zxing = createRequire(import.meta.url)("@zxing/library") as typeof import("@zxing/library");
@@ -30,8 +32,6 @@ const POSES = [1, 0.9, 1.1, 0.8].flatMap((size) => [0, 4, -4, 8].map((tilt) => (
 /**
  * Puts the symbol in the middle of a white 640×480 frame and writes `frames` copies of the frame's
  * JPEG as an MJPEG file. Returns that JPEG decoded to grey levels, as the camera will deliver it.
- * Some symbols defeat the reader's finder at one exact size and angle, as a phone held still can;
- * like an observer moving the phone, the symbol is filmed in the first pose the reader can read.
  */
 export async function qrVideo(
   browser: Browser,
@@ -42,39 +42,84 @@ export async function qrVideo(
   const context = await browser.newContext({ viewport: FRAME, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
-    await page.setContent(
-      `<body style="margin:0;background:#fff;width:${FRAME.width}px;height:${FRAME.height}px;display:grid;place-items:center">` +
-        `<img id="qr" src="data:image/jpeg;base64,${symbolJpeg.toString("base64")}">` +
-        "</body>",
-    );
-    const natural = await page
-      .locator("#qr")
-      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalHeight));
-    let lastError: unknown;
-    for (const { size, tilt } of POSES) {
-      const height = Math.min(400, Math.round(natural * size));
-      await page.locator("#qr").evaluate(
-        (img: HTMLImageElement, pose) => {
-          img.style.height = `${pose.height}px`;
-          img.style.transform = `rotate(${pose.tilt}deg)`;
-        },
-        { height, tilt },
-      );
-      const jpeg = await page.screenshot({ type: "jpeg", quality: 95, clip: { x: 0, y: 0, ...FRAME } });
-      const frame = await greyOf(page, jpeg);
-      try {
-        decodeQr(frame);
-      } catch (e) {
-        lastError = e;
-        continue;
-      }
-      writeFileSync(file, Buffer.concat(Array.from({ length: frames }, () => jpeg)));
-      return frame;
-    }
-    throw lastError;
+    const { jpeg, frame } = await filmed(page, `data:image/jpeg;base64,${symbolJpeg.toString("base64")}`);
+    writeFileSync(file, Buffer.concat(Array.from({ length: frames }, () => jpeg)));
+    return frame;
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A camera filming one delegate's phone after another: each code drawn as a QR symbol in the middle
+ * of a white frame for `framesEach` frames, a few blank frames between them, the whole repeated by
+ * the fake capture device. Each frame is checked to read back as its code.
+ */
+export async function qrReel(
+  browser: Browser,
+  codes: readonly string[],
+  file: string,
+  framesEach = 30,
+  blankFrames = 6,
+): Promise<void> {
+  const context = await browser.newContext({ viewport: FRAME, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await onWhiteFrame(page, "");
+    const blank = await shot(page);
+    const parts: Buffer[] = [];
+    for (const code of codes) {
+      const symbol = await QRCode.toDataURL(code, { errorCorrectionLevel: "L", margin: 4, scale: 6 });
+      const { jpeg, frame } = await filmed(page, symbol);
+      const read = decodeQr(frame);
+      if (read !== code) throw new Error(`The filmed symbol reads ${read}, not ${code}`);
+      for (let i = 0; i < framesEach; i++) parts.push(jpeg);
+      for (let i = 0; i < blankFrames; i++) parts.push(blank);
+    }
+    writeFileSync(file, Buffer.concat(parts));
+  } finally {
+    await context.close();
+  }
+}
+
+function onWhiteFrame(page: Page, inner: string): Promise<void> {
+  return page.setContent(
+    `<body style="margin:0;background:#fff;width:${FRAME.width}px;height:${FRAME.height}px;display:grid;place-items:center">${inner}</body>`,
+  );
+}
+
+const shot = (page: Page) => page.screenshot({ type: "jpeg", quality: 95, clip: { x: 0, y: 0, ...FRAME } });
+
+/**
+ * The frame of a symbol image in the first pose the reader decodes. Some symbols defeat the
+ * reader's finder at one exact size and angle, as a phone held still can; like an observer moving
+ * the phone, the symbol is filmed in the first pose the reader can read.
+ */
+async function filmed(page: Page, src: string): Promise<{ jpeg: Buffer; frame: GreyFrame }> {
+  await onWhiteFrame(page, `<img id="qr" src="${src}">`);
+  const natural = await page
+    .locator("#qr")
+    .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalHeight));
+  let lastError: unknown;
+  for (const { size, tilt } of POSES) {
+    const height = Math.min(400, Math.round(natural * size));
+    await page.locator("#qr").evaluate(
+      (img: HTMLImageElement, pose) => {
+        img.style.height = `${pose.height}px`;
+        img.style.transform = `rotate(${pose.tilt}deg)`;
+      },
+      { height, tilt },
+    );
+    const jpeg = await shot(page);
+    const frame = await greyOf(page, jpeg);
+    try {
+      decodeQr(frame);
+      return { jpeg, frame };
+    } catch (e) {
+      lastError = e;
+    }
+  }
+  throw lastError;
 }
 
 /** A JPEG as the camera delivers it: decoded by the browser, one grey level a pixel. */

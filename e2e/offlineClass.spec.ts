@@ -11,7 +11,13 @@ import { type Browser, expect, type Locator, type Page, test } from "@playwright
 import { readConfig } from "../src/server/config.ts";
 import { type RunningServer, startServer } from "../src/server/main.ts";
 import { cameraBrowser, qrVideo } from "./fakeCamera.ts";
-import { DEMO_ADMIN, goToPanchayath, signInThroughUi, writePanchayath } from "./support.ts";
+import {
+  DEMO_ADMIN,
+  goToPanchayath,
+  signInThroughUi,
+  writePanchayath,
+  writeScheduledClass,
+} from "./support.ts";
 
 const PLACE = ["KOLLAM", "CHAVARA", "Panmana"] as const;
 const OBSERVER = { phone: "9200000401", id: "1700000000411", name: "Omana Observer" };
@@ -51,22 +57,8 @@ async function restartableServer() {
 type Own = Awaited<ReturnType<typeof restartableServer>>;
 
 function writeClassDay(own: Own): void {
-  const { tree } = own.services;
   writePanchayath(own.services, PLACE, OBSERVER, [ANU, BINU]);
-  const at = String(Date.now());
-  tree.set([...CLASS_NODE, "DETAILS"], {
-    DATE: at,
-    VENU: "Panchayath hall",
-    RP: "Ravi",
-    RP2: "",
-    "RP ID": "1700000000499",
-    "RP ID2": "",
-    TOPIC: "Soil",
-    TOPIC2: "Water",
-    STATUS: "scheduled",
-    RP_CLASS_REF: "RP/1700000000499/CLASSES/1",
-    RP2_CLASS_REF: "RP//CLASSES/1",
-  });
+  writeScheduledClass(own.services, PLACE, "1");
 }
 
 const top = (page: Page) => page.locator("[data-screen-entry]").last();

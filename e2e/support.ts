@@ -110,6 +110,29 @@ export function writePanchayath(
   }
 }
 
+/** A class scheduled now in the panchayath, with its resource person, written straight into the tree. */
+export function writeScheduledClass(
+  services: RunningServer["services"],
+  place: PanchayathPlace,
+  classKey: string,
+): void {
+  const [district, assembly, panchayath] = place;
+  const node = ["PROCESS", "NODE", district, "NODE", assembly, "NODE", panchayath, "CLASS", classKey];
+  services.tree.set([...node, "DETAILS"], {
+    DATE: String(Date.now()),
+    VENU: "Panchayath hall",
+    RP: "Ravi",
+    RP2: "",
+    "RP ID": "1700000000499",
+    "RP ID2": "",
+    TOPIC: "Soil",
+    TOPIC2: "Water",
+    STATUS: "scheduled",
+    RP_CLASS_REF: `RP/1700000000499/CLASSES/${classKey}`,
+    RP2_CLASS_REF: `RP//CLASSES/${classKey}`,
+  });
+}
+
 /** The state administrator's way into a panchayath: "GOTO PANCHAYATH", the three choosers, "go". */
 export async function goToPanchayath(page: Page, place: PanchayathPlace): Promise<void> {
   const top = page.locator("[data-screen-entry]").last();
