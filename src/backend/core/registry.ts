@@ -67,7 +67,17 @@ export class RegistryServiceImpl implements RegistryService {
       }
     }
     const landed = this.transport.call("registry.register", args);
-    if (!this.transport.connected) options.queued?.();
+    const queued = options.queued;
+    if (!this.transport.connected) queued?.();
+    else if (queued && this.transport.onConnectionChange) {
+      // A connection that goes before the answer comes leaves the unit waiting on the phone.
+      const stop = this.transport.onConnectionChange((up) => {
+        if (up) return;
+        stop();
+        queued();
+      });
+      landed.then(stop, stop);
+    }
     await landed;
   }
 }

@@ -29,6 +29,8 @@ export interface CallOptions {
 export interface Transport {
   /** Whether requests reach the server now (otherwise writes wait in a queue). */
   readonly connected: boolean;
+  /** Tells of the connection coming (true) and going (false), for a transport that has one. */
+  onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
   /** The queue's state, for a transport that keeps one. */
   readonly sync?: SyncService;
   call<K extends OpName>(op: K, args: Ops[K]["args"], options?: CallOptions): Promise<Ops[K]["result"]>;

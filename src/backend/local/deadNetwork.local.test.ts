@@ -124,6 +124,29 @@ describe("a network that stops carrying without closing", () => {
     expect((await other.tree.ref(path).get()).val()).toEqual({ SCANNED_TIME: 5, QR_TIME: "5" });
   });
 
+  it("fails a photo upload sent into it once the loss is noticed, rather than waiting for its answer", async () => {
+    const d = await deviceBehindRelay();
+    relay.carry("nothing");
+    const put = d.files.ref(`lost${n}`).put(new Blob([PNG_1x1], { type: "image/png" }));
+    await expect(put).rejects.toMatchObject({ code: "unavailable" });
+    expect(d.sync.state().online).toBe(false);
+  });
+
+  it("tells a registration sent into it that it waits on the phone, and lands it once the network carries", async () => {
+    const d = await deviceBehindRelay();
+    const id = `${Date.now()}`.slice(-8);
+    relay.carry("nothing");
+    let queued = 0;
+    const registered = d.registry.register(unit(id), { queued: () => queued++ });
+    await eventually(() => expect(queued).toBe(1));
+    expect(d.sync.state().waiting.map((w) => w.path)).toEqual([`STUDENTS/${id}`]);
+    relay.carry("both");
+    await registered;
+    expect(queued).toBe(1);
+    expect(t.server.services.docs.get(`STUDENTS/${id}`).data?.Name).toBe(`Delegate ${id}`);
+    expect(d.sync.state()).toMatchObject({ online: true, waiting: [], refused: [] });
+  });
+
   it("brings a subscription up to date with what changed while nothing was carried", async () => {
     const d = await deviceBehindRelay();
     const other = await directDevice();

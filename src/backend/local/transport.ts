@@ -282,6 +282,7 @@ export class LocalTransport implements Transport {
   }
 
   private onClose(was: boolean, first: boolean): void {
+    this.uploads.abortAll();
     for (const p of this.unanswered()) {
       if (p.transient) {
         this.pending.delete(p.id);

@@ -5,6 +5,9 @@ import type { RegistrationArgs } from "../../common/protocol.ts";
 import type { FileKeeper } from "./fileKeeper.ts";
 
 export class Uploads {
+  /** Uploads waiting for their answer, ended when the connection is found gone (it may never come). */
+  private readonly sending = new Set<AbortController>();
+
   constructor(
     private readonly doFetch: typeof fetch,
     private readonly resolveUrl: (path: string) => string,
@@ -12,7 +15,10 @@ export class Uploads {
   ) {}
 
   async upload(name: string, file: Blob, sessionToken: string | null): Promise<{ downloadPath: string }> {
+    const abort = new AbortController();
+    this.sending.add(abort);
     let res: globalThis.Response;
+    let body: { downloadPath?: string; error?: { code?: string; message?: string } } | null;
     try {
       res = await this.doFetch(this.resolveUrl(`/files/${encodeURIComponent(name)}`), {
         method: "PUT",
@@ -21,14 +27,17 @@ export class Uploads {
           "content-type": "application/octet-stream",
           ...(sessionToken ? { authorization: `Bearer ${sessionToken}` } : {}),
         },
+        signal: abort.signal,
       });
+      body = await res.json().catch(() => null);
     } catch {
       throw new BackendError("unavailable", "The photo could not be sent: no connection to the server.");
+    } finally {
+      this.sending.delete(abort);
     }
-    const body = (await res.json().catch(() => null)) as {
-      downloadPath?: string;
-      error?: { code?: string; message?: string };
-    } | null;
+    // Ended halfway through its answer: whether the server took it is not known.
+    if (abort.signal.aborted)
+      throw new BackendError("unavailable", "The photo could not be sent: the connection was lost.");
     if (!res.ok || !body?.downloadPath) {
       throw new BackendError(
         (body?.error?.code as BackendError["code"]) ?? "internal",
@@ -36,6 +45,12 @@ export class Uploads {
       );
     }
     return { downloadPath: body.downloadPath };
+  }
+
+  /** The connection was found gone: uploads still waiting for an answer fail now as "unavailable". */
+  abortAll(): void {
+    for (const abort of this.sending) abort.abort();
+    this.sending.clear();
   }
 
   keep(name: string, file: Blob): Promise<void> {
