@@ -12,6 +12,7 @@ import type { ServerConfig } from "./config.ts";
 import { ServerMetrics } from "./ops/metrics.ts";
 import { preflight } from "./preflight.ts";
 import { adminRoute } from "./routes/admin.ts";
+import { servesAppPage } from "./routes/appPages.ts";
 import { compressedAssets } from "./routes/assets.ts";
 import { devSmsRoutes, isLoopback } from "./routes/devsms.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -198,10 +199,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       index: ["index.html"],
       ...compressedAssets,
     });
-    // Any other page address is the app's own: serve its shell.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === "GET" && !/^\/(files|fcm|dev|admin|live|healthz|metrics)(\/|$)/.test(req.url))
-        return reply.sendFile("index.html");
+      if (servesAppPage(req.method, req.url)) return reply.sendFile("index.html");
       return reply
         .code(404)
         .send({ error: { code: "not-found", message: `Nothing at ${req.method} ${req.url.split("?")[0]}` } });

@@ -81,7 +81,7 @@ function line(c, ax, ay, bx, by, width, color) {
   );
 }
 
-function save(c, name) {
+function encode(c) {
   const png = new PNG({ width: c.width, height: c.height });
   for (let y = 0; y < c.height; y++) {
     for (let x = 0; x < c.width; x++) {
@@ -104,7 +104,31 @@ function save(c, name) {
       png.data[o + 3] = Math.round(a * 255);
     }
   }
-  writeFileSync(join(here, name), PNG.sync.write(png));
+  return PNG.sync.write(png);
+}
+
+function save(c, name) {
+  writeFileSync(join(here, name), encode(c));
+}
+
+/** An icon file holding PNG images (one directory entry each), as browsers ask for at /favicon.ico. */
+function ico(canvases) {
+  const images = canvases.map(encode);
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach((image, i) => {
+    const at = 6 + 16 * i;
+    head.writeUInt8(canvases[i].width % 256, at);
+    head.writeUInt8(canvases[i].height % 256, at + 1);
+    head.writeUInt16LE(1, at + 4);
+    head.writeUInt16LE(32, at + 6);
+    head.writeUInt32LE(image.length, at + 8);
+    head.writeUInt32LE(offset, at + 12);
+    offset += image.length;
+  });
+  return Buffer.concat([head, ...images]);
 }
 
 const BLUE = "#2A73B9";
@@ -131,6 +155,7 @@ save(drawLogo(560), "korventa_logo.png");
 mkdirSync(publicDir, { recursive: true });
 save(drawLogo(192), join("..", "..", "..", "public", "icon-192.png"));
 save(drawLogo(512), join("..", "..", "..", "public", "icon-512.png"));
+writeFileSync(join(publicDir, "favicon.ico"), ico([drawLogo(16), drawLogo(32), drawLogo(48)]));
 
 // The sign-in and update picture: a phone with a code bubble.
 {
