@@ -49,13 +49,15 @@ test("the state administrator signs in with the code the provider was asked to s
   expect((await page.request.get(`${server.url}/dev/sms`)).status()).toBe(404);
 });
 
-test("a provider that refuses leaves the number form with the failure message", async ({ page }) => {
+test("a provider that refuses leaves the number form with the server's reason", async ({ page }) => {
   stand.otherwise = { status: 500, body: '{"type":"error"}' };
   await page.goto(server.url);
   await expect(page.getByTestId("login-screen")).toBeVisible({ timeout: 15_000 });
   await page.getByTestId("mobile-number").fill(ADMIN);
   await page.getByTestId("get-otp").click();
-  await expect(page.getByTestId("transient-message")).toHaveText("YSorry, Verification Failed");
+  await expect(page.getByTestId("transient-message")).toHaveText(
+    "The SMS could not be sent. Try again in a minute.",
+  );
   await expect(page.getByTestId("login-screen")).not.toHaveAttribute("data-form", /OTP/);
   stand.otherwise = { status: 200, body: '{"type":"success"}' };
 });

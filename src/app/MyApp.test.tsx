@@ -4,7 +4,7 @@
 // replacing whatever is open. The splash waits 0 ms here instead of 3 s.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Backend } from "../backend/contract.ts";
+import { type Backend, BackendError } from "../backend/contract.ts";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory/index.ts";
 import { endSessions } from "../server/rpc/sessions.ts";
 import { MyApp } from "./MyApp.tsx";
@@ -90,15 +90,45 @@ describe("sign-in", () => {
     expect(screen.getByTestId("login-screen").dataset.form).toBe("SHOW_OTP_FORM_STATE");
   });
 
-  it("still asks for a short number, without the busy circle, and shows the refusal", async () => {
+  it.each([
+    ["nothing typed", ""],
+    ["five digits", "90000"],
+    ["ten characters that are not all digits", "90000 1234"],
+  ])("answers %s on the field and asks the server for nothing", async (_, typed) => {
+    const verify = vi.spyOn(backend.auth, "verifyPhoneNumber");
     start();
-    await requestCode("90000");
+    await requestCode(typed);
+    const hint = screen.getByTestId("number-hint");
+    expect(hint.textContent).toContain("Enter the 10-digit mobile number");
+    expect(screen.getByTestId("mobile-number").getAttribute("aria-invalid")).toBe("true");
+    expect(verify).not.toHaveBeenCalled();
     expect(screen.queryByTestId("busy")).toBeNull();
+    expect(screen.getByTestId("login-screen").dataset.form).toBe("SHOW_MOBILE_FORM_STATE");
+    // Ten digits take the hint away and ask for the code.
+    await requestCode("9000000001");
+    expect(hint.textContent).not.toContain("Enter the 10-digit mobile number");
+    await screen.findByTestId("otp-box-1");
+    expect(verify).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the server's reason when no code could be sent, and the failure text for a refused number", async () => {
+    vi.spyOn(backend.server.gateway, "send").mockRejectedValueOnce(new Error("provider down"));
+    start();
+    await requestCode("9000000001");
+    await waitFor(() =>
+      expect(screen.getByTestId("transient-message").textContent).toBe(
+        "The SMS could not be sent. Try again in a minute.",
+      ),
+    );
+    expect(screen.getByTestId("login-screen").dataset.form).toBe("SHOW_MOBILE_FORM_STATE");
+
+    vi.spyOn(backend.auth, "verifyPhoneNumber").mockImplementationOnce((_number, _timeout, callbacks) =>
+      callbacks.verificationFailed(new BackendError("auth/invalid-phone-number", "Not a number we serve")),
+    );
+    fireEvent.click(screen.getByTestId("get-otp"));
     await waitFor(() =>
       expect(screen.getByTestId("transient-message").textContent).toBe("YSorry, Verification Failed"),
     );
-    expect(screen.queryByTestId("number-complete")).toBeNull();
-    expect(screen.getByTestId("login-screen").dataset.form).toBe("SHOW_MOBILE_FORM_STATE");
   });
 
   it("shows a wrong code's refusal on white for 4 seconds, then takes the right one", async () => {

@@ -3,6 +3,7 @@ export const loginTexts = {
   codeSent: "OTP sent to phone successfully",
   verificationCompleted: "Verification Completed",
   verificationFailed: "YSorry, Verification Failed",
+  numberHint: "Enter the 10-digit mobile number",
   otpFailed: "Otp failed",
   noAccess: "Sorry , You don't have any access",
   someError: "Sorry , Some Error Occurred",

@@ -2,12 +2,14 @@
 import { Box } from "@mui/material";
 import type { ReactNode } from "react";
 import picture from "../../../assets/Layer 23.png";
+import { VisuallyHidden } from "../../../components/a11y/VisuallyHidden.tsx";
 import { BottomBand } from "../../../components/BottomBand.tsx";
 
 export function LoginLayout({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "#ffffff", display: "flex", flexDirection: "column" }}>
       <Box
+        component="main"
         sx={{
           flex: 1,
           display: "flex",
@@ -18,6 +20,7 @@ export function LoginLayout({ children }: { children: ReactNode }) {
           pb: "76px",
         }}
       >
+        <VisuallyHidden component="h1">Sign in</VisuallyHidden>
         <Box component="img" src={picture} alt="" sx={{ width: "100%", maxWidth: 360, display: "block" }} />
         <Box sx={{ height: 60, flexShrink: 0 }} />
         {children}

@@ -26,6 +26,14 @@ function isAuthError(error: unknown): error is BackendError {
   return error instanceof BackendError && error.code.startsWith("auth/");
 }
 
+/** Why no code was sent, when the server said (its gateway failed, or too many were asked for). */
+function reasonNotSent(error: BackendError): string | null {
+  const told = error.code === "unavailable" || error.code === "auth/too-many-requests";
+  return told && error.message ? error.message : null;
+}
+
+const TEN_DIGITS = /^[0-9]{10}$/;
+
 export function LoginScreen() {
   // Refused where sign-in replaced the screen; opened on top of the delegate's timeline (its power
   // icon), back returns to the timeline.
@@ -38,6 +46,7 @@ export function LoginScreen() {
   const [number, setNumber] = useState("");
   const [complete, setComplete] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [hinted, setHinted] = useState(false);
   const verificationId = useRef("");
 
   const onNumberChange = (value: string) => {
@@ -52,7 +61,13 @@ export function LoginScreen() {
   const show = (text: string, durationMs: number) => messenger.show(text, { durationMs });
 
   const onGetOtp = () => {
-    if (number.length === PHONE_LENGTH) setBusy(true);
+    // A number that cannot be one is answered on the field, without asking the server.
+    if (!TEN_DIGITS.test(number)) {
+      setHinted(true);
+      return;
+    }
+    setHinted(false);
+    setBusy(true);
     backend.auth.verifyPhoneNumber(`+91${number}`, AUTO_RETRIEVAL_TIMEOUT_MS, {
       codeSent(id) {
         setBusy(false);
@@ -64,9 +79,9 @@ export function LoginScreen() {
         setBusy(false);
         show(loginTexts.verificationCompleted, SIGN_IN_STEP_MS);
       },
-      verificationFailed() {
+      verificationFailed(error) {
         setBusy(false);
-        show(loginTexts.verificationFailed, SIGN_IN_STEP_MS);
+        show(reasonNotSent(error) ?? loginTexts.verificationFailed, SIGN_IN_STEP_MS);
       },
       codeAutoRetrievalTimeout() {},
     });
@@ -109,6 +124,7 @@ export function LoginScreen() {
             number={number}
             complete={complete}
             busy={busy}
+            hint={hinted && !TEN_DIGITS.test(number) ? loginTexts.numberHint : null}
             onNumberChange={onNumberChange}
             onGetOtp={onGetOtp}
           />

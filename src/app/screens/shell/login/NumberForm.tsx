@@ -19,15 +19,17 @@ export interface NumberFormProps {
   number: string;
   complete: boolean;
   busy: boolean;
+  /** Shown on the field after "GET OTP" while the number is not ten digits. */
+  hint: string | null;
   onNumberChange(value: string): void;
   onGetOtp(): void;
 }
 
-export function NumberForm({ number, complete, busy, onNumberChange, onGetOtp }: NumberFormProps) {
+export function NumberForm({ number, complete, busy, hint, onNumberChange, onGetOtp }: NumberFormProps) {
   const id = useId();
   return (
     <>
-      <FormControl fullWidth sx={{ maxWidth: 420 }}>
+      <FormControl fullWidth error={hint !== null} sx={{ maxWidth: 420 }}>
         <InputLabel htmlFor={id} id={`${id}-label`}>
           Mobile Number
         </InputLabel>
@@ -59,8 +61,13 @@ export function NumberForm({ number, complete, busy, onNumberChange, onGetOtp }:
             ) : undefined
           }
         />
-        <FormHelperText id={`${id}-helper-text`} sx={{ textAlign: "right", mr: 0 }}>
-          {`${number.length}/${PHONE_LENGTH}`}
+        <FormHelperText
+          id={`${id}-helper-text`}
+          data-testid="number-hint"
+          sx={{ display: "flex", justifyContent: "space-between", gap: 1, mx: 0 }}
+        >
+          <span>{hint}</span>
+          <span>{`${number.length}/${PHONE_LENGTH}`}</span>
         </FormHelperText>
       </FormControl>
       <Box sx={{ height: 15, flexShrink: 0 }} />

@@ -1,0 +1,18 @@
+// Text for screen readers only: a screen's heading where the design shows a picture instead.
+import { Box, type BoxProps } from "@mui/material";
+
+const hidden = {
+  border: 0,
+  clip: "rect(0 0 0 0)",
+  height: "1px",
+  margin: "-1px",
+  overflow: "hidden",
+  padding: 0,
+  position: "absolute",
+  whiteSpace: "nowrap",
+  width: "1px",
+} as const;
+
+export function VisuallyHidden({ sx, ...props }: BoxProps) {
+  return <Box {...props} sx={{ ...hidden, ...sx }} />;
+}
