@@ -133,7 +133,7 @@ async function tableRows(page: Page): Promise<string[][]> {
       rows
         .map((r) => [
           r.querySelector("[data-testid=delegate-serial]")?.textContent ?? "",
-          ...[...r.querySelectorAll("button > span")].slice(0, 2).map((c) => c.textContent ?? ""),
+          ...[...r.querySelectorAll("button > .cell")].slice(0, 2).map((c) => c.textContent ?? ""),
         ])
         .sort((a, b) => Number(a[0]) - Number(b[0])),
     );

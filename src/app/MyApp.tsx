@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import { MessageBar } from "./components/messages/MessageBar.tsx";
 import { SyncIndicator } from "./components/sync/SyncIndicator.tsx";
 import { bindHistory } from "./navigation/history.ts";
+import { messagesFollowScreens } from "./navigation/messagesFollowScreens.ts";
 import { NavigatorView } from "./navigation/NavigatorView.tsx";
 import { type AppRoot, createAppRoot, type RootOptions } from "./root.tsx";
 import { Update } from "./screens/shell/Update.tsx";
@@ -18,7 +19,7 @@ import { ProviderScope, useNotifier } from "./state/providers.tsx";
 // between words only, never inside one ("KARUNAGAPPALLY" stays whole).
 export const theme = createTheme(
   {
-    palette: { primary: { light: blue[300], main: blue[500], dark: blue[700] } },
+    palette: { primary: { light: blue[600], main: blue[800], dark: blue[900] } },
     typography: { button: { textTransform: "none" } },
     components: {
       MuiCssBaseline: {
@@ -31,6 +32,7 @@ export const theme = createTheme(
 
 function AppFrame({ root }: { root: AppRoot }) {
   useEffect(() => bindHistory(root.navigator), [root.navigator]);
+  useEffect(() => messagesFollowScreens(root.navigator, root.messenger), [root]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,10 +1,10 @@
 // The frame of every registration form: a header band with the back arrow, the title and the
 // photo, a column of fields, and "Save", which stays disabled while its registration runs.
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import { Box, Button, CircularProgress, IconButton, Stack, Typography } from "@mui/material";
+
+import { Box, Button, CircularProgress, Stack } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { finish } from "../../navigation/myFunctions.ts";
-import { useScreenContext } from "../../navigation/NavigatorView.tsx";
+import { BAND_GRADIENT, ScreenTitle } from "../bars/TopBar.tsx";
+import { BOTTOM_CONTROLS } from "../messages/MessageBar.tsx";
 import type { FormKey } from "./FormKey.ts";
 import { PhotoCircle } from "./PhotoCircle.tsx";
 
@@ -14,25 +14,12 @@ export interface FormPageProps {
   /** Starts the registration; called only once every field is valid. */
   onSave(): Promise<void>;
   testId: string;
+  /** The place the form registers in, when it is fixed. */
+  place?: string;
   children: ReactNode;
 }
 
-/** The band's back button and the screen's title, as the forms and the import screen show them. */
-export function BackTitle({ title }: { title: string }) {
-  const context = useScreenContext();
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-      <IconButton aria-label="Back" onClick={() => finish(context)} sx={{ color: "inherit" }}>
-        <ArrowBack />
-      </IconButton>
-      <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-    </Box>
-  );
-}
-
-export function FormPage({ title, formKey, onSave, testId, children }: FormPageProps) {
+export function FormPage({ title, formKey, onSave, testId, place, children }: FormPageProps) {
   const [saving, setSaving] = useState(false);
   const save = () => {
     if (saving || !formKey.validate()) return;
@@ -44,7 +31,7 @@ export function FormPage({ title, formKey, onSave, testId, children }: FormPageP
       <Box
         component="header"
         sx={{
-          background: "linear-gradient(160deg, #1976d2 0%, #42a5f5 100%)",
+          background: BAND_GRADIENT,
           color: "#fff",
           px: 1,
           pt: 1,
@@ -53,14 +40,15 @@ export function FormPage({ title, formKey, onSave, testId, children }: FormPageP
           borderBottomRightRadius: 32,
         }}
       >
-        <BackTitle title={title} />
+        <ScreenTitle title={title} place={place} />
         <Box sx={{ display: "flex", justifyContent: "center", mt: 1 }}>
           <PhotoCircle />
         </Box>
       </Box>
-      <Stack spacing={2} sx={{ px: 2, py: 3, maxWidth: 560, mx: "auto" }}>
+      <Stack component="main" spacing={2} sx={{ px: 2, py: 3, maxWidth: 560, mx: "auto" }}>
         {children}
         <Button
+          {...BOTTOM_CONTROLS}
           variant="contained"
           size="large"
           onClick={save}

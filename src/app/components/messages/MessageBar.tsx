@@ -1,11 +1,45 @@
-// Draws the messenger's current message along the bottom edge.
+// Draws the messenger's current message along the bottom edge, above the top screen's bottom
+// controls (an add button, "Save", a tab bar), so it never hides the control needed next.
 import { Box } from "@mui/material";
+import { useLayoutEffect, useState } from "react";
 import { useNotifier } from "../../state/providers.tsx";
 import type { Messenger } from "./messenger.ts";
+
+/** Marks a control at the bottom of a screen that a message must leave uncovered. */
+export const BOTTOM_CONTROLS = { "data-bottom-controls": "" } as const;
+
+/** How far above the bottom edge the top screen's bottom controls begin, in pixels. */
+function bottomControlsHeight(): number {
+  const layers = document.querySelectorAll("[data-screen-entry]");
+  const top = layers[layers.length - 1];
+  if (!top) return 0;
+  const viewport = window.innerHeight;
+  let highest = viewport;
+  for (const control of top.querySelectorAll("[data-bottom-controls]")) {
+    const box = control.getBoundingClientRect();
+    // Only controls drawn in the lower part of the view can meet the message.
+    if (box.height > 0 && box.top < viewport && box.top > viewport / 2) highest = Math.min(highest, box.top);
+  }
+  return viewport - highest;
+}
 
 export function MessageBar({ messenger }: { messenger: Messenger }) {
   useNotifier(messenger);
   const message = messenger.current;
+  const [lift, setLift] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for each new message
+  useLayoutEffect(() => {
+    if (message === null) return;
+    setLift(bottomControlsHeight());
+    // The screen a message is shown with may still be coming in (a form closing onto its list).
+    const measure = () => setLift(bottomControlsHeight());
+    const frame = requestAnimationFrame(measure);
+    const settled = setTimeout(measure, 320);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(settled);
+    };
+  }, [message?.id]);
   if (message === null) return null;
   return (
     <Box
@@ -17,7 +51,7 @@ export function MessageBar({ messenger }: { messenger: Messenger }) {
         position: "fixed",
         left: 0,
         right: 0,
-        bottom: 0,
+        bottom: `${lift}px`,
         zIndex: 2000,
         px: 3,
         py: 1.75,
@@ -33,6 +67,7 @@ export function MessageBar({ messenger }: { messenger: Messenger }) {
           to: { transform: "none" },
         },
         animation: "korventa-message-in 200ms ease-out",
+        "@media (prefers-reduced-motion: reduce)": { animation: "none" },
       }}
     >
       {message.text}

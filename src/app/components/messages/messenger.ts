@@ -48,6 +48,11 @@ export class Messenger extends ChangeNotifier {
     return message;
   }
 
+  /** Hides whatever message is shown. */
+  dismissCurrent(): void {
+    if (this.#current !== null) this.dismiss(this.#current.id);
+  }
+
   /** Hides the message with this id, if it is still the one shown. */
   dismiss(id: number): void {
     if (this.#current?.id !== id) return;

@@ -1,10 +1,13 @@
 // The frame every people list shares: the header band with its title, the total of loaded
 // records, the search field, the rows (a long list draws only the rows in view: the state's
 // observer lists run into thousands) and the add button at the bottom.
+
 import Search from "@mui/icons-material/Search";
 import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
+import { BAND_GRADIENT, BackButton } from "../bars/TopBar.tsx";
+import { BOTTOM_CONTROLS } from "../messages/MessageBar.tsx";
 import { PERSON_ROW_HEIGHT, PersonRow, type PersonRowData, personRowRules } from "./PersonRow.tsx";
 
 export interface AddButton {
@@ -27,6 +30,8 @@ export interface PeopleListScreenProps {
   /** A second button beside the add button ("Import delegates"). */
   secondButton?: AddButton | null;
   headerAction?: ReactNode;
+  /** The place the list belongs to, under the title. */
+  place?: string;
   /** The screen's height; a list inside a home with a bottom bar is shorter. */
   height?: string;
 }
@@ -42,7 +47,8 @@ const TotalCard = memo(function TotalCard({ label, total }: { label: string; tot
         px: 3,
         py: 1,
         borderRadius: "999px",
-        background: "linear-gradient(135deg, #ff8a65 0%, #f4511e 100%)",
+        // Deep orange, dark enough for the white label.
+        background: "linear-gradient(135deg, #bf360c 0%, #a4300b 100%)",
         color: "#fff",
         boxShadow: 3,
       }}
@@ -55,10 +61,10 @@ const TotalCard = memo(function TotalCard({ label, total }: { label: string; tot
   );
 });
 
-type HeaderProps = Pick<PeopleListScreenProps, "title" | "titleStyle" | "headerAction">;
+type HeaderProps = Pick<PeopleListScreenProps, "title" | "titleStyle" | "headerAction" | "place">;
 
 /** The band and its title; a search keystroke leaves it as it is. */
-const Header = memo(function Header({ title, titleStyle, headerAction }: HeaderProps) {
+const Header = memo(function Header({ title, titleStyle, headerAction, place }: HeaderProps) {
   return (
     <Box
       component="header"
@@ -67,24 +73,37 @@ const Header = memo(function Header({ title, titleStyle, headerAction }: HeaderP
         minHeight: 140,
         flexShrink: 0,
         position: "relative",
-        background: "linear-gradient(160deg, #1565c0 0%, #42a5f5 100%)",
+        background: BAND_GRADIENT,
         borderBottomLeftRadius: 32,
         borderBottomRightRadius: 32,
         color: "#fff",
         px: 2.5,
       }}
     >
+      <Box sx={{ position: "absolute", top: 8, left: 8 }}>
+        <BackButton />
+      </Box>
       <Box sx={{ position: "absolute", top: 8, right: 8 }}>{headerAction}</Box>
       <Typography
         component="h1"
         sx={
           titleStyle === "large"
-            ? { position: "absolute", left: 20, top: "22%", fontSize: 40, fontWeight: 700 }
+            ? { position: "absolute", left: 20, top: "max(22%, 52px)", fontSize: 40, fontWeight: 700 }
             : { position: "absolute", left: 20, bottom: 40, fontSize: 22, fontWeight: 600 }
         }
       >
         {title}
       </Typography>
+      {place !== undefined && (
+        <Typography
+          variant="body2"
+          data-testid="screen-place"
+          sx={{ position: "absolute", left: 20, right: 20, bottom: 16 }}
+          noWrap
+        >
+          {place}
+        </Typography>
+      )}
     </Box>
   );
 });
@@ -131,7 +150,10 @@ interface ButtonsProps {
 const Buttons = memo(function Buttons({ addLabel, secondLabel, onTap }: ButtonsProps) {
   if (addLabel === undefined && secondLabel === undefined) return null;
   return (
-    <Box sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center", gap: 1 }}>
+    <Box
+      {...BOTTOM_CONTROLS}
+      sx={{ p: 1.5, flexShrink: 0, display: "flex", justifyContent: "center", gap: 1 }}
+    >
       {addLabel !== undefined && (
         <Button
           variant="contained"
@@ -261,6 +283,7 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
     addButton,
     secondButton,
     headerAction,
+    place,
   } = props;
   // One handler each for the life of the screen, calling the latest ones the screen was given.
   const latest = useRef(props);
@@ -276,23 +299,25 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
       data-testid={testId}
       sx={{ height: props.height ?? "100dvh", display: "flex", flexDirection: "column", bgcolor: "#f4f7fb" }}
     >
-      <Header title={title} titleStyle={titleStyle} headerAction={headerAction} />
-      <Box
-        sx={{
-          display: "flex",
-          justifyContent: "flex-end",
-          px: 2,
-          mt: "-28px",
-          flexShrink: 0,
-          position: "relative",
-          zIndex: 1,
-        }}
-      >
-        <TotalCard label={totalLabel} total={total} />
+      <Header title={title} titleStyle={titleStyle} headerAction={headerAction} place={place} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box
+          sx={{
+            display: "flex",
+            justifyContent: "flex-end",
+            px: 2,
+            mt: "-28px",
+            flexShrink: 0,
+            position: "relative",
+            zIndex: 1,
+          }}
+        >
+          <TotalCard label={totalLabel} total={total} />
+        </Box>
+        <SearchField onSearch={stableSearch} />
+        <Rows rows={rows} onLongPress={onLongPress ? stableLongPress : undefined} />
+        <Buttons addLabel={addButton?.label} secondLabel={secondButton?.label} onTap={tap} />
       </Box>
-      <SearchField onSearch={stableSearch} />
-      <Rows rows={rows} onLongPress={onLongPress ? stableLongPress : undefined} />
-      <Buttons addLabel={addButton?.label} secondLabel={secondButton?.label} onTap={tap} />
     </Box>
   );
 }

@@ -1,7 +1,9 @@
 // The frame of the three administrators' homes: a curved band titled "Administrator" with
 // "Logout", and one card per menu entry.
+
 import { Box, Button, ButtonBase, Paper, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { BAND_GRADIENT } from "../../components/bars/TopBar.tsx";
 import { useLogout } from "../../components/session/useLogout.ts";
 
 export interface MenuEntry {
@@ -26,7 +28,7 @@ export function MenuHome({ testId, entries, footer }: MenuHomeProps) {
       <Box
         component="header"
         sx={{
-          background: "linear-gradient(160deg, #1565c0 0%, #42a5f5 100%)",
+          background: BAND_GRADIENT,
           color: "#fff",
           px: 2.5,
           pt: 1,

@@ -1,16 +1,17 @@
 // The delegate's attendance screen for one class: who the delegate is, the attendance code as a
 // QR symbol, and the class's date, time, venue and resource person. A full drawing stamps a new
 // code time; redraws for announcements keep the stamp, so the code stays the same.
+
 import Person from "@mui/icons-material/Person";
 import { Avatar, Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
 import { BottomBand } from "../../components/BottomBand.tsx";
+import { BAND_GRADIENT, ScreenTitle } from "../../components/bars/TopBar.tsx";
 import { schedulePlaceholder } from "../../models/classes.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useProvider, useReadProvider } from "../../state/providers.tsx";
 import { TimerProvider } from "../../state/TimerProvider.ts";
 import { DetailLines } from "../classes/parts/DetailLines.tsx";
-import { HEADER_GRADIENT } from "../classes/parts/ProfileHeader.tsx";
 import { useFullDrawing } from "../classes/parts/useFullDrawing.ts";
 import { QrSymbol } from "./QrSymbol.tsx";
 
@@ -57,51 +58,53 @@ export function DelegateAttendance({ name, phone, panchayath, classKey, id }: De
         component="header"
         sx={{
           height: "15vh",
-          background: HEADER_GRADIENT,
+          background: BAND_GRADIENT,
           color: "#fff",
-          display: "grid",
-          placeItems: "center",
+          display: "flex",
+          alignItems: "center",
+          px: 1,
+          textAlign: "left",
         }}
       >
-        <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-          Delegate Attendance
-        </Typography>
+        <ScreenTitle title="Delegate Attendance" place={`Class - ${classKey}, ${panchayath}`} />
       </Box>
-      <Box sx={{ height: "3vh" }} />
-      <Avatar sx={{ width: 72, height: 72, mx: "auto", bgcolor: "grey.300" }}>
-        <Person fontSize="large" />
-      </Avatar>
-      <Box sx={{ height: "2vh" }} />
-      <Typography variant="h5" sx={{ fontWeight: 700 }}>
-        {name}
-      </Typography>
-      <Typography>{phone}</Typography>
-      <Typography>{panchayath}</Typography>
-      <Box sx={{ height: "3vh" }} />
-      <Typography sx={{ fontWeight: 700 }}>My QR Code</Typography>
-      <Box sx={{ height: "1vh" }} />
-      {code !== null ? (
-        <QrSymbol text={code} />
-      ) : (
-        <Box sx={{ height: 120, display: "grid", placeItems: "center" }}>
-          {keyFailed ? (
-            <Typography variant="body2" color="error" sx={{ px: 3 }}>
-              The code cannot be shown now. Check the connection and open this screen again.
-            </Typography>
-          ) : (
-            <CircularProgress aria-label="Preparing the code" />
-          )}
+      <Box component="main">
+        <Box sx={{ height: "3vh" }} />
+        <Avatar sx={{ width: 72, height: 72, mx: "auto", bgcolor: "grey.300" }}>
+          <Person fontSize="large" />
+        </Avatar>
+        <Box sx={{ height: "2vh" }} />
+        <Typography variant="h5" component="p" sx={{ fontWeight: 700 }}>
+          {name}
+        </Typography>
+        <Typography>{phone}</Typography>
+        <Typography>{panchayath}</Typography>
+        <Box sx={{ height: "3vh" }} />
+        <Typography sx={{ fontWeight: 700 }}>My QR Code</Typography>
+        <Box sx={{ height: "1vh" }} />
+        {code !== null ? (
+          <QrSymbol text={code} />
+        ) : (
+          <Box sx={{ height: 120, display: "grid", placeItems: "center" }}>
+            {keyFailed ? (
+              <Typography variant="body2" color="error" sx={{ px: 3 }}>
+                The code cannot be shown now. Check the connection and open this screen again.
+              </Typography>
+            ) : (
+              <CircularProgress aria-label="Preparing the code" />
+            )}
+          </Box>
+        )}
+        <Box sx={{ display: "inline-block", textAlign: "left", mt: 1 }} data-testid="attendance-class-lines">
+          <DetailLines
+            lines={[
+              ["Date       :", when.Date],
+              ["Time      :", when.Time],
+              ["Venue    :", details.venue],
+              ["RP  :", details.rp],
+            ]}
+          />
         </Box>
-      )}
-      <Box sx={{ display: "inline-block", textAlign: "left", mt: 1 }} data-testid="attendance-class-lines">
-        <DetailLines
-          lines={[
-            ["Date       :", when.Date],
-            ["Time      :", when.Time],
-            ["Venue    :", details.venue],
-            ["RP  :", details.rp],
-          ]}
-        />
       </Box>
       <BottomBand rounded />
     </Box>

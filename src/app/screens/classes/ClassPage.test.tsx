@@ -170,9 +170,22 @@ describe("who is present", () => {
     expect(s.top().getByTestId("attendee").textContent).toBe("AnuKOLLAM");
     fireEvent.click(s.top().getByLabelText("Call Anu"));
     await waitFor(() => expect(f.links.launched).toEqual(["tel:9200000401"]));
-    // Typing in the search field filters nothing.
-    fireEvent.change(s.top().getByLabelText("Search"), { target: { value: "zzz" } });
-    expect(s.top().getAllByTestId("attendee")).toHaveLength(1);
+  });
+
+  it.each([
+    ["", ["AnuKOLLAM", "BinuKOLLAM"]],
+    ["BIN", ["BinuKOLLAM"]],
+    ["0401", ["AnuKOLLAM"]],
+    ["92000004", ["AnuKOLLAM", "BinuKOLLAM"]],
+    ["KOLLAM", []],
+    ["zzz", []],
+  ])("searching %j keeps the present delegates whose name or phone holds it", async (typed, shown) => {
+    await storeClass("scheduled", true);
+    world.setTree(`${classPath(PLACE, "1")}/ATTENDANCE/${BINU}`, { SCANNED_TIME: WHEN, QR_TIME: "1" });
+    const s = await openPage(WHEN);
+    await waitFor(() => expect(s.top().getAllByTestId("attendee")).toHaveLength(2));
+    fireEvent.change(s.top().getByLabelText("Search by name or phone"), { target: { value: typed } });
+    expect(s.top().queryAllByTestId("attendee").map((row) => row.textContent)).toEqual(shown);
   });
 
   it("offers manual attendance only in administrator mode", async () => {

@@ -4,7 +4,8 @@
 import Edit from "@mui/icons-material/Edit";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import { Box, Button, ButtonBase, Divider, IconButton, TextField, Typography } from "@mui/material";
-import { createElement, useEffect } from "react";
+import { createElement, useEffect, useState } from "react";
+import { BAND_GRADIENT, placeText, ScreenTitle } from "../../components/bars/TopBar.tsx";
 import { ExportButtons } from "../../components/exports/ExportButtons.tsx";
 import { looks, Messenger } from "../../components/messages/messenger.ts";
 import { attendanceTable } from "../../lib/exports/tables.ts";
@@ -13,6 +14,7 @@ import { callNext } from "../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { attendanceRecords } from "../../state/main/attendance/records.ts";
+import { matchesSearch } from "../../state/main/registry/search.ts";
 import { useProvider, useReadProvider } from "../../state/providers.tsx";
 import { MyHomePage } from "../attendance/MyHomePage.tsx";
 import { StudentListForAttendance } from "../attendance/StudentListForAttendance.tsx";
@@ -20,7 +22,6 @@ import { AttendeeRow } from "./parts/AttendeeRow.tsx";
 import { ClassDetailsCard, classDetailLines } from "./parts/ClassDetailsCard.tsx";
 import { Count } from "./parts/CountsRow.tsx";
 import { isAdminMode } from "./parts/mode.ts";
-import { HEADER_GRADIENT } from "./parts/ProfileHeader.tsx";
 import { CLOSED_RED, SCHEDULED_GREEN } from "./parts/StatusBadge.tsx";
 import { useFullDrawing } from "./parts/useFullDrawing.ts";
 import { openClassForEditing } from "./scheduleOpeners.ts";
@@ -60,6 +61,9 @@ export function ClassPage({
   const ended = drawing.at >= main.classEndTime.getTime();
   const scheduled = details.status === "scheduled";
   const place = { district, assembly, panchayath };
+  // The search narrows the present list as one types, by name or phone, as the people lists do.
+  const [typed, setTyped] = useState("");
+  const shownAttendees = main.attendanceList.filter((a) => matchesSearch([a.name, a.phone], typed));
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: every full drawing starts the loads again
   useEffect(() => {
@@ -88,17 +92,19 @@ export function ClassPage({
       <Box
         component="header"
         sx={{
-          background: HEADER_GRADIENT,
+          background: BAND_GRADIENT,
           color: "#fff",
-          px: 2,
-          py: 2,
+          px: 1,
+          py: 1,
+          pr: 2,
           display: "flex",
           alignItems: "center",
+          gap: 1,
         }}
       >
-        <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
-          Class
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ScreenTitle title="Class" place={placeText(place)} />
+        </Box>
         {isAdminMode(mode) && (
           <Button
             color="inherit"
@@ -113,6 +119,8 @@ export function ClassPage({
         )}
       </Box>
       <Box
+        component="section"
+        aria-label="Attendance counts"
         sx={{ display: "flex", justifyContent: "space-around", alignItems: "center", py: 2, bgcolor: "#fff" }}
       >
         <Count caption="Present" value={main.presentCount} colour={SCHEDULED_GREEN} testId="present-count" />
@@ -127,8 +135,8 @@ export function ClassPage({
           <Typography variant="body2">Scan</Typography>
         </ButtonBase>
       </Box>
-      <Box sx={{ px: 2, py: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 700 }} data-testid="time-ends">
+      <Box component="main" sx={{ px: 2, py: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700 }} data-testid="time-ends">
           {`TIME ENDS : ${main.classEndTimeText}`}
         </Typography>
         <ClassDetailsCard
@@ -163,7 +171,11 @@ export function ClassPage({
           size="small"
           placeholder="Search here "
           fullWidth
-          slotProps={{ htmlInput: { "aria-label": "Search" } }}
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          slotProps={{
+            htmlInput: { "aria-label": "Search by name or phone", "data-testid": "attendee-search" },
+          }}
         />
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
           <Typography variant="body2" sx={{ fontWeight: 700 }}>
@@ -181,7 +193,7 @@ export function ClassPage({
           />
         </Box>
         <Box data-testid="attendance-list">
-          {main.attendanceList.map((attendee, i) => (
+          {shownAttendees.map((attendee, i) => (
             <AttendeeRow
               // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no identifier, and the list is only appended to
               key={i}

@@ -1,7 +1,7 @@
 // Page 1 of the panchayath observer's home: every class slot of the panchayath. A scheduled or
 // closed class opens its class page; a slot without details opens the scheduling form.
 import Logout from "@mui/icons-material/Logout";
-import { Box, Button, ButtonBase, Paper, Stack, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, Paper, Typography } from "@mui/material";
 import { createElement, useEffect } from "react";
 import { useLogout } from "../../components/session/useLogout.ts";
 import { callNext } from "../../navigation/myFunctions.ts";
@@ -11,6 +11,7 @@ import type { ObserverHomeProps } from "../../state/login/homes.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useProvider } from "../../state/providers.tsx";
 import { ClassPage, type ClassPageProps } from "./ClassPage.tsx";
+import { CardList } from "./parts/CardList.tsx";
 import { ClassDetailsCard, classDetailLines } from "./parts/ClassDetailsCard.tsx";
 import { ADMIN_MODE, isAdminMode } from "./parts/mode.ts";
 import { ProfileHeader, TimelineTitle } from "./parts/ProfileHeader.tsx";
@@ -26,10 +27,10 @@ export function openClassPage(main: MainProvider, context: ScreenContext, props:
 export function NotScheduled({ classKey, onOpen }: { classKey: string; onOpen?: () => void }) {
   const card = (
     <Paper variant="outlined" sx={{ p: 1.5, borderRadius: 3, width: "100%", textAlign: "left" }}>
-      <Typography variant="subtitle2" sx={{ color: "primary.dark", fontWeight: 700 }}>
+      <Typography variant="subtitle2" component="h2" sx={{ color: "primary.dark", fontWeight: 700 }}>
         {`Class - ${classKey}`}
       </Typography>
-      <Typography sx={{ color: "grey.500" }}>Not Scheduled</Typography>
+      <Typography sx={{ color: "text.secondary" }}>Not Scheduled</Typography>
     </Paper>
   );
   if (!onOpen) return card;
@@ -55,7 +56,13 @@ export function ObserverTimeLine({ district, assembly, panchayath, phone, mode }
   return (
     <Box data-testid="ObserverTimeLine" sx={{ minHeight: "100%", pb: 10 }}>
       <ProfileHeader
-        lines={[main.observerName, main.observerPhone, main.observerProfilePanchayath]}
+        // The administrator visiting a panchayath sees which one, not an observer's empty profile.
+        lines={
+          admin
+            ? [panchayath, assembly, district]
+            : [main.observerName, main.observerPhone, main.observerProfilePanchayath]
+        }
+        place={admin}
         action={
           admin ? undefined : (
             <Button
@@ -70,44 +77,46 @@ export function ObserverTimeLine({ district, assembly, panchayath, phone, mode }
           )
         }
       />
-      <TimelineTitle />
-      <Stack spacing={1.5} sx={{ px: 2 }}>
-        {main.classNumbers.map((classKey) => {
-          const details = main.scheduleDetails.get(classKey);
-          const status = details?.status;
-          if (details === undefined || (status !== "scheduled" && status !== "Closed")) {
+      <Box component="main">
+        <TimelineTitle />
+        <CardList>
+          {main.classNumbers.map((classKey) => {
+            const details = main.scheduleDetails.get(classKey);
+            const status = details?.status;
+            if (details === undefined || (status !== "scheduled" && status !== "Closed")) {
+              return (
+                <NotScheduled
+                  key={classKey}
+                  classKey={classKey}
+                  onOpen={() => openNewClassForm(main, context, place, classKey)}
+                />
+              );
+            }
+            const open = () =>
+              openClassPage(main, context, {
+                classKey,
+                ...place,
+                scheduleKey: classKey,
+                mode: admin ? ADMIN_MODE : "",
+                adminPhone: admin ? phone : "",
+              });
             return (
-              <NotScheduled
+              <ButtonBase
                 key={classKey}
-                classKey={classKey}
-                onOpen={() => openNewClassForm(main, context, place, classKey)}
-              />
+                onClick={open}
+                sx={{ width: "100%", borderRadius: 3, textAlign: "left", display: "block" }}
+                data-testid={`open-class-${classKey}`}
+              >
+                <ClassDetailsCard
+                  classKey={classKey}
+                  lines={classDetailLines(main, details)}
+                  badge={<StatusBadge text={details.status} green={details.status === "scheduled"} />}
+                />
+              </ButtonBase>
             );
-          }
-          const open = () =>
-            openClassPage(main, context, {
-              classKey,
-              ...place,
-              scheduleKey: classKey,
-              mode: admin ? ADMIN_MODE : "",
-              adminPhone: admin ? phone : "",
-            });
-          return (
-            <ButtonBase
-              key={classKey}
-              onClick={open}
-              sx={{ width: "100%", borderRadius: 3, textAlign: "left", display: "block" }}
-              data-testid={`open-class-${classKey}`}
-            >
-              <ClassDetailsCard
-                classKey={classKey}
-                lines={classDetailLines(main, details)}
-                badge={<StatusBadge text={details.status} green={details.status === "scheduled"} />}
-              />
-            </ButtonBase>
-          );
-        })}
-      </Stack>
+          })}
+        </CardList>
+      </Box>
     </Box>
   );
 }

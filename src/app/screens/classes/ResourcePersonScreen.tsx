@@ -1,12 +1,13 @@
 // The resource person's home: who is signed in, the three counts, and every class scheduled with
 // them, scheduled ones first.
 import Logout from "@mui/icons-material/Logout";
-import { Box, Button, Paper, Stack, Typography } from "@mui/material";
+import { Box, Button, Paper, Typography } from "@mui/material";
 import { BottomBand } from "../../components/BottomBand.tsx";
 import { useLogout } from "../../components/session/useLogout.ts";
 import type { RPScheduledClass } from "../../models/classes.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useProvider } from "../../state/providers.tsx";
+import { CardList } from "./parts/CardList.tsx";
 import { DetailLines } from "./parts/DetailLines.tsx";
 import { ProfileHeader, TimelineTitle } from "./parts/ProfileHeader.tsx";
 import { StatusBadge } from "./parts/StatusBadge.tsx";
@@ -57,30 +58,32 @@ export function ResourcePersonScreen() {
           </Button>
         }
       />
-      <TimelineTitle />
-      <Box
-        data-testid="rp-counts"
-        sx={{ display: "flex", justifyContent: "space-between", px: 2, pb: 1.5, fontWeight: 600 }}
-      >
-        <Typography
-          component="span"
-          sx={{ whiteSpace: "pre", fontWeight: 600 }}
-        >{`All : ${main.rpAllCount}`}</Typography>
-        <Typography
-          component="span"
-          sx={{ whiteSpace: "pre", fontWeight: 600 }}
-        >{`Scheduled :${main.rpScheduledCount}`}</Typography>
-        <Typography
-          component="span"
-          sx={{ whiteSpace: "pre", fontWeight: 600 }}
-        >{`Closed :${main.rpClosedCount}`}</Typography>
+      <Box component="main">
+        <TimelineTitle />
+        <Box
+          data-testid="rp-counts"
+          sx={{ display: "flex", justifyContent: "space-between", px: 2, pb: 1.5, fontWeight: 600 }}
+        >
+          <Typography
+            component="span"
+            sx={{ whiteSpace: "pre", fontWeight: 600 }}
+          >{`All : ${main.rpAllCount}`}</Typography>
+          <Typography
+            component="span"
+            sx={{ whiteSpace: "pre", fontWeight: 600 }}
+          >{`Scheduled :${main.rpScheduledCount}`}</Typography>
+          <Typography
+            component="span"
+            sx={{ whiteSpace: "pre", fontWeight: 600 }}
+          >{`Closed :${main.rpClosedCount}`}</Typography>
+        </Box>
+        <CardList>
+          {main.rpScheduledClasses.map((entry, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: copies carry no identifier, and each delivery replaces the list
+            <ClassCard key={i} main={main} entry={entry} />
+          ))}
+        </CardList>
       </Box>
-      <Stack spacing={1.5} sx={{ px: 2 }}>
-        {main.rpScheduledClasses.map((entry, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: copies carry no identifier, and each delivery replaces the list
-          <ClassCard key={i} main={main} entry={entry} />
-        ))}
-      </Stack>
       <BottomBand />
     </Box>
   );

@@ -1,17 +1,19 @@
 // The scheduling form. Its texts live in the shared state; "Save" checks the fields, issues the
 // class's writes, waits for the panchayath's push tokens, sends the notification and closes.
+
 import CalendarMonth from "@mui/icons-material/CalendarMonth";
-import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, InputAdornment, Stack, TextField } from "@mui/material";
 import { useEffect, useState } from "react";
+import { BAND_GRADIENT, placeText, ScreenTitle } from "../../components/bars/TopBar.tsx";
 import { BoundTextField } from "../../components/forms/BoundTextField.tsx";
 import { type FormKey, useFieldCheck } from "../../components/forms/FormKey.ts";
 import { useText } from "../../components/forms/useText.ts";
+import { BOTTOM_CONTROLS } from "../../components/messages/MessageBar.tsx";
 import { finish } from "../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useReadProvider } from "../../state/providers.tsx";
 import { dialogPickers } from "./DateTimeDialogs.tsx";
-import { HEADER_GRADIENT } from "./parts/ProfileHeader.tsx";
 import { RpChooser } from "./RpChooser.tsx";
 
 export interface ScheduleClassProps {
@@ -94,20 +96,20 @@ export function ScheduleClass({ district, assembly, panchayath, classKey, formKe
       <Box
         component="header"
         sx={{
-          background: HEADER_GRADIENT,
+          background: BAND_GRADIENT,
           color: "#fff",
-          px: 2,
-          py: 3,
+          px: 1,
+          py: 2,
           borderBottomLeftRadius: 32,
           borderBottomRightRadius: 32,
         }}
       >
-        <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
-          Schedule Class
-        </Typography>
-        <Typography variant="body2">{`Class - ${classKey} · ${panchayath}`}</Typography>
+        <ScreenTitle
+          title="Schedule Class"
+          place={`Class - ${classKey}, ${placeText({ district, assembly, panchayath })}`}
+        />
       </Box>
-      <Stack spacing={2} sx={{ px: 2, py: 3, maxWidth: 560, mx: "auto" }}>
+      <Stack component="main" spacing={2} sx={{ px: 2, py: 3, maxWidth: 560, mx: "auto" }}>
         <BoundTextField
           label="Class title"
           holder={main.classTitleController}
@@ -158,6 +160,7 @@ export function ScheduleClass({ district, assembly, panchayath, classKey, formKe
           }}
         />
         <Button
+          {...BOTTOM_CONTROLS}
           variant="contained"
           size="large"
           onClick={save}

@@ -1,5 +1,6 @@
 // "Add Delegate" in a panchayath: the place is the list's own, shown but not editable.
 import { useState } from "react";
+import { placeText } from "../../components/bars/TopBar.tsx";
 import { FormKey } from "../../components/forms/FormKey.ts";
 import { FormPage } from "../../components/forms/FormPage.tsx";
 import { ReadOnlyField } from "../../components/forms/ReadOnlyField.tsx";
@@ -24,6 +25,7 @@ export function AddDelegates({ panchayath, assembly, district, phone }: AddDeleg
       title="Add Delegate"
       formKey={formKey}
       testId="AddDelegates"
+      place={placeText({ district, assembly, panchayath })}
       onSave={() => main.addStudent(caller, panchayath, assembly, district, phone)}
     >
       <DelegateFields

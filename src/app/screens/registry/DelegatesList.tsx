@@ -1,7 +1,9 @@
 // The delegates of one panchayath. "Add Delegate" and "Import delegates" are drawn only while
 // registration is open; a tap that arrives after the lock came on is refused with "REGISTRATION STOPED".
+
 import Logout from "@mui/icons-material/Logout";
 import { IconButton } from "@mui/material";
+import { placeText } from "../../components/bars/TopBar.tsx";
 import { Messenger } from "../../components/messages/messenger.ts";
 import { deleteConfirmAlert } from "../../components/people/DeleteConfirmDialog.tsx";
 import { PeopleListScreen } from "../../components/people/PeopleListScreen.tsx";
@@ -84,6 +86,7 @@ export function DelegatesList({ panchayath, assembly, district, phone, mode, hei
         )
       }
       height={height}
+      place={placeText({ district, assembly, panchayath })}
     />
   );
 }

@@ -1,9 +1,11 @@
 // The panchayath observer's home, also entered by the state administrator ("ADMIN"): the class
 // timeline and the delegate list, switched without animation by the bar at the bottom.
+
 import GroupAdd from "@mui/icons-material/GroupAdd";
 import Home from "@mui/icons-material/Home";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { useState } from "react";
+import { BOTTOM_CONTROLS } from "../../components/messages/MessageBar.tsx";
 import type { ObserverHomeProps } from "../../state/login/homes.ts";
 import { ObserverTimeLine } from "../classes/ObserverTimeLine.tsx";
 import { ADMIN_MODE, DelegatesList } from "./DelegatesList.tsx";
@@ -39,7 +41,7 @@ function ObserverHome({ district, assembly, panchayath, phone, mode }: ObserverH
           height={pageHeight}
         />
       </Box>
-      <Paper elevation={8} sx={{ flexShrink: 0 }}>
+      <Paper {...BOTTOM_CONTROLS} elevation={8} sx={{ flexShrink: 0 }}>
         <BottomNavigation
           value={page}
           onChange={(_, next: number) => setPage(next)}

@@ -177,6 +177,8 @@ export class MainState extends ChangeNotifier {
   reportPanchayaths: PanchayathModel[] = [];
   reportEntries: ReportModel[] = [];
   totalRegistration = 0;
+  /** Delegates of the report's place registered without an index entry, so not in its counts. */
+  reportUncounted = 0;
 
   // Class progress report.
   classReportDistricts: string[] = [];

@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { FormKey } from "../../../components/forms/FormKey.ts";
 import { FormPage } from "../../../components/forms/FormPage.tsx";
+import { NotCountedNote } from "../../../components/forms/NotCountedNote.tsx";
 import { placeChoosers } from "../../../components/places/instances.ts";
 import { PlaceChooser } from "../../../components/places/PlaceChooser.tsx";
 import { useCaller } from "../../../components/session/useCaller.ts";
@@ -22,6 +23,7 @@ export function ADminAddDelegates({ phone }: { phone: string }) {
         m.AdminaddStudent(caller, m.studentPanchayath, m.studentAssembly, m.studentDistrict, phone)
       }
     >
+      <NotCountedNote />
       <DelegateFields
         formKey={formKey}
         place={

@@ -1,10 +1,12 @@
 // The state administrator's home. Each entry starts its destination's loads in order, without
 // waiting, then opens the destination on top of the home.
+
 import Notifications from "@mui/icons-material/NotificationsNone";
 import Settings from "@mui/icons-material/SettingsOutlined";
 import { BottomNavigation, BottomNavigationAction, Paper } from "@mui/material";
 import type { ReactElement } from "react";
 import { FormKey } from "../../../components/forms/FormKey.ts";
+import { BOTTOM_CONTROLS } from "../../../components/messages/MessageBar.tsx";
 import { callNext } from "../../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import type { AdminHomeProps } from "../../../state/login/homes.ts";
@@ -83,7 +85,7 @@ export function AdminHome({ phone }: AdminHomeProps) {
       entries={entries}
       footer={
         // Two controls that do nothing yet; they hold the places of features to come.
-        <Paper elevation={8} sx={{ position: "sticky", bottom: 0 }}>
+        <Paper {...BOTTOM_CONTROLS} elevation={8} sx={{ position: "sticky", bottom: 0 }}>
           <BottomNavigation showLabels={false} value={false}>
             <BottomNavigationAction aria-label="Notifications" icon={<Notifications />} />
             <BottomNavigationAction aria-label="Settings" icon={<Settings />} />

@@ -1,8 +1,11 @@
 // "Go To Pancchayath": the state administrator picks a panchayath and enters its observer home in
 // administrator mode. Its choices are never reset, so a return finds them still there.
-import { Box, Button, Stack, Typography } from "@mui/material";
+
+import { Box, Button, Stack } from "@mui/material";
 import { createElement } from "react";
+import { BAND_GRADIENT, ScreenTitle } from "../../../components/bars/TopBar.tsx";
 import type { FormKey } from "../../../components/forms/FormKey.ts";
+import { BOTTOM_CONTROLS } from "../../../components/messages/MessageBar.tsx";
 import { placeChoosers } from "../../../components/places/instances.ts";
 import { PlaceChooser } from "../../../components/places/PlaceChooser.tsx";
 import { callNext } from "../../../navigation/myFunctions.ts";
@@ -39,23 +42,22 @@ export function SelectPanchayathScreen({ phone, formKey }: SelectPanchayathScree
           minHeight: 96,
           display: "flex",
           alignItems: "flex-end",
-          px: 2.5,
+          px: 1,
           pb: 2,
-          background: "linear-gradient(160deg, #1565c0 0%, #42a5f5 100%)",
+          background: BAND_GRADIENT,
           borderBottomLeftRadius: 32,
           borderBottomRightRadius: 32,
           color: "#fff",
         }}
       >
-        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
-          Go To Pancchayath
-        </Typography>
+        <ScreenTitle title="Go To Pancchayath" />
       </Box>
-      <Stack spacing={2.5} sx={{ px: 2, py: 4, maxWidth: 560, mx: "auto" }}>
+      <Stack component="main" spacing={2.5} sx={{ px: 2, py: 4, maxWidth: 560, mx: "auto" }}>
         <PlaceChooser instance={placeChoosers.gotoDistrict} formKey={formKey} testId="district" />
         <PlaceChooser instance={placeChoosers.gotoAssembly} formKey={formKey} testId="assembly" />
         <PlaceChooser instance={placeChoosers.gotoPanchayath} formKey={formKey} testId="panchayath" />
         <Button
+          {...BOTTOM_CONTROLS}
           variant="contained"
           size="large"
           onClick={go}

@@ -32,7 +32,11 @@ export function ClassDetailsCard({ classKey, lines, badge, leading }: ClassDetai
     <Paper variant="outlined" sx={{ p: 1.5, borderRadius: 3 }} data-testid={`class-card-${classKey}`}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 0.5 }}>
         {leading}
-        <Typography variant="subtitle2" sx={{ flex: 1, color: "primary.dark", fontWeight: 700 }}>
+        <Typography
+          variant="subtitle2"
+          component="h2"
+          sx={{ flex: 1, color: "primary.dark", fontWeight: 700 }}
+        >
           {`Class - ${classKey}`}
         </Typography>
         {badge}

@@ -3,11 +3,12 @@
 // progress bar and a summary with the refused rows to download. From a panchayath's delegate list
 // every row goes to that panchayath and the registration lock applies, as to "Add Delegate".
 import UploadFile from "@mui/icons-material/UploadFile";
-import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
-import { useState } from "react";
+import { Box, Button, Checkbox, FormControlLabel, LinearProgress, Stack, Typography } from "@mui/material";
+import { useRef, useState } from "react";
 import { refusedTable, templateTable } from "../../../../common/sheets/delegateSheet.ts";
+import { BAND_GRADIENT, ScreenTitle } from "../../../components/bars/TopBar.tsx";
 import { ExportButtons } from "../../../components/exports/ExportButtons.tsx";
-import { BackTitle } from "../../../components/forms/FormPage.tsx";
+import { NotCountedNote } from "../../../components/forms/NotCountedNote.tsx";
 import { Messenger } from "../../../components/messages/messenger.ts";
 import { finish } from "../../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../../navigation/NavigatorView.tsx";
@@ -37,13 +38,23 @@ function Progress({ testId, label, done, of }: { testId: string; label: string; 
 }
 
 function FilePicker({ onFile, label }: { onFile(file: File): void; label: string }) {
+  const input = useRef<HTMLInputElement>(null);
   return (
-    <Button component="label" variant="contained" startIcon={<UploadFile />} sx={{ borderRadius: 6 }}>
-      {label}
+    <>
+      <Button
+        variant="contained"
+        startIcon={<UploadFile />}
+        onClick={() => input.current?.click()}
+        sx={{ borderRadius: 6, alignSelf: "flex-start" }}
+      >
+        {label}
+      </Button>
       <input
+        ref={input}
         hidden
         type="file"
         accept={ACCEPT}
+        aria-label={label}
         data-testid="import-file"
         onChange={(e) => {
           const file = e.target.files?.[0];
@@ -51,7 +62,7 @@ function FilePicker({ onFile, label }: { onFile(file: File): void; label: string
           if (file) onFile(file);
         }}
       />
-    </Button>
+    </>
   );
 }
 
@@ -81,20 +92,35 @@ export function ImportDelegates({ phone, place }: ImportDelegatesProps) {
       <Box
         component="header"
         sx={{
-          background: "linear-gradient(160deg, #1976d2 0%, #42a5f5 100%)",
+          background: BAND_GRADIENT,
           color: "#fff",
           px: 1,
           py: 1,
         }}
       >
-        <BackTitle title="Import delegates" />
+        <ScreenTitle title="Import delegates" />
       </Box>
-      <Stack spacing={1.5} sx={{ px: 2, py: 2, flex: 1, minHeight: 0 }}>
+      <Stack component="main" spacing={1.5} sx={{ px: 2, py: 2, flex: 1, minHeight: 0 }}>
         <Typography variant="body2" data-testid="import-place">
           {place === null
             ? "Each row names its district, assembly and panchayath."
             : `Every row is registered in ${place.panchayath} (${place.assembly}, ${place.district}); its place columns may stay empty.`}
         </Typography>
+        {place === null && (job.phase === "choose" || job.phase === "preview") && (
+          <Box>
+            <NotCountedNote />
+            <FormControlLabel
+              control={
+                <Checkbox
+                  checked={job.countInReports}
+                  onChange={(e) => job.setCountInReports(e.target.checked)}
+                  slotProps={{ input: { "data-testid": "import-count" } as object }}
+                />
+              }
+              label="Count them in their panchayath's reports"
+            />
+          </Box>
+        )}
         {(job.phase === "choose" || job.phase === "preview") && (
           <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
             <Typography variant="body2">Template:</Typography>

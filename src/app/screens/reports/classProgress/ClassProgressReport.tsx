@@ -102,52 +102,54 @@ export function ClassProgressReport() {
     <Box data-testid="class-progress-report" sx={{ minHeight: "100dvh", bgcolor: "#ffffff", pb: 3 }}>
       <style>{REPORT_CSS}</style>
       <ReportBand title="Class Progress Report" />
-      <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
-        <ExportButtons
-          testId="class-progress-export"
-          name={["class-progress", ...(layout.districts.length === 1 ? layout.districts : [])]}
-          disabled={layout.districts.length === 0}
-          table={() =>
-            classProgressTable({
-              districts: main.classReportDistricts,
-              assemblies: main.classReportAssemblies,
-              panchayaths: main.classReportPanchayaths,
-              counts: (d, a, p) => classCountsOf(main, d, a, p),
-            })
-          }
-        />
-      </Box>
-      {layout.districts.map((d) => (
-        <Box key={d} component="section" data-testid="class-report-district" sx={{ px: 1.5, pt: 2 }}>
-          <Typography component="h2" sx={{ color: reportColours.district, fontWeight: 700, fontSize: 22 }}>
-            {d}
-          </Typography>
-          {layout.assemblies
-            .filter((a) => a.district === d)
-            .map((a) => {
-              const panchayaths = groups.get(groupKey(d, a.assembly)) ?? NONE;
-              return (
-                <section
-                  key={a.assembly}
-                  className="kv-assembly"
-                  data-testid="class-report-assembly"
-                  style={{
-                    paddingTop: 8,
-                    containIntrinsicSize: `auto ${assemblyHeight(panchayaths.length)}px`,
-                  }}
-                >
-                  <Typography
-                    component="h3"
-                    sx={{ color: reportColours.assembly, fontWeight: 700, fontSize: 17, pb: 1 }}
-                  >
-                    {a.assembly}
-                  </Typography>
-                  <Grid panchayaths={panchayaths} />
-                </section>
-              );
-            })}
+      <Box component="main">
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
+          <ExportButtons
+            testId="class-progress-export"
+            name={["class-progress", ...(layout.districts.length === 1 ? layout.districts : [])]}
+            disabled={layout.districts.length === 0}
+            table={() =>
+              classProgressTable({
+                districts: main.classReportDistricts,
+                assemblies: main.classReportAssemblies,
+                panchayaths: main.classReportPanchayaths,
+                counts: (d, a, p) => classCountsOf(main, d, a, p),
+              })
+            }
+          />
         </Box>
-      ))}
+        {layout.districts.map((d) => (
+          <Box key={d} component="section" data-testid="class-report-district" sx={{ px: 1.5, pt: 2 }}>
+            <Typography component="h2" sx={{ color: reportColours.district, fontWeight: 700, fontSize: 22 }}>
+              {d}
+            </Typography>
+            {layout.assemblies
+              .filter((a) => a.district === d)
+              .map((a) => {
+                const panchayaths = groups.get(groupKey(d, a.assembly)) ?? NONE;
+                return (
+                  <section
+                    key={a.assembly}
+                    className="kv-assembly"
+                    data-testid="class-report-assembly"
+                    style={{
+                      paddingTop: 8,
+                      containIntrinsicSize: `auto ${assemblyHeight(panchayaths.length)}px`,
+                    }}
+                  >
+                    <Typography
+                      component="h3"
+                      sx={{ color: reportColours.assembly, fontWeight: 700, fontSize: 17, pb: 1 }}
+                    >
+                      {a.assembly}
+                    </Typography>
+                    <Grid panchayaths={panchayaths} />
+                  </section>
+                );
+              })}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }

@@ -87,17 +87,31 @@ const tableStyles = (
           "&:active": { backgroundColor: "rgba(33, 150, 243, 0.12)" },
         },
         "& .cell": cell,
+        // The name stays in view beside the serial while the other columns scroll under it.
+        "& .cell.kept": { position: "sticky", left: SERIAL_WIDTH, zIndex: 1, backgroundColor: "#ffffff" },
+        "& .spoken": {
+          position: "absolute",
+          width: 1,
+          height: 1,
+          overflow: "hidden",
+          clip: "rect(0 0 0 0)",
+          whiteSpace: "nowrap",
+        },
         "& .empty": { padding: theme.spacing(2), color: theme.palette.text.disabled, fontSize: 14 },
       },
     })}
   />
 );
 
+/** The column kept in view when the table scrolls sideways on a narrow phone. */
+const KEPT_TITLE = "NAME";
+const cellClass = (title: string) => (title === KEPT_TITLE ? "cell kept" : "cell");
+
 const headerRow = (
   <div className="header">
     <div className="serial">{SERIAL_TITLE}</div>
     {DATA_COLUMNS.map((c) => (
-      <div key={c.title} className="cell">
+      <div key={c.title} className={cellClass(c.title)}>
         {c.title}
       </div>
     ))}
@@ -190,14 +204,10 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
               <div data-testid="delegate-serial" className="serial">
                 {index + 1}
               </div>
-              <button
-                type="button"
-                className="call"
-                aria-label={`Call ${row.name}, ${row.phone}`}
-                onClick={() => onCall(row.phone)}
-              >
+              <button type="button" className="call" onClick={() => onCall(row.phone)}>
+                <span className="spoken">Call </span>
                 {DATA_COLUMNS.map((c) => (
-                  <span key={c.title} className="cell">
+                  <span key={c.title} className={cellClass(c.title)}>
                     {c.value(row)}
                   </span>
                 ))}

@@ -58,7 +58,7 @@ const input = (id: string) => {
 function tableRows(): string[][] {
   return screen.getAllByTestId("delegate-row").map((row) => {
     const serial = within(row).getByTestId("delegate-serial").textContent ?? "";
-    const cells = [...row.querySelectorAll("button > span")].map((c) => c.textContent ?? "");
+    const cells = [...row.querySelectorAll("button > .cell")].map((c) => c.textContent ?? "");
     return [serial, ...cells.slice(0, 2)];
   });
 }
@@ -143,7 +143,7 @@ describe("the table", () => {
   });
 
   it("opens tel:// and the row's phone, as stored, when a row is tapped", async () => {
-    fireEvent.click(screen.getByRole("button", { name: "Call Bala, 7012980002" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Call 7012980002\s*Bala/ }));
     await waitFor(() => expect(f.links.launched).toEqual(["tel://7012980002"]));
   });
 });

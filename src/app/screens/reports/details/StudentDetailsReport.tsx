@@ -14,6 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import { ScreenTitle } from "../../../components/bars/TopBar.tsx";
 import { placeChoosers } from "../../../components/places/instances.ts";
 import { PlaceChooser } from "../../../components/places/PlaceChooser.tsx";
 import { MainProvider } from "../../../state/MainProvider.ts";
@@ -132,40 +133,40 @@ export function StudentDetailsReport({ level }: { level: ReportLevel }) {
       sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#ffffff" }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: reportColours.blue }}>
-        <Toolbar variant="dense">
-          <Typography component="h1" sx={{ fontWeight: 600, fontSize: 18 }}>
-            Report Details
-          </Typography>
+        <Toolbar variant="dense" disableGutters sx={{ px: 1 }}>
+          <ScreenTitle title="Report Details" />
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25, px: 2, pt: 1.5, pb: 1 }}>
-        <PlaceChooser
-          instance={placeChoosers.reportDistrict}
-          readOnly={level !== "STATE"}
-          testId="report-district"
-        />
-        <PlaceChooser
-          instance={placeChoosers.reportAssembly}
-          readOnly={level === "ASSEMBLY"}
-          testId="report-assembly"
-        />
-        <PlaceChooser instance={placeChoosers.reportPanchayath} testId="report-panchayath" />
-        <Button
-          variant="contained"
-          onClick={search}
-          data-testid="report-search"
-          sx={{ bgcolor: reportColours.blue, color: reportColours.nearWhite, fontWeight: 700 }}
-        >
-          Search
-        </Button>
-        <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-          <FilterField searching={searching > 0} />
-          <DownloadButton onDownload={download} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25, px: 2, pt: 1.5, pb: 1 }}>
+          <PlaceChooser
+            instance={placeChoosers.reportDistrict}
+            readOnly={level !== "STATE"}
+            testId="report-district"
+          />
+          <PlaceChooser
+            instance={placeChoosers.reportAssembly}
+            readOnly={level === "ASSEMBLY"}
+            testId="report-assembly"
+          />
+          <PlaceChooser instance={placeChoosers.reportPanchayath} testId="report-panchayath" />
+          <Button
+            variant="contained"
+            onClick={search}
+            data-testid="report-search"
+            sx={{ bgcolor: reportColours.blue, color: reportColours.nearWhite, fontWeight: 700 }}
+          >
+            Search
+          </Button>
+          <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+            <FilterField searching={searching > 0} />
+            <DownloadButton onDownload={download} />
+          </Box>
+          <RowCount />
         </Box>
-        <RowCount />
+        <Box sx={{ height: 4 }}>{searching > 0 && <LinearProgress data-testid="report-searching" />}</Box>
+        <ShownDelegates onCall={call} searching={searching > 0} />
       </Box>
-      <Box sx={{ height: 4 }}>{searching > 0 && <LinearProgress data-testid="report-searching" />}</Box>
-      <ShownDelegates onCall={call} searching={searching > 0} />
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 // The registration report: districts, their assemblies and their panchayaths, fully expanded, each
 // with its number of registered delegates; rows fill in while the load runs. The layout redraws
 // when places are added and each row when its own count changes, at most once a frame.
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { memo, type ReactNode } from "react";
 import { ExportButtons } from "../../../components/exports/ExportButtons.tsx";
 import { registrationTable } from "../../../lib/exports/tables.ts";
@@ -11,6 +11,7 @@ import { registrationCountsOf } from "../../../state/main/reports/registrationVi
 import { useReadProvider } from "../../../state/providers.tsx";
 import { sameItems, useSelector } from "../../../state/useSelector.tsx";
 import { reportColours } from "../colours.ts";
+import { ReportBand } from "../ReportBand.tsx";
 
 // A state's report has over a thousand rows: they are plain elements with shared styles.
 const ROWS_CSS = `
@@ -47,7 +48,6 @@ function Header() {
   const total = useSelector(MainProvider, (m) => m.totalRegistration);
   return (
     <Box
-      component="header"
       sx={{
         position: "sticky",
         top: 0,
@@ -68,6 +68,17 @@ function Header() {
         <div data-testid="report-total">({total})</div>
       </Box>
     </Box>
+  );
+}
+
+/** Under the total: the delegates of the place that the index leaves out, when there are any. */
+function Uncounted({ place }: { place: string }) {
+  const n = useSelector(MainProvider, (m) => m.reportUncounted);
+  if (n === 0) return null;
+  return (
+    <Typography variant="body2" data-testid="report-uncounted" sx={{ px: 2, pt: 1, color: "text.secondary" }}>
+      {`${n} ${n === 1 ? "delegate" : "delegates"} of ${place} ${n === 1 ? "is" : "are"} registered but not counted: registered from the administrator's home, without a panchayath entry.`}
+    </Typography>
   );
 }
 
@@ -128,39 +139,43 @@ export function StateLevelReport() {
   return (
     <Box data-testid="state-level-report" sx={{ minHeight: "100dvh", bgcolor: "#ffffff", pb: 3 }}>
       <style>{ROWS_CSS}</style>
-      <Header />
-      <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
-        <ExportButtons
-          testId="registration-export"
-          name={["registration", ...(layout.districts.length === 1 ? layout.districts : [])]}
-          disabled={layout.districts.length === 0}
-          table={() =>
-            registrationTable({
-              districts: main.reportDistricts,
-              assemblies: main.reportAssemblies,
-              panchayaths: main.reportPanchayaths,
-              counts: registrationCountsOf(main),
-            })
-          }
-        />
-      </Box>
-      {layout.districts.map((d) => (
-        <Box key={d} component="section" sx={{ borderBottom: "1px solid rgba(0, 0, 0, 0.08)", pt: 1 }}>
-          <DistrictRow district={d} />
-          {layout.assemblies
-            .filter((a) => a.district === d)
-            .map((a) => (
-              <div key={a.assembly}>
-                <AssemblyRow place={a} />
-                {layout.panchayaths
-                  .filter((p) => p.district === d && p.assembly === a.assembly)
-                  .map((p) => (
-                    <PanchayathRow key={p.panchayath} place={p} />
-                  ))}
-              </div>
-            ))}
+      <ReportBand title="Registration Report" compact />
+      <Box component="main">
+        <Header />
+        <Uncounted place={layout.districts.length === 1 ? layout.districts[0] : "the state"} />
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
+          <ExportButtons
+            testId="registration-export"
+            name={["registration", ...(layout.districts.length === 1 ? layout.districts : [])]}
+            disabled={layout.districts.length === 0}
+            table={() =>
+              registrationTable({
+                districts: main.reportDistricts,
+                assemblies: main.reportAssemblies,
+                panchayaths: main.reportPanchayaths,
+                counts: registrationCountsOf(main),
+              })
+            }
+          />
         </Box>
-      ))}
+        {layout.districts.map((d) => (
+          <Box key={d} component="section" sx={{ borderBottom: "1px solid rgba(0, 0, 0, 0.08)", pt: 1 }}>
+            <DistrictRow district={d} />
+            {layout.assemblies
+              .filter((a) => a.district === d)
+              .map((a) => (
+                <div key={a.assembly}>
+                  <AssemblyRow place={a} />
+                  {layout.panchayaths
+                    .filter((p) => p.district === d && p.assembly === a.assembly)
+                    .map((p) => (
+                      <PanchayathRow key={p.panchayath} place={p} />
+                    ))}
+                </div>
+              ))}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }

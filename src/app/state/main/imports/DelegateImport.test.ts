@@ -113,7 +113,13 @@ describe("an imported delegate is stored exactly as the form stores one", () => 
       place: null,
       form: () => f.main.AdminaddStudent(f.caller, "Panmana", "CHAVARA", "KOLLAM", ADMIN_PHONE),
     },
-  ])("$label", async ({ place, form }) => {
+    {
+      label: "from the state administrator's home counted in the reports, with the index entry",
+      place: null,
+      count: true,
+      form: () => f.main.addStudent(f.caller, "Panmana", "CHAVARA", "KOLLAM", ADMIN_PHONE),
+    },
+  ])("$label", async ({ place, form, count = false }) => {
     const start = await treeLeaves(f);
     fillForm("9847010101");
     await form();
@@ -124,6 +130,7 @@ describe("an imported delegate is stored exactly as the form stores one", () => 
     // A photo left chosen in a form must not go with imported rows.
     f.main.image = pngFile();
     const job = await imported(csvFile([{ phone: "9847010102" }]), place);
+    job.setCountInReports(count);
     expect(job.rows.map((r) => r.problems)).toEqual([[]]);
     expect(await job.confirm()).toBe(true);
     expect(job.registeredCount).toBe(1);
@@ -139,7 +146,7 @@ describe("an imported delegate is stored exactly as the form stores one", () => 
     expect(byImport.leaves.map(([k, v]) => [String(k).replace("9847010102", "<phone>"), v])).toEqual(
       byForm.leaves.map(([k, v]) => [String(k).replace("9847010101", "<phone>"), v]),
     );
-    expect(byForm.leaves.some(([k]) => String(k).endsWith("/STUDENTS/<id>"))).toBe(place !== null);
+    expect(byForm.leaves.some(([k]) => String(k).endsWith("/STUDENTS/<id>"))).toBe(place !== null || count);
   });
 });
 

@@ -39,6 +39,7 @@ type Shown = Pick<
   | "done"
   | "toRegister"
   | "outcomes"
+  | "countInReports"
 >;
 
 export class DelegateImport extends ChangeNotifier {
@@ -56,14 +57,27 @@ export class DelegateImport extends ChangeNotifier {
   done = 0;
   toRegister = 0;
   outcomes: RowOutcome[] = [];
-  readonly #course: ImportCourse;
+  /**
+   * The state administrator's rows get no index entry, as the administrator's form writes none, so
+   * the panchayath's reports do not count them; ticked, each gets one, as the CLI's --index writes.
+   */
+  countInReports = false;
 
   constructor(
     private readonly m: MainProvider,
     readonly options: DelegateImportOptions,
   ) {
     super();
-    this.#course = { addedBy: options.addedBy, indexed: options.place !== null };
+  }
+
+  get #course(): ImportCourse {
+    return { addedBy: this.options.addedBy, indexed: this.options.place !== null || this.countInReports };
+  }
+
+  /** Only before "Register", and only where the rows would otherwise go uncounted. */
+  setCountInReports(count: boolean): void {
+    if (this.options.place !== null || this.phase === "registering" || this.phase === "done") return;
+    this.#set({ countInReports: count });
   }
 
   get ready(): DelegateRow[] {

@@ -155,6 +155,40 @@ describe("one district", () => {
   });
 });
 
+describe("delegates left out of the counts", () => {
+  const delegate = (id: string, district: string) =>
+    setDoc(backend, `STUDENTS/${id}`, { Name: `D${id}`, District: district });
+
+  it.each([
+    { label: "a district", load: () => f.main.getReportCountDistrict("KOLLAM"), total: 4, left: 2 },
+    { label: "the state", load: () => f.main.getReportCountState(), total: 7, left: 3 },
+  ])("are the place's delegates without an index entry, for $label", async ({ load, total, left }) => {
+    // Every indexed delegate has its document; 107 and 109 (KOLLAM) and 110 (ALAPPUZHA) have none.
+    for (const id of ["101", "102", "103", "104"]) await delegate(id, "KOLLAM");
+    for (const id of ["105", "106", "108"]) await delegate(id, "ALAPPUZHA");
+    await delegate("107", "KOLLAM");
+    await delegate("109", "KOLLAM");
+    await delegate("110", "ALAPPUZHA");
+    load();
+    await vi.waitFor(() => {
+      expect(f.main.totalRegistration).toBe(total);
+      expect(f.main.reportUncounted).toBe(left);
+    });
+  });
+
+  it("are none when every delegate has its entry, and a new load starts from none", async () => {
+    for (const id of ["101", "102", "103", "104"]) await delegate(id, "KOLLAM");
+    await delegate("107", "KOLLAM");
+    f.main.getReportCountDistrict("KOLLAM");
+    await vi.waitFor(() => expect(f.main.reportUncounted).toBe(1));
+    f.main.getReportCountDistrict("IDUKKI");
+    expect(f.main.reportUncounted).toBe(0);
+    await loaded(["IDUKKI"], 0);
+    await f.main.backend.docs.collection("STUDENTS").get();
+    expect(f.main.reportUncounted).toBe(0);
+  });
+});
+
 describe("the whole state", () => {
   it("lists every district with its places, and the header shows the state's total", async () => {
     f.main.getReportCountState();

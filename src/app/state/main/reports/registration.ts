@@ -31,6 +31,29 @@ async function districtCounts(m: MainState, district: string): Promise<AssemblyC
   return [...byAssembly].map(([assembly, counts]) => ({ assembly, panchayaths: counts }));
 }
 
+/**
+ * Delegates of the district (of the state, for null) that the counts leave out: their documents
+ * less the entries counted. Only ids and districts are read. An entry whose document is gone still
+ * counts, so such entries hide as many uncounted delegates.
+ */
+async function uncounted(m: MainState, district: string | null): Promise<number> {
+  const all = m.backend.docs.collection("STUDENTS");
+  const documents = await (district === null ? all : all.where("District", "==", district))
+    .select("District")
+    .get();
+  return Math.max(0, documents.size - m.totalRegistration);
+}
+
+function showUncounted(m: MainState, district: string | null, latest: () => boolean): void {
+  uncounted(m, district)
+    .then((n) => {
+      if (!latest()) return;
+      m.reportUncounted = n;
+      m.notifyListeners();
+    })
+    .catch((error: unknown) => console.error("Could not count the delegates left out of the report:", error));
+}
+
 function addAssembly(m: MainState, district: string, assembly: string): void {
   if (m.reportAssemblies.some((x) => x.district === district && x.assembly === assembly)) return;
   m.reportAssemblies.push(new AssemblyModel(district, assembly));
@@ -64,6 +87,7 @@ function collectDistrict(m: MainState, district: string, assemblies: readonly As
 
 export function getReportCountDistrict(m: MainState, district: string): void {
   m.reportEntries = [];
+  m.reportUncounted = 0;
   const latest = loads.start(m);
   districtCounts(m, district)
     .then((assemblies) => {
@@ -72,6 +96,7 @@ export function getReportCountDistrict(m: MainState, district: string): void {
       collectDistrict(m, district, assemblies);
       m.totalRegistration = m.reportEntries.length;
       m.notifyListeners();
+      showUncounted(m, district, latest);
     })
     .catch((error: unknown) =>
       console.error(`Could not load the registration report of "${district}":`, error),
@@ -85,6 +110,7 @@ export function getReportCountDistrict(m: MainState, district: string): void {
  */
 export function getReportCountState(m: MainState): void {
   m.reportEntries = [];
+  m.reportUncounted = 0;
   const latest = loads.start(m);
   void (async () => {
     const districts = await treeRef(m.backend.tree, "PROCESS", "DISTRICTS").once();
@@ -112,5 +138,6 @@ export function getReportCountState(m: MainState): void {
       m.totalRegistration = m.reportEntries.length;
       m.notifyListeners();
     }
+    showUncounted(m, null, latest);
   })().catch((error: unknown) => console.error("Could not load the state's registration report:", error));
 }
