@@ -2,70 +2,20 @@
 // panchayath with people, a scheduled class and attendance, written into a server of the journey's
 // own. A failing rule is reported with the screen it was found on.
 import AxeBuilder from "@axe-core/playwright";
-import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
-import { Timestamp } from "../src/common/timestamp.ts";
-import { DEMO_ADMIN, goToPanchayath, isolatedServer, signInThroughUi, writePanchayath } from "./support.ts";
-
-type Own = Awaited<ReturnType<typeof isolatedServer>>;
-
-const PLACE = ["KOLLAM", "CHAVARA", "Panmana"] as const;
-const OBSERVER = { phone: "9500000101", id: "1700000000511", name: "Biju Observer" };
-const RP = { phone: "9500000102", id: "1700000000512", name: "Ravi Kumar" };
-const ANU = { phone: "9500000103", id: "1700000000513", name: "Anu Delegate" };
-const BINU = { phone: "9500000104", id: "1700000000514", name: "Binu Delegate" };
-const DISTRICT_OBSERVER = "9500000105";
-const ASSEMBLY_OBSERVER = "9500000106";
-const NODE = ["PROCESS", "NODE", PLACE[0], "NODE", PLACE[1], "NODE", PLACE[2]];
-
-function writeFixture(own: Own): void {
-  const { tree, docs } = own.server.services;
-  writePanchayath(own.server.services, PLACE, OBSERVER, [ANU, BINU]);
-  docs.set(`RP/${RP.id}`, {
-    NAME: RP.name,
-    "PHONE NUMBER": `+91${RP.phone}`,
-    TYPE: "RP",
-    DISTRICT: PLACE[0],
-  });
-  tree.set(["Users", `+91${RP.phone}`], { "ACCESS TYPE": "RP", REF: `RP/${RP.id}`, DISTRICT: PLACE[0] });
-  docs.set(`RP/${RP.id}/CLASSES/1`, {
-    CLASS: "1",
-    TOPIC: "Soil",
-    VENU: "Panchayath hall",
-    PANCHAYATH: PLACE[2],
-    DISTRICT: PLACE[0],
-    DATE: Timestamp.fromMillis(Date.now() + 3_600_000),
-    STATUS: "scheduled",
-  });
-  // Class 1 is an hour ahead, so the scanner and the edit icon are offered; Anu is marked present.
-  tree.set([...NODE, "CLASS", "1", "DETAILS"], {
-    DATE: String(Date.now() + 3_600_000),
-    VENU: "Panchayath hall",
-    RP: RP.name,
-    RP2: "",
-    "RP ID": RP.id,
-    "RP ID2": "",
-    TOPIC: "Soil",
-    TOPIC2: "Water",
-    STATUS: "scheduled",
-    RP_CLASS_REF: `RP/${RP.id}/CLASSES/1`,
-    RP2_CLASS_REF: "RP//CLASSES/1",
-  });
-  tree.set([...NODE, "CLASS", "1", "ATTENDANCE", ANU.id], { SCANNED_TIME: 1, QR_TIME: "1" });
-  tree.set(["Users", `+91${DISTRICT_OBSERVER}`], {
-    "ACCESS TYPE": "DISTRICT_OBSERVER",
-    DISTRICT: PLACE[0],
-    REF: "OBSERVER/1",
-  });
-  tree.set(["Users", `+91${ASSEMBLY_OBSERVER}`], {
-    "ACCESS TYPE": "ASSEMBLY_OBSERVER",
-    DISTRICT: PLACE[0],
-    ASSEMBLY: PLACE[1],
-    REF: "OBSERVER/2",
-  });
-}
-
-/** Every screen stays drawn under the top one; the journey looks at the top one only. */
-const top = (page: Page) => page.locator("[data-screen-entry]").last();
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { DEMO_ADMIN, goToPanchayath, isolatedServer, signInThroughUi } from "./support.ts";
+import {
+  ANU,
+  ASSEMBLY_OBSERVER,
+  DISTRICT_OBSERVER,
+  entry,
+  OBSERVER,
+  PLACE,
+  RP,
+  signedIn,
+  top,
+  writeFixture,
+} from "./walk.ts";
 
 /** Waits until the screen has come in and nothing moves, so colours are measured as they rest. */
 async function settled(page: Page, screen: Locator): Promise<void> {
@@ -85,21 +35,6 @@ async function audit(page: Page, name: string, screen: Locator): Promise<void> {
     (v) => `${name}: ${v.id} (${v.nodes.length}) ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
   );
   expect.soft(found, `axe on ${name}`).toEqual([]);
-}
-
-async function signedIn(browser: Browser, own: Own, tenDigits: string, width = 412): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 915 } });
-  const page = await context.newPage();
-  await page.goto(own.server.url);
-  await signInThroughUi(page, tenDigits, own.server.url);
-  return page;
-}
-
-async function entry(page: Page, label: string, screenId: string): Promise<Locator> {
-  await top(page).getByTestId(`entry-${label}`).click({ timeout: 15_000 });
-  const screen = top(page).getByTestId(screenId);
-  await expect(screen).toBeVisible();
-  return screen;
 }
 
 test.describe.configure({ mode: "parallel" });

@@ -185,7 +185,12 @@ describe("who is present", () => {
     const s = await openPage(WHEN);
     await waitFor(() => expect(s.top().getAllByTestId("attendee")).toHaveLength(2));
     fireEvent.change(s.top().getByLabelText("Search by name or phone"), { target: { value: typed } });
-    expect(s.top().queryAllByTestId("attendee").map((row) => row.textContent)).toEqual(shown);
+    expect(
+      s
+        .top()
+        .queryAllByTestId("attendee")
+        .map((row) => row.textContent),
+    ).toEqual(shown);
   });
 
   it("offers manual attendance only in administrator mode", async () => {
