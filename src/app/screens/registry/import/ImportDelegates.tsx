@@ -175,6 +175,11 @@ export function ImportDelegates({ phone, place }: ImportDelegatesProps) {
         {job.phase === "registering" && (
           <Progress testId="import-progress" label="Registering" done={job.done} of={job.toRegister} />
         )}
+        {job.phase === "registering" && job.waiting > 0 && (
+          <Typography variant="body2" data-testid="import-waiting">
+            {`${job.waiting === 1 ? "1 row waits" : `${job.waiting} rows wait`} for the server: kept on this phone, each is registered or refused once it answers.`}
+          </Typography>
+        )}
         {job.phase === "done" && (
           <>
             <Typography data-testid="import-registered" sx={{ fontWeight: 700, color: "#2e7d32" }}>

@@ -1,6 +1,6 @@
 // An import over a real in-process backend: it stores exactly what the delegate forms store,
 // refuses a number that has a record without writing anything for it, and keeps the lock.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../../backend/contract.ts";
 import { placeListsFor } from "../../../../common/sheets/places.ts";
 import { ADMIN_PHONE } from "../../../testing/memory.ts";
@@ -208,6 +208,46 @@ describe("a number that already has a record", () => {
     expect(job.refused.map((o) => [o.row.number, o.reason])).toEqual([[2, registryTexts.phoneExists]]);
     expect(Object.values(await docsOf(f, "STUDENTS")).map((d) => d.Name)).toEqual(["Bala"]);
     expect((await f.backend.tree.ref("Users/+919847010101/REF").get()).val()).toBe("STUDENTS/9");
+  });
+});
+
+describe("rows kept on the phone for want of a connection", () => {
+  /** The shared state whose registrations wait on the phone, as with no network, until `gate` opens. */
+  function offlineUntil(gate: Promise<void>): typeof f.main {
+    const real = f.main.backend.registry;
+    const registry: typeof real = Object.create(real);
+    registry.register = (unit, options) => {
+      options?.queued?.();
+      return gate.then(() => real.register(unit));
+    };
+    const backend: typeof f.main.backend = Object.create(f.main.backend);
+    Object.defineProperty(backend, "registry", { value: registry });
+    const main: typeof f.main = Object.create(f.main);
+    Object.defineProperty(main, "backend", { value: backend });
+    return main;
+  }
+
+  it("are reported as waiting, and as registered or refused only once the server answers", async () => {
+    let answer: () => void = () => undefined;
+    const job = new DelegateImport(offlineUntil(new Promise<void>((r) => (answer = r))), {
+      place: null,
+      addedBy: ADMIN_PHONE,
+    });
+    await job.open(csvFile([{ phone: "9847011001" }, { phone: "9847011002", name: "Bala" }]));
+    expect(job.ready).toHaveLength(2);
+    const confirmed = job.confirm();
+    await vi.waitFor(() => expect(job.waiting).toBe(2));
+    expect([job.phase, job.done, job.outcomes, job.registeredCount]).toEqual(["registering", 0, [], 0]);
+    // Meanwhile the second number is registered elsewhere, so the server refuses that row.
+    await f.backend.tree.ref("Users/+919847011002").set({ "ACCESS TYPE": "STUDENT", REF: "STUDENTS/9" });
+    answer();
+    expect(await confirmed).toBe(true);
+    expect(job.waiting).toBe(0);
+    expect(job.outcomes.map((o) => [o.row.texts.Phone, o.registered, o.reason])).toEqual([
+      ["9847011001", true, ""],
+      ["9847011002", false, registryTexts.phoneExists],
+    ]);
+    expect(Object.values(await docsOf(f, "STUDENTS")).map((d) => d.Phone)).toEqual(["9847011001"]);
   });
 });
 

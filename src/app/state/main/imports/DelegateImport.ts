@@ -38,6 +38,7 @@ type Shown = Pick<
   | "toCheck"
   | "done"
   | "toRegister"
+  | "waiting"
   | "outcomes"
   | "countInReports"
 >;
@@ -56,6 +57,8 @@ export class DelegateImport extends ChangeNotifier {
   /** Rows registered or refused so far, and of how many. */
   done = 0;
   toRegister = 0;
+  /** Rows kept on the phone for want of a connection, not yet answered by the server. */
+  waiting = 0;
   outcomes: RowOutcome[] = [];
   /**
    * The state administrator's rows get no index entry, as the administrator's form writes none, so
@@ -144,13 +147,14 @@ export class DelegateImport extends ChangeNotifier {
     if (this.phase !== "preview") return false;
     if (this.locked) return false;
     const ready = this.ready;
-    this.#set({ phase: "registering", done: 0, toRegister: ready.length });
+    this.#set({ phase: "registering", done: 0, toRegister: ready.length, waiting: 0 });
     const resume = this.#pausePanchayathFollowing();
     let registered: RowOutcome[];
     try {
       registered = await registerRows(this.#host(), ready, this.#course, {
         refusal: () => (this.locked ? registryTexts.registrationStopped : null),
         onProgress: (done) => this.#set({ done }),
+        onWaiting: (waiting) => this.#set({ waiting }),
       });
     } finally {
       resume();

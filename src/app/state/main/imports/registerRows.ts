@@ -100,15 +100,26 @@ export async function registerRows(
   host: RegistrationHost,
   rows: readonly DelegateRow[],
   course: ImportCourse,
-  options: { refusal?: () => string | null; onProgress?: (done: number) => void } = {},
+  options: {
+    refusal?: () => string | null;
+    onProgress?: (done: number) => void;
+    /** Rows kept on the phone (no connection) that the server has not answered yet. */
+    onWaiting?: (waiting: number) => void;
+  } = {},
 ): Promise<RowOutcome[]> {
   let done = 0;
+  let waiting = 0;
   let stopped: string | null = null;
+  const wait = (change: number) => {
+    waiting += change;
+    options.onWaiting?.(waiting);
+  };
   return inPool(rows, IMPORT_CONCURRENCY, async (row) => {
-    const outcome = await registerRow(host, row, course, () => {
+    const refusal = () => {
       stopped ??= options.refusal?.() ?? null;
       return stopped;
-    });
+    };
+    const outcome = await registerRow(host, row, course, refusal, wait);
     options.onProgress?.(++done);
     return outcome;
   });
@@ -119,6 +130,7 @@ async function registerRow(
   row: DelegateRow,
   course: ImportCourse,
   refusal: () => string | null,
+  wait: (change: number) => void,
 ): Promise<RowOutcome> {
   const refused = (reason: string): RowOutcome => ({ row, registered: false, reason });
   const notSaved = (what: string, error: unknown) =>
@@ -140,12 +152,16 @@ async function registerRow(
     case "failed":
       return notSaved(outcome.what, outcome.error);
     case "queued":
-      // An import waits for the server's answer, so its summary says what really landed.
+      // An import waits for the server's answer, so its summary says what really landed; until
+      // then the row is shown as waiting.
+      wait(1);
       try {
         await outcome.landed;
         return { row, registered: true, reason: "" };
       } catch (error) {
         return isAlreadyExists(error) ? refused(registryTexts.phoneExists) : notSaved(plan.what, error);
+      } finally {
+        wait(-1);
       }
   }
 }
