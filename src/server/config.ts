@@ -16,6 +16,8 @@ export interface ServerConfig {
   trustProxy: false | string | ((address: string, hop: number) => boolean);
   /** The operator's contact (mailto: or https:) given to browsers' push services with each push. */
   pushContact: string;
+  /** Push endpoints on this machine are allowed: only for a stand-in push service in tests. */
+  pushAllowLoopback: boolean;
   /** The server refuses to start, and /healthz fails, with less room than this on the data disk. */
   minFreeBytes: number;
   /** Ten digits: the state administrator seeded into an empty data folder. */
@@ -64,6 +66,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demo: (env.KORVENTA_DEMO ?? "1") !== "0",
     sms: readSmsSettings(env),
     pushContact,
+    pushAllowLoopback: env.KORVENTA_PUSH_ALLOW_LOOPBACK === "1",
     trustProxy: trustProxyOf(env.KORVENTA_TRUST_PROXY),
     minFreeBytes: positive(env, "KORVENTA_MIN_FREE_MB", 200) * 1024 * 1024,
     adminPhone,

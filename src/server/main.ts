@@ -129,6 +129,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
           now: options.auth?.now,
         })),
     pushContact: config.pushContact,
+    pushAllowLoopback: config.pushAllowLoopback,
     log: app.log.child({ part: "push" }),
     maxSubscriptions: config.maxSubscriptions,
     auth: {

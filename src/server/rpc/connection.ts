@@ -520,20 +520,11 @@ function text(v: unknown, name: string, allowEmpty = false): string {
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-/** Push services are reached over https; plain http only to this machine (a local push service). */
+/** The subscription's keys as browsers make them; where its endpoint may point is the push sender's rule. */
 function pushSubscription(a: Record<string, unknown>): WirePushSubscription {
   const endpoint = text(a.endpoint, "endpoint");
   const p256dh = text(a.p256dh, "p256dh");
   const auth = text(a.auth, "auth");
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw new BackendError("invalid-argument", "endpoint must be an address.");
-  }
-  const local = url.hostname === "127.0.0.1" || url.hostname === "[::1]" || url.hostname === "localhost";
-  if (endpoint.length > 2048 || !(url.protocol === "https:" || (url.protocol === "http:" && local)))
-    throw new BackendError("invalid-argument", "endpoint must be an https address of a push service.");
   const sizes: [string, string, number][] = [
     ["p256dh", p256dh, 65],
     ["auth", auth, 16],

@@ -58,6 +58,8 @@ export interface ServiceOptions {
   auth?: Partial<Omit<AuthOptions, "secret">>;
   /** The operator's contact for push services (a mailto: or https: address). */
   pushContact?: string;
+  /** Push endpoints on this machine are allowed (a stand-in push service in tests). */
+  pushAllowLoopback?: boolean;
   /** Told how each message for a device went out, for the metrics. */
   onMessage?: (via: DeliveryVia) => void;
   /** Where warnings of the push sender go (a pino logger in the server). */
@@ -79,6 +81,7 @@ export function buildServices(o: ServiceOptions): BuiltServices {
   const push = new WebPushSender(
     { ...generated.vapid, subject: o.pushContact ?? DEFAULT_PUSH_CONTACT },
     pushLog,
+    { allowLoopback: o.pushAllowLoopback ?? false },
   );
   const messaging = new MessagingStore(o.db, {
     push,

@@ -69,6 +69,56 @@ describe("MessagingStore devices", () => {
   });
 });
 
+describe("MessagingStore devices and push subscriptions of one sign-in", () => {
+  const keys = { p256dh: "p", auth: "a" };
+
+  it("holds a bounded number of devices per session; a known token is confirmed past it", () => {
+    const f = fixture({ maxDevicesPerSession: 3 });
+    const tokens = [1, 2, 3].map(() => f.store.register(null, SESSION));
+    const refused = errorOf(() => f.store.register(null, SESSION));
+    expect(refused.code).toBe("resource-exhausted");
+    expect(errorOf(() => f.store.register("kv1:made-up", SESSION)).code).toBe("resource-exhausted");
+    expect(f.store.register(tokens[0], SESSION)).toBe(tokens[0]);
+    expect(f.store.register(null, "session-2")).toMatch(/^kv1:/);
+  });
+
+  it("holds 100 devices per session by default", () => {
+    const f = fixture();
+    for (let i = 0; i < 100; i++) f.store.register(null, SESSION);
+    expect(errorOf(() => f.store.register(null, SESSION)).code).toBe("resource-exhausted");
+  });
+
+  it("holds a bounded number of push subscriptions per session; a device's own may be replaced", () => {
+    const f = fixture({ maxPushPerSession: 2 });
+    const [a, b, c] = [1, 2, 3].map(() => f.store.register(null, SESSION));
+    f.store.subscribePush(a, { endpoint: "https://push.example.org/a", ...keys }, SESSION);
+    f.store.subscribePush(b, { endpoint: "https://push.example.org/b", ...keys }, SESSION);
+    const refused = errorOf(() =>
+      f.store.subscribePush(c, { endpoint: "https://push.example.org/c", ...keys }, SESSION),
+    );
+    expect(refused.code).toBe("resource-exhausted");
+    expect(f.store.pushSubscription(c)).toBeNull();
+    f.store.subscribePush(a, { endpoint: "https://push.example.org/a2", ...keys }, SESSION);
+    expect(f.store.pushSubscription(a)?.endpoint).toBe("https://push.example.org/a2");
+  });
+
+  it("asks the push sender whether an endpoint may be used before keeping it", () => {
+    const f = fixture({
+      push: {
+        send: async () => "sent",
+        checkEndpoint: (endpoint) => {
+          if (endpoint.includes("internal")) throw new Error("refused endpoint");
+        },
+      },
+    });
+    const token = f.store.register(null, SESSION);
+    expect(() =>
+      f.store.subscribePush(token, { endpoint: "https://internal.example/x", ...keys }, SESSION),
+    ).toThrow("refused endpoint");
+    expect(f.store.pushSubscription(token)).toBeNull();
+  });
+});
+
 describe("MessagingStore groups", () => {
   it("creates a group of up to 20 members, duplicates included", () => {
     const f = fixture();

@@ -63,7 +63,14 @@ export interface MessagingOptions {
   maxPending?: number;
   maxAgeMs?: number;
   /** Sends to the push subscriptions of devices that are not connected; without it, messages wait. */
-  push?: { send(subscription: PushSubscriptionRecord, payload: string): Promise<PushOutcome> };
+  push?: {
+    send(subscription: PushSubscriptionRecord, payload: string): Promise<PushOutcome>;
+    /** Throws for an endpoint no push may go to. */
+    checkEndpoint?(endpoint: string): void;
+  };
+  /** Devices, and push subscriptions, one sign-in may hold: a phone or two, not thousands. */
+  maxDevicesPerSession?: number;
+  maxPushPerSession?: number;
   /** Whether the session a push subscription was given under is still signed in. */
   sessionOpen?: (session: string) => boolean;
   /** Told how each message for a device went out. */
@@ -94,6 +101,8 @@ export class MessagingStore {
   private readonly sessionOpen: (session: string) => boolean;
   private readonly pushing = new Set<Promise<void>>();
   private readonly counted: NonNullable<MessagingOptions["counted"]>;
+  private readonly maxDevices: number;
+  private readonly maxPush: number;
 
   constructor(
     private readonly db: DB,
@@ -107,6 +116,8 @@ export class MessagingStore {
     this.push = options.push;
     this.sessionOpen = options.sessionOpen ?? (() => true);
     this.counted = options.counted ?? (() => undefined);
+    this.maxDevices = options.maxDevicesPerSession ?? 100;
+    this.maxPush = options.maxPushPerSession ?? 10;
   }
 
   /**
@@ -131,6 +142,14 @@ export class MessagingStore {
         return token;
       }
     }
+    const held = this.db.prepare("SELECT COUNT(*) AS n FROM msg_devices WHERE session = ?").get(session) as {
+      n: number;
+    };
+    if (held.n >= this.maxDevices)
+      throw new BackendError(
+        "resource-exhausted",
+        `This sign-in already has ${this.maxDevices} devices registered for messages; sign out and in again to start afresh.`,
+      );
     const fresh = `kv1:${randomBytes(32).toString("base64url")}`;
     this.db
       .prepare("INSERT INTO msg_devices (token, created, last_seen, session) VALUES (?, ?, ?, ?)")
@@ -306,6 +325,15 @@ export class MessagingStore {
    * session ends, messages wait on the server again instead of reaching a phone someone signed out of.
    */
   subscribePush(token: string, subscription: PushSubscriptionRecord, session: string): void {
+    this.push?.checkEndpoint?.(subscription.endpoint);
+    const others = this.db
+      .prepare("SELECT COUNT(*) AS n FROM msg_push WHERE session = ? AND token != ?")
+      .get(session, token) as { n: number };
+    if (others.n >= this.maxPush)
+      throw new BackendError(
+        "resource-exhausted",
+        `This sign-in already has ${this.maxPush} push subscriptions; sign out and in again to start afresh.`,
+      );
     this.db
       .prepare(
         `INSERT INTO msg_push (token, endpoint, p256dh, auth, session, created) VALUES (?, ?, ?, ?, ?, ?)

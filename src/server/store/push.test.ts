@@ -9,6 +9,7 @@ import { memoryStorage } from "../../backend/core/transport.ts";
 import type { LocalBackend } from "../../backend/local/index.ts";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
 import { Connection } from "../rpc/connection.ts";
+import { rawClient, sessionFor } from "../rpc/rawClient.testing.ts";
 import {
   type BrowserSubscription,
   browserSubscription,
@@ -23,7 +24,9 @@ const NUMBER = "+919400000070";
 let t: TestServer;
 let service: PushStandIn;
 beforeAll(async () => {
-  t = await startTestServer({ config: { codesPerNumberHourly: 1000, codesPerCallerHourly: 1000 } });
+  t = await startTestServer({
+    config: { codesPerNumberHourly: 1000, codesPerCallerHourly: 1000, pushAllowLoopback: true },
+  });
   // A registered delegate: only registered people may have devices.
   t.server.services.docs.set("STUDENTS/1700000000070", { Name: "Anu", Phone: NUMBER.slice(3) });
   t.server.services.tree.set(["Users", NUMBER], { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/1700000000070" });
@@ -267,6 +270,39 @@ describe("a subscription", () => {
       );
     } finally {
       app.close();
+    }
+  });
+});
+
+describe("a server without the loopback setting (as in production)", () => {
+  it("refuses a member's endpoint on this machine, and one on another port of a push service's host", async () => {
+    const prod = await startTestServer({ config: { codesPerNumberHourly: 1000 } });
+    const c = await rawClient(prod.server.url);
+    try {
+      prod.server.services.docs.set("STUDENTS/1700000000071", { Name: "Anu", Phone: "9400000071" });
+      prod.server.services.tree.set(["Users", "+919400000071"], {
+        "ACCESS TYPE": "STUDENT",
+        REF: "STUDENTS/1700000000071",
+      });
+      const token = await sessionFor(prod.server, "+919400000071");
+      expect((await c.call("session.resume", { token })).ok).toBe(true);
+      const device = await c.call("messaging.register", { token: null });
+      expect(device.ok).toBe(true);
+      const keys = browserSubscription(service.url).subscription;
+      for (const endpoint of [
+        `${service.url}/push/own`,
+        `https://localhost:${new URL(service.url).port}/push/own`,
+        "https://[::1]/x",
+        "https://2130706433/x",
+        "https://fcm.googleapis.com:6379/x",
+      ]) {
+        const r = await c.call("messaging.subscribePush", { ...keys, endpoint });
+        expect(r.ok ? "kept" : r.code, endpoint).toBe("invalid-argument");
+      }
+      expect(service.received).toHaveLength(0);
+    } finally {
+      c.close();
+      await prod.close();
     }
   });
 });
