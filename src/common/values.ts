@@ -80,6 +80,13 @@ export type DocData = DocMap;
 export type EncodedDoc = { [field: string]: unknown };
 
 const MAX_ID_BYTES = 1500;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+const CONTROL = /[\u0000-\u001f\u007f]/;
+/** Time stamps run from the start of year 1 to the end of year 9999, as the hosted database's do. */
+const MIN_TS_SECONDS = -62_135_596_800;
+const MAX_TS_SECONDS = 253_402_300_799;
+/** More fields than any screen shows; SQLite cuts out each as a column of its own. */
+export const MAX_SELECTED_FIELDS = 100;
 const utf8 = new TextEncoder();
 
 export function idError(id: unknown, what = "document id"): string | null {
@@ -96,6 +103,7 @@ export function idError(id: unknown, what = "document id"): string | null {
 
 export function fieldError(field: unknown): string | null {
   if (typeof field !== "string" || field.length === 0) return "a field name must be non-empty text";
+  if (CONTROL.test(field)) return "a field name must not hold a control character";
   if (field.length * 3 > MAX_ID_BYTES && utf8.encode(field).length > MAX_ID_BYTES)
     return `a field name may hold at most ${MAX_ID_BYTES} bytes`;
   return null;
@@ -141,9 +149,19 @@ export function decodeDocValue(v: unknown, depth = 0): DocValue {
     const keys = Object.keys(o);
     if (keys.length === 1 && keys[0] === "$ts") {
       const ts = o.$ts;
-      if (!Array.isArray(ts) || ts.length !== 2)
-        throw new ValueError("a time stamp is [seconds, nanoseconds]");
-      return new Timestamp(Number(ts[0]), Number(ts[1]));
+      const [seconds, nanos] = Array.isArray(ts) && ts.length === 2 ? ts : [];
+      if (
+        !Number.isInteger(seconds) ||
+        !Number.isInteger(nanos) ||
+        seconds < MIN_TS_SECONDS ||
+        seconds > MAX_TS_SECONDS ||
+        nanos < 0 ||
+        nanos > 999_999_999
+      )
+        throw new ValueError(
+          "a time stamp is [whole seconds within the years 1 to 9999, nanoseconds from 0 to 999999999]",
+        );
+      return new Timestamp(seconds, nanos);
     }
     return decodeDocMap(o, depth + 1);
   }
@@ -274,6 +292,8 @@ export function compareIds(a: string, b: string): number {
 /** The names of a selection: at least one, each a field name. */
 export function checkFields(fields: readonly unknown[]): string[] {
   if (fields.length === 0) throw new ValueError("select at least one field");
+  if (fields.length > MAX_SELECTED_FIELDS)
+    throw new ValueError(`a query may select at most ${MAX_SELECTED_FIELDS} fields`);
   for (const f of fields) {
     const err = fieldError(f);
     if (err) throw new ValueError(err);

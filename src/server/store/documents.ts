@@ -190,14 +190,16 @@ export class DocumentStore {
     order?: Order,
   ): Member[] | null {
     const stored = fields.map(escapeField);
-    if (stored.some((f) => /["\\']/.test(f))) return null;
+    if (stored.some((f) => !pathSafe(f))) return null;
     const collection = collectionAddress(collectionPath);
     const checked = queryFilters(filters);
     const { sql, params } = querySql(checked);
-    const picks = stored.map((f, i) => `data -> '$."${f}"' AS f${i}`).join(", ");
+    // The paths are bound, never written into the SQL: a field name is the caller's text.
+    const picks = stored.map((_, i) => `data -> ? AS f${i}`).join(", ");
     // The whole document only when a filter has to be checked in code.
     const columns = checked.length === 0 ? `path, id, ${picks}` : `path, id, data, ${picks}`;
     const rows = this.prepared(sql.replace("SELECT path, id, data FROM", () => `SELECT ${columns} FROM`)).all(
+      ...stored.map((f) => `$."${f}"`),
       collection,
       ...params,
     ) as (DocRow & Record<string, string | null>)[];
@@ -414,9 +416,22 @@ function invalid(e: unknown): unknown {
 }
 
 /** The indexed expression for a top-level field; its text must match the index definitions. */
-function fieldExpr(field: string, suffix = ""): string {
-  const jsonPath = `$."${escapeField(field)}"${suffix}`;
-  return `json_extract(data, '${jsonPath.replace(/'/g, "''")}')`;
+function fieldExpr(field: string): string {
+  return `json_extract(data, '$."${escapeField(field)}"')`;
+}
+
+/** Names written into SQL text, from this list only, so that their indexes are used. */
+const NAMED_IN_SQL = new Set(["Panchayath", "Assembly", "District", ...INDEXED_FIELDS]);
+
+/** A quote or backslash would end or escape the JSON path; such fields are matched in code only. */
+function pathSafe(stored: string): boolean {
+  return !/["\\]/.test(stored);
+}
+
+/** A field's value in SQL: our own indexed names as text, any other name bound as a parameter. */
+function fieldValue(field: string, suffix = ""): { sql: string; params: unknown[] } {
+  if (suffix === "" && NAMED_IN_SQL.has(field)) return { sql: fieldExpr(field), params: [] };
+  return { sql: "json_extract(data, ?)", params: [`$."${escapeField(field)}"${suffix}`] };
 }
 
 /**
@@ -427,23 +442,23 @@ export function querySql(filters: readonly Filter[]): { sql: string; params: unk
   const where = ["collection = ?"];
   const params: unknown[] = [];
   for (const f of filters) {
-    // A quote or backslash would end or escape the JSON path; such fields are matched in code only.
-    if (/["\\]/.test(escapeField(f.field))) continue;
+    if (!pathSafe(escapeField(f.field))) continue;
     const v = f.value;
+    const field = fieldValue(f.field);
     if (f.op === "==") {
       if (typeof v === "string" || typeof v === "number") {
-        where.push(`${fieldExpr(f.field)} = ?`);
-        params.push(v);
+        where.push(`${field.sql} = ?`);
+        params.push(...field.params, v);
       }
     } else if (typeof v === "number") {
       // Texts sort above numbers in SQLite, so this keeps texts too; the final check drops them.
-      where.push(`${fieldExpr(f.field)} > ?`);
-      params.push(v);
+      where.push(`${field.sql} > ?`);
+      params.push(...field.params, v);
     } else if (v instanceof Timestamp) {
-      const s = fieldExpr(f.field, '."$ts"[0]');
-      const n = fieldExpr(f.field, '."$ts"[1]');
-      where.push(`(${s} > ? OR (${s} = ? AND ${n} > ?))`);
-      params.push(v.seconds, v.seconds, v.nanoseconds);
+      const s = fieldValue(f.field, '."$ts"[0]');
+      const n = fieldValue(f.field, '."$ts"[1]');
+      where.push(`(${s.sql} > ? OR (${s.sql} = ? AND ${n.sql} > ?))`);
+      params.push(...s.params, v.seconds, ...s.params, v.seconds, ...n.params, v.nanoseconds);
     }
     // Greater-than on texts is left to the final check: SQLite orders UTF-8 bytes, the filter UTF-16 units.
   }
