@@ -1,8 +1,9 @@
 // The Korventa server over one WebSocket: requests and subscriptions share the socket; after a drop
-// the client reconnects with back-off, resumes its session and device, re-opens its subscriptions
-// and re-sends what was not answered. Every write is idempotent (document ids are chosen here), so a
-// re-sent write cannot apply twice. The socket's life, the queue of changes, the subscriptions, the
-// offline view and the uploads each live in a module of their own; this class joins them.
+// (or a socket found dead) the client reconnects with back-off, resumes its session and device,
+// re-opens its subscriptions and re-sends what was not answered. Each change goes under the same
+// identifier every time, and the server answers a resend with its first answer, so none applies
+// twice. The socket's life, the queue of changes, the subscriptions, the offline view and the
+// uploads each live in a module of their own; this class joins them.
 import { BackendError } from "../../common/errors.ts";
 import {
   LIVE_PATH,
