@@ -64,7 +64,7 @@ export async function rawClient(url: string, headers: Record<string, string> = {
               : { ok: false, code: r.error.code, message: r.error.message },
           ),
         );
-        ws.send(JSON.stringify({ ...extra, id, op, args }));
+        ws.send(JSON.stringify({ id, op, args, ...extra }));
       });
     },
     event(test) {

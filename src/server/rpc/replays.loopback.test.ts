@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
 import { signedInPolicy } from "../access/policy.ts";
+import { sessionIdOf } from "../store/auth.ts";
 import { type RawClient, rawClient, signedInClient } from "./rawClient.testing.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -151,9 +152,18 @@ describe("a change sent again under its identifier", () => {
     expect((await keyed(resumed, "tree.set", { path, value: "first" }, key)).ok).toBe(true);
     expect(stored(path)).toBe("second");
     now += DAY + 1;
-    // A day later the identifier is forgotten: the change runs as new.
+    // Other than the one sent again below, which is replaced rather than removed.
+    const forgotten = t.server.services.db.prepare(
+      "SELECT count(*) AS n FROM replays WHERE at < ? AND NOT (session = ? AND key = ?)",
+    );
+    const session = sessionIdOf(c.token as string);
+    const count = () => (forgotten.get(now - DAY, session, key) as { n: number }).n;
+    const before = count();
+    expect(before).toBeGreaterThan(0);
+    // A day later the identifier is forgotten: the change runs as new, and old answers are removed.
     expect((await keyed(resumed, "tree.set", { path, value: "first" }, key)).ok).toBe(true);
     expect(stored(path)).toBe("first");
+    expect(count()).toBeLessThan(before);
     resumed.close();
   });
 

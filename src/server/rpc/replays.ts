@@ -27,7 +27,8 @@ export const REPLAY_KEEP_MS = 24 * 60 * 60 * 1000;
 const KEY_RULE = /^[A-Za-z0-9_-]{8,64}$/;
 /** Refusals that say nothing about the change itself: a repeat runs again rather than being told them. */
 const PASSING: ReadonlySet<BackendErrorCode> = new Set(["unavailable", "internal", "resource-exhausted"]);
-const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/** Forgotten answers removed with each new one: more than one, so the table shrinks back, never all at once. */
+const PRUNE_EACH = 10;
 
 type Answer = { ok: true; result: unknown } | { ok: false; code: BackendErrorCode; message: string };
 
@@ -35,7 +36,6 @@ export class ReplayMemory {
   private readonly find;
   private readonly put;
   private readonly prune;
-  private prunedAt = 0;
 
   constructor(
     private readonly db: DB,
@@ -48,7 +48,9 @@ export class ReplayMemory {
     this.put = db.prepare<[string, string, string, string, number]>(
       "INSERT OR REPLACE INTO replays (session, key, body, answer, at) VALUES (?, ?, ?, ?, ?)",
     );
-    this.prune = db.prepare<[number]>("DELETE FROM replays WHERE at < ?");
+    this.prune = db.prepare<[number, number]>(
+      "DELETE FROM replays WHERE (session, key) IN (SELECT session, key FROM replays WHERE at < ? LIMIT ?)",
+    );
   }
 
   /**
@@ -78,7 +80,7 @@ export class ReplayMemory {
       if (first.ok) return first.result;
       throw new BackendError(first.code, first.message);
     }
-    this.pruneNow(now);
+    this.prune.run(now - REPLAY_KEEP_MS, PRUNE_EACH);
     const keep = (answer: Answer) => this.put.run(session, key, body, JSON.stringify(answer), now);
     try {
       return this.db.transaction(() => {
@@ -92,11 +94,5 @@ export class ReplayMemory {
       if (!PASSING.has(error.code)) keep({ ok: false, code: error.code, message: error.message });
       throw e;
     }
-  }
-
-  private pruneNow(now: number): void {
-    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
-    this.prunedAt = now;
-    this.prune.run(now - REPLAY_KEEP_MS);
   }
 }
