@@ -3,6 +3,9 @@
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
+/** Folder the app's photo reference points at until the first upload replaces it. */
+export const IMAGE_FOLDER = "ItemImages";
+
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The content type of an accepted image, or null; 12 leading bytes are enough to tell. */

@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename } from "node:path";
 import { importHost, markRegistered, registerRows } from "../../app/state/main/imports/registerRows.ts";
-import { IMAGE_FOLDER } from "../../app/state/main/MainState.ts";
+import { IMAGE_FOLDER } from "../../common/images.ts";
 import { phoneKeyOf } from "../../common/phone.ts";
 import { delegateRows, refusedTable, sheetLayout } from "../../common/sheets/delegateSheet.ts";
 import { placeListsFor } from "../../common/sheets/places.ts";

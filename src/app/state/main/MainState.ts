@@ -1,6 +1,7 @@
 // Every member of the shared application state with its initial value. The operations that
 // change them live in the modules beside this file; `MainProvider` only delegates to them.
 import type { Backend, DocumentService, FileRef, TreeRef } from "../../../backend/contract.ts";
+import { IMAGE_FOLDER } from "../../../common/images.ts";
 import { DateFormatter, SCHEDULE_PATTERN, type TimeOfDay } from "../../lib/dates.ts";
 import type { AttendanceListModel, StudentAttendanceModel } from "../../models/attendance.ts";
 import type { RPScheduledClass, ScheduleDetailModel } from "../../models/classes.ts";
@@ -38,9 +39,6 @@ export interface MainDeps {
   /** This build's version code, compared with the configuration node's `LIVEVERSIONS`. */
   versionCode: string;
 }
-
-/** Folder the photo reference points at until the first upload replaces it. */
-export const IMAGE_FOLDER = "ItemImages";
 
 const text = () => new TextController();
 
