@@ -90,6 +90,7 @@ describe("AdminHome", () => {
   it("lists its entries from top to bottom", () => {
     renderScreen(f, <AdminHome phone={PHONE} />);
     expect(screen.getAllByTestId(/^entry-/).map((e) => e.textContent)).toEqual([
+      "PROGRAMME AT A GLANCE",
       "REGISTARTION REPORT",
       "OBSERVERS",
       "DISTRICT OBSERVERS",

@@ -5,6 +5,7 @@ import { useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import type { AssemblyAdminHomeProps } from "../../../state/login/homes.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
 import { useReadProvider } from "../../../state/providers.tsx";
+import { BOARD_ENTRY, openProgrammeBoard } from "../../board/openBoard.ts";
 import { ASSEMBLY_ADMIN_MODE, ResoucrPersonList } from "../../registry/ResoucrPersonList.tsx";
 import * as reports from "../../reports/entries.tsx";
 import { type MenuEntry, MenuHome } from "../MenuHome.tsx";
@@ -13,6 +14,7 @@ export function AssemblyAdminHome({ district, assembly, phone }: AssemblyAdminHo
   const main = useReadProvider(MainProvider);
   const context = useScreenContext();
   const entries: MenuEntry[] = [
+    { label: BOARD_ENTRY, run: () => openProgrammeBoard(context, { district, assembly }) },
     {
       label: "RESOURCE PERSONS",
       run: () => {

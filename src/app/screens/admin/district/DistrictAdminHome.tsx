@@ -5,6 +5,7 @@ import { useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import type { DistrictAdminHomeProps } from "../../../state/login/homes.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
 import { useReadProvider } from "../../../state/providers.tsx";
+import { BOARD_ENTRY, openProgrammeBoard } from "../../board/openBoard.ts";
 import { ASSEMBLY_ADMIN_MODE, ResoucrPersonList } from "../../registry/ResoucrPersonList.tsx";
 import * as reports from "../../reports/entries.tsx";
 import { type MenuEntry, MenuHome } from "../MenuHome.tsx";
@@ -14,6 +15,7 @@ export function DistrictAdminHome({ district, phone }: DistrictAdminHomeProps) {
   const main = useReadProvider(MainProvider);
   const context = useScreenContext();
   const entries: MenuEntry[] = [
+    { label: BOARD_ENTRY, run: () => openProgrammeBoard(context, { district }) },
     { label: "REGISTARTION REPORT", run: () => reports.districtRegistrationReport(main, context, district) },
     {
       label: "RESOURCE PERSONS",

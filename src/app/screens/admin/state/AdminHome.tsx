@@ -12,6 +12,7 @@ import { useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import type { AdminHomeProps } from "../../../state/login/homes.ts";
 import { MainProvider } from "../../../state/MainProvider.ts";
 import { useReadProvider } from "../../../state/providers.tsx";
+import { BOARD_ENTRY, openProgrammeBoard } from "../../board/openBoard.ts";
 import { ImportDelegates } from "../../registry/import/ImportDelegates.tsx";
 import { ObserverList } from "../../registry/ObserverList.tsx";
 import { ResoucrPersonList } from "../../registry/ResoucrPersonList.tsx";
@@ -27,6 +28,7 @@ export function AdminHome({ phone }: AdminHomeProps) {
   const context = useScreenContext();
   const open = (screen: ReactElement) => callNext(screen, context);
   const entries: MenuEntry[] = [
+    { label: BOARD_ENTRY, run: () => openProgrammeBoard(context, {}) },
     { label: "REGISTARTION REPORT", run: () => reports.stateRegistrationReport(main, context) },
     {
       label: "OBSERVERS",
