@@ -52,6 +52,10 @@ function scoped(
   };
 }
 
+/** A class's entries are read again for stale codes at most this often. */
+const STALE_REREAD_MS = 15_000;
+const STALE_READS_AT_ONCE = 4;
+
 export type RegistrationLoad =
   | { state: "idle" }
   | { state: "loading"; read: number }
@@ -77,8 +81,13 @@ export class BoardState extends ChangeNotifier {
   private counts: readonly Tally[] | null = null;
   private dates: readonly Tally[] | null = null;
   private readonly stops: Unsubscribe[] = [];
-  private readonly staleRead = new Map<string, number>();
+  /** Per class: the count its entries were last read at, and when. */
+  private readonly staleRead = new Map<string, { present: number; at: number }>();
+  private readonly staleQueue = new Map<string, ClassFigures>();
+  private staleReading = 0;
   private staleTimer: ReturnType<typeof setTimeout> | null = null;
+  private staleRetry: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
   private clock: ReturnType<typeof setInterval> | null = null;
   private readonly where: ReturnType<typeof scoped>;
   private readonly announce = () => this.notifyListeners();
@@ -152,8 +161,10 @@ export class BoardState extends ChangeNotifier {
   }
 
   stop(): void {
+    this.stopped = true;
     for (const s of this.stops.splice(0)) s();
     if (this.staleTimer) clearTimeout(this.staleTimer);
+    if (this.staleRetry) clearTimeout(this.staleRetry);
     if (this.clock) clearInterval(this.clock);
     cancelFrame(this.announce);
   }
@@ -239,31 +250,66 @@ export class BoardState extends ChangeNotifier {
     this.changed();
   }
 
-  /** Soon after marks arrive, the entries of today's classes whose count moved are read for stale codes. */
+  /**
+   * Stale codes are in the entries themselves, not in the kept counts: the entries of today's
+   * classes are read, a few classes at a time, and a class again when its count has moved, at most
+   * once in `STALE_REREAD_MS`, so a busy class day costs the board a bounded stream of reads.
+   */
   private readStale(): void {
     if (this.staleTimer !== null) return;
     this.staleTimer = setTimeout(() => {
       this.staleTimer = null;
       const day = dayBounds(this.now);
+      const due = this.clockNow() - STALE_REREAD_MS;
       for (const c of this.classes) {
         const id = classId(c);
-        if (!scheduledIn(c, day) || c.present === 0 || this.staleRead.get(id) === c.present) continue;
-        this.staleRead.set(id, c.present);
-        const ref = placeRef(this.backend.tree, c.district, c.assembly, c.panchayath).child(
-          `CLASS/${c.cls}/ATTENDANCE`,
-        );
-        void ref
-          .get()
-          .then((s) => {
-            const n = s.children.filter((e) => isStaleEntry(e.val(), this.qrMaxAge)).length;
+        const last = this.staleRead.get(id);
+        if (!scheduledIn(c, day) || c.present === 0 || last?.present === c.present) continue;
+        if (last && last.at > due) {
+          this.staleLater();
+          continue;
+        }
+        if (!this.staleQueue.has(id)) this.staleQueue.set(id, c);
+      }
+      this.pumpStale();
+    }, 500);
+  }
+
+  private staleLater(): void {
+    if (this.staleRetry !== null) return;
+    this.staleRetry = setTimeout(() => {
+      this.staleRetry = null;
+      this.readStale();
+    }, STALE_REREAD_MS);
+  }
+
+  private pumpStale(): void {
+    while (this.staleReading < STALE_READS_AT_ONCE && this.staleQueue.size > 0) {
+      const [id, c] = this.staleQueue.entries().next().value as [string, ClassFigures];
+      this.staleQueue.delete(id);
+      this.staleReading++;
+      this.staleRead.set(id, { present: c.present, at: this.clockNow() });
+      const ref = placeRef(this.backend.tree, c.district, c.assembly, c.panchayath).child(
+        `CLASS/${c.cls}/ATTENDANCE`,
+      );
+      ref
+        .get()
+        .then((s) => {
+          if (this.stopped) return;
+          const n = s.children.filter((e) => isStaleEntry(e.val(), this.qrMaxAge)).length;
+          if (this.stale.get(id) !== n) {
             const next = new Map(this.stale);
             next.set(id, n);
             this.stale = next;
             this.changed();
-          })
-          .catch(() => this.staleRead.delete(id));
-      }
-    }, 500);
+          }
+        })
+        .catch(() => this.staleRead.delete(id))
+        .finally(() => {
+          this.staleReading--;
+          if (!this.stopped) this.pumpStale();
+        });
+    }
   }
 
   /** One announcement a frame, however many changes arrive in it. */
