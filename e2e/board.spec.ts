@@ -94,7 +94,6 @@ test("the state administrator's board follows today's classes live, goes down to
       ]),
     );
   await expect(page.getByTestId("board-registration-table")).toBeVisible({ timeout: 15_000 });
-  await page.screenshot({ path: "test-results/board-state.png" });
 
   // A scan in Alappad, written as another observer's phone would: the open board shows it.
   own.server.services.tree.set([...ALAPPAD, "CLASS", "2", "ATTENDANCE", "1700000000104"], {
@@ -126,7 +125,6 @@ test("the state administrator's board follows today's classes live, goes down to
   expect([...picture.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   expect(picture.length).toBeGreaterThan(1000);
 
-  await page.screenshot({ path: "test-results/board-kollam.png", fullPage: true });
   await page.getByTestId("board-up").click();
   await expect(page.getByTestId("board-place")).toHaveText("The state");
   await page.getByRole("button", { name: "Back" }).click();

@@ -82,7 +82,7 @@ export function ProgrammeBoard({ scope }: ProgrammeBoardProps) {
         }}
       >
         {board.error && <Alert severity="error">The board could not be read: {board.error}</Alert>}
-        {(place.district !== scope.district || place.assembly !== scope.assembly) && (
+        {board.belowScope() && (
           <Box>
             <Button variant="outlined" onClick={() => board.goUp()} data-testid="board-up">
               Up to {placeName(place.assembly !== undefined ? { district: place.district } : {})}

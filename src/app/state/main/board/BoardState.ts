@@ -99,7 +99,11 @@ export class BoardState extends ChangeNotifier {
   ) {
     super();
     this.where = scoped(backend, scope);
-    this.place = { ...scope };
+    // Places are compared with the tree's keys, where district and assembly names are in capitals.
+    this.place = {
+      ...(scope.district !== undefined ? { district: scope.district.toUpperCase() } : {}),
+      ...(scope.assembly !== undefined ? { assembly: scope.assembly.toUpperCase() } : {}),
+    };
     this.now = clockNow();
   }
 
@@ -180,6 +184,7 @@ export class BoardState extends ChangeNotifier {
 
   /** Back up one level, never above the scope. Whether there was a level to go up. */
   goUp(): boolean {
+    if (!this.belowScope()) return false;
     if (this.place.assembly !== undefined && this.scope.assembly === undefined) {
       this.place = { district: this.place.district };
     } else if (this.place.district !== undefined && this.scope.district === undefined) {
@@ -188,6 +193,14 @@ export class BoardState extends ChangeNotifier {
     this.reloadRegistration();
     this.changed();
     return true;
+  }
+
+  /** Whether the place shown is below the board's own. */
+  belowScope(): boolean {
+    return (
+      (this.place.assembly !== undefined && this.scope.assembly === undefined) ||
+      (this.place.district !== undefined && this.scope.district === undefined)
+    );
   }
 
   /** The registrations shown belong to the place shown: read again when it changes, if read at all. */
