@@ -99,6 +99,11 @@ for (const width of [360, 412]) {
       await expect(details.getByTestId("delegate-row")).toHaveCount(2);
       await audit(page, "delegate details report", details);
       await back();
+      const board = await entry(page, "PROGRAMME AT A GLANCE", "ProgrammeBoard");
+      await expect(board.getByTestId("board-attendance-table")).toBeVisible({ timeout: 15_000 });
+      await expect(board.getByTestId("board-registration").getByRole("progressbar")).toHaveCount(0);
+      await audit(page, "programme board", board);
+      await back();
 
       // The administrator in a panchayath: the timeline, the class page and Mark Attendance.
       await goToPanchayath(page, PLACE);

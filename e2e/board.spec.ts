@@ -105,7 +105,7 @@ test("the state administrator's board follows today's classes live, goes down to
 
   // Down to KOLLAM: its assemblies.
   await page.getByTestId("board-open-KOLLAM").click();
-  await expect(page.getByTestId("board-place")).toHaveText("KOLLAM");
+  await expect(page.getByTestId("screen-place")).toHaveText("KOLLAM");
   await expect
     .poll(() => tableText(page, "board-today-table"))
     .toEqual([
@@ -126,7 +126,7 @@ test("the state administrator's board follows today's classes live, goes down to
   expect(picture.length).toBeGreaterThan(1000);
 
   await page.getByTestId("board-up").click();
-  await expect(page.getByTestId("board-place")).toHaveText("The state");
+  await expect(page.getByTestId("screen-place")).toHaveText("The state");
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByTestId("home-AdminHome")).toBeVisible();
 });
@@ -138,7 +138,7 @@ test("a district observer's board is of the district alone", async ({ page }) =>
   await page.goto(own.server.url);
   await signInThroughUi(page, DISTRICT_OBSERVER, own.server.url);
   await page.getByTestId("entry-PROGRAMME AT A GLANCE").click({ timeout: 15_000 });
-  await expect(page.getByTestId("board-place")).toHaveText("KOLLAM", { timeout: 15_000 });
+  await expect(page.getByTestId("screen-place")).toHaveText("KOLLAM", { timeout: 15_000 });
   await expect(page.getByTestId("board-today-table")).toBeVisible({ timeout: 15_000 });
   await expect
     .poll(() => tableText(page, "board-today-table"))

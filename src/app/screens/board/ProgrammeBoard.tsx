@@ -9,8 +9,8 @@ import { format } from "date-fns";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { safeFileName } from "../../../common/sheets/csv.ts";
 import type { SheetTable } from "../../../common/sheets/table.ts";
+import { BAND_GRADIENT, ScreenTitle } from "../../components/bars/TopBar.tsx";
 import { ExportButtons } from "../../components/exports/ExportButtons.tsx";
-import { BackTitle } from "../../components/forms/FormPage.tsx";
 import { looks, Messenger } from "../../components/messages/messenger.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { type BoardScope, BoardState } from "../../state/main/board/BoardState.ts";
@@ -63,11 +63,8 @@ export function ProgrammeBoard({ scope }: ProgrammeBoardProps) {
 
   return (
     <Box data-testid="ProgrammeBoard" sx={{ minHeight: "100dvh", bgcolor: "#f4f7fb" }}>
-      <Box component="header" sx={{ bgcolor: "#1565c0", color: "#fff", px: 1, py: 1 }}>
-        <BackTitle title="PROGRAMME AT A GLANCE" />
-        <Typography sx={{ pl: 7, fontSize: 15 }} data-testid="board-place">
-          {name}
-        </Typography>
+      <Box component="header" sx={{ background: BAND_GRADIENT, color: "#fff", px: 1, py: 1 }}>
+        <ScreenTitle title="PROGRAMME AT A GLANCE" place={name} />
       </Box>
       <Box
         component="main"
@@ -134,7 +131,8 @@ const headCell = { ...cell, bgcolor: "#e8eef6", fontWeight: 700 } as const;
 /** A table of figures: the chart's numbers for screen readers and for copying. */
 function FigureTable({ caption, table, testId }: { caption: string; table: SheetTable; testId: string }) {
   return (
-    <Box sx={{ overflowX: "auto", mt: 1 }}>
+    // A table wider than the phone scrolls sideways; the keyboard can reach it to scroll it.
+    <Box sx={{ overflowX: "auto", mt: 1 }} tabIndex={0} role="region" aria-label={caption}>
       <Box
         component="table"
         data-testid={testId}
