@@ -78,17 +78,42 @@ async function tapUntil(page: Page, entry: string, done: string): Promise<{ ms: 
   })`);
 }
 
-function timeSearch(page: Page): Promise<number> {
+/** "Search" to its first rows drawn, and to all `total` rows loaded (their count shown). */
+function timeSearch(page: Page, total: number): Promise<{ first: number; all: number }> {
   return page.evaluate(`new Promise((resolve) => {
     const t0 = performance.now();
+    let first = 0;
     document.querySelector("[data-testid=report-search]").click();
     const check = () => {
-      if (document.querySelector("[data-testid=delegate-row]"))
-        requestAnimationFrame(() => resolve(performance.now() - t0));
+      if (first === 0 && document.querySelector("[data-testid=delegate-row]"))
+        requestAnimationFrame(() => { first = performance.now() - t0; });
+      const count = document.querySelector("[data-testid=report-row-count]")?.textContent ?? "";
+      if (first > 0 && count.startsWith("${total} ") && !document.querySelector("[data-testid=report-searching]"))
+        requestAnimationFrame(() => resolve({ first, all: performance.now() - t0 }));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })`);
+}
+
+/**
+ * The reference for all rows: the same five fields of every delegate document read straight from
+ * the server's database and sorted by name (median of three).
+ */
+function rawReadAndSort(db: Stores["db"]): number {
+  const times: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const t0 = performance.now();
+    const rows = db
+      .prepare(
+        `SELECT id, data -> '$."Phone"' AS phone, data -> '$."Name"' AS name, data -> '$."District"' AS district,
+         data -> '$."Assembly"' AS assembly, data -> '$."Panchayath"' AS panchayath FROM documents WHERE collection = 'STUDENTS'`,
+      )
+      .all() as { name: string | null }[];
+    rows.sort((a, b) => ((a.name ?? "") < (b.name ?? "") ? 1 : (a.name ?? "") > (b.name ?? "") ? -1 : 0));
+    times.push(performance.now() - t0);
+  }
+  return median(times);
 }
 
 /**
@@ -167,7 +192,7 @@ try {
   }
 
   step("details search");
-  const searches: number[] = [];
+  const searches: { first: number; all: number }[] = [];
   const searchRuns = all ? 3 : 1;
   for (let r = 0; r < searchRuns; r++) {
     if (r > 0) {
@@ -176,17 +201,20 @@ try {
     }
     await page.getByText("STUDENT DETAILS", { exact: true }).click();
     await page.getByTestId("report-search").waitFor();
-    searches.push(await timeSearch(page));
-    await page
-      .getByTestId("report-row-count")
-      .filter({ hasText: `${state.delegates} delegates` })
-      .waitFor({ timeout: 120_000 });
+    searches.push(await timeSearch(page, state.delegates));
   }
   add({
     measure: `details "Search" to first rows, ${state.delegates} delegates (median of ${searchRuns})`,
-    value: median(searches),
-    goal: 1500,
+    value: median(searches.map((t) => t.first)),
+    goal: 300,
     reference: cal1,
+  });
+  const raw = rawReadAndSort(server.db);
+  add({
+    measure: `details "Search" to all rows (median of ${searchRuns}); ratio: to a raw read and sort, ${raw.toFixed(0)} ms`,
+    value: median(searches.map((t) => t.all)),
+    goal: Math.round(1.3 * raw),
+    reference: raw,
   });
   const filter1 = [];
   for (const text of ["1", "12", "123", "1234"]) {

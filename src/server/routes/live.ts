@@ -33,7 +33,11 @@ export function liveRoute(
       return true;
     };
     const outbox = new Outbox(write, wantsBatches(req.url));
-    const send = (frame: Frame): boolean => outbox.push(frame);
+    const send = (frame: Frame, urgent = false): boolean => {
+      const sent = outbox.push(frame);
+      if (urgent) outbox.flush();
+      return sent;
+    };
     const connection = new Connection(services, req.ip, send);
     metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => {

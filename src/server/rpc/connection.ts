@@ -55,8 +55,8 @@ export class Connection {
     private readonly services: Services,
     /** The caller's network address, for rate limits. */
     private readonly caller: string,
-    /** Returns false when the event could not be sent. */
-    private readonly emit: (event: OutgoingEvent) => boolean | undefined,
+    /** Returns false when the event could not be sent; `urgent`: written now, not with the turn's others. */
+    private readonly emit: (event: OutgoingEvent, urgent?: boolean) => boolean | undefined,
     principal: Principal = { phoneNumber: null },
   ) {
     this.principal = principal;
@@ -124,6 +124,8 @@ export class Connection {
 
   /** Each piece in a turn of its own, so each goes as a message of its own and is read as it comes. */
   private async sendPieces(id: number, answer: PiecedAnswer): Promise<RawJson> {
+    // A first piece read early goes out at once, while the rest is still being read.
+    answer.start((docs) => this.send({ event: "piece", id, docs }, true));
     for (const docs of answer.pieces()) {
       if (!this.send({ event: "piece", id, docs }))
         throw new BackendError("unavailable", "The connection is closed.");
@@ -353,11 +355,15 @@ export class Connection {
         // Chosen fields of an unnarrowed query are cut out by the store (with the ordering field
         // among them, or whole documents are needed to order); otherwise here.
         const storeSelects = fields && !narrowed && (!order || fields.includes(order.field));
-        const selected = storeSelects ? s.docs.querySelected(collection, filters, fields, order) : null;
-        let members = selected ?? this.visibleJson(segments, filters, s.docs.queryJson(collection, filters));
-        if (order && !selected)
-          members = orderBy(members, (m) => encodedField(JSON.parse(m.json), order.field), order);
-        return queryAnswer(members, selected ? undefined : fields, a.pieces === true);
+        return queryAnswer((early) => {
+          const selected = storeSelects
+            ? s.docs.querySelected(collection, filters, fields, order, early)
+            : null;
+          if (selected) return { members: selected };
+          let members = this.visibleJson(segments, filters, s.docs.queryJson(collection, filters));
+          if (order) members = orderBy(members, (m) => encodedField(JSON.parse(m.json), order.field), order);
+          return { members, fields };
+        }, a.pieces === true);
       },
       "query.subscribe": (a) => {
         const collection = text(a.collection, "collection");
@@ -500,10 +506,10 @@ export class Connection {
   }
 
   /** Whether the event went out. */
-  private send(event: OutgoingEvent): boolean {
+  private send(event: OutgoingEvent, urgent = false): boolean {
     if (this.closed) return false;
     try {
-      return this.emit(event) !== false;
+      return this.emit(event, urgent) !== false;
     } catch (e) {
       console.error("could not deliver an event:", e);
       return false;

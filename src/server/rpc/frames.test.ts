@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Response } from "../../common/protocol.ts";
 import {
+  type EarlyRun,
   encodeFrame,
   FIRST_PIECE,
   Outbox,
@@ -11,6 +12,7 @@ import {
   type PiecedAnswer,
   queryAnswer,
   RawJson,
+  type ReadAnswer,
   rawDocs,
 } from "./frames.ts";
 
@@ -58,11 +60,22 @@ describe("encoding", () => {
 describe("answers in pieces", () => {
   const members = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: String(i), path: `C/${i}`, json: `{"n":${i},"x":"y"}` }));
-  /** Ids of each piece, then of the answer's own documents. */
+  /** A reader of `n` members; `early` hands over the first run as an index-ordered read does. */
+  const reader =
+    (n: number, fields?: string[], early = false) =>
+    (run?: EarlyRun): ReadAnswer => {
+      const all = members(n);
+      if (early && run && n >= run.count) run.take(all.slice(0, run.count));
+      return { members: all, fields };
+    };
+  /** Ids of each piece (the early one first), then of the answer's own documents. */
   const split = (answer: RawJson | PiecedAnswer) => {
     if (answer instanceof RawJson)
       return { pieces: [], last: (JSON.parse(answer.text).docs as { id: string }[]).length };
-    const pieces = [...answer.pieces()].map((p) => JSON.parse(p.text) as { id: string; data: object }[]);
+    const sent: RawJson[] = [];
+    answer.start((docs) => sent.push(docs) > 0);
+    sent.push(...answer.pieces());
+    const pieces = sent.map((p) => JSON.parse(p.text) as { id: string; data: object }[]);
     const last = JSON.parse(answer.last().text).docs as { id: string }[];
     expect([...pieces.flat(), ...last].map((d) => d.id)).toEqual(
       members(pieces.flat().length + last.length).map((m) => m.id),
@@ -78,15 +91,28 @@ describe("answers in pieces", () => {
     [FIRST_PIECE + PIECE + 1, [FIRST_PIECE, PIECE], 1],
     [FIRST_PIECE + 2 * PIECE + 7, [FIRST_PIECE, PIECE, PIECE], 7],
   ])("splits %i documents into pieces %j and an answer of %i, all in order", (n, pieces, last) => {
-    expect(split(queryAnswer(members(n), undefined, true))).toEqual({ pieces, last });
+    expect(split(queryAnswer(reader(n), true))).toEqual({ pieces, last });
   });
 
+  it.each([
+    [FIRST_PIECE - 1, [], FIRST_PIECE - 1],
+    [FIRST_PIECE, [FIRST_PIECE], 0],
+    [FIRST_PIECE + 1, [FIRST_PIECE], 1],
+    [FIRST_PIECE + PIECE + 1, [FIRST_PIECE, PIECE], 1],
+  ])(
+    "with the first piece sent early, %i documents still go once each, in order: %j and %i",
+    (n, pieces, last) => {
+      expect(split(queryAnswer(reader(n, undefined, true), true))).toEqual({ pieces, last });
+    },
+  );
+
   it("sends a long answer whole unless pieces were asked for, and selects fields in every piece", () => {
-    expect(split(queryAnswer(members(FIRST_PIECE + 1), undefined, false))).toEqual({
+    expect(split(queryAnswer(reader(FIRST_PIECE + 1), false))).toEqual({
       pieces: [],
       last: FIRST_PIECE + 1,
     });
-    const answer = queryAnswer(members(FIRST_PIECE + 1), ["n"], true) as PiecedAnswer;
+    const answer = queryAnswer(reader(FIRST_PIECE + 1, ["n"]), true) as PiecedAnswer;
+    answer.start(() => true);
     const [first] = [...answer.pieces()];
     expect((JSON.parse(first.text) as { data: object }[])[0].data).toEqual({ n: 0 });
     expect(JSON.parse(encodeFrame({ event: "piece", id: 3, docs: first }))).toMatchObject({

@@ -114,41 +114,64 @@ function docListJson(members: readonly JsonMember[], fields?: readonly string[])
 export const FIRST_PIECE = 200;
 export const PIECE = 5_000;
 
-/** A long answer, sent as pieces, each made when it is sent, then the last part as the answer. */
+/** What a reader of a long answer found, and the fields to cut out of each (none: already cut). */
+export interface ReadAnswer {
+  members: readonly JsonMember[];
+  fields?: readonly string[];
+}
+
+/** A reader that can hand over its first run early gets it here, before it reads the rest. */
+export interface EarlyRun {
+  count: number;
+  /** The first `count` members, already as they go out (their fields cut by the reader). */
+  take(members: readonly JsonMember[]): void;
+}
+
+/**
+ * A long answer, sent as pieces, each made when it is sent, then the last part as the answer. Its
+ * reader may pass on the first piece as soon as it has read it (from an index, in order), and that
+ * piece goes out at once, before the rest is read.
+ */
 export class PiecedAnswer {
-  constructor(
-    private readonly members: readonly JsonMember[],
-    private readonly fields: readonly string[] | undefined,
-  ) {}
+  private answer: ReadAnswer = { members: [] };
+  private sentFirst = false;
+
+  constructor(private readonly read: (early: EarlyRun) => ReadAnswer) {}
+
+  /** Reads the answer; `early` sends the first piece if the reader hands it over early. */
+  start(early: (docs: RawJson) => boolean): void {
+    this.answer = this.read({
+      count: FIRST_PIECE,
+      take: (members) => {
+        this.sentFirst = early(new RawJson(docListJson(members)));
+      },
+    });
+  }
 
   *pieces(): Generator<RawJson> {
-    for (let at = 0; at < this.lastStart(); at = at === 0 ? FIRST_PIECE : at + PIECE)
-      yield new RawJson(
-        docListJson(this.members.slice(at, at === 0 ? FIRST_PIECE : at + PIECE), this.fields),
-      );
+    const { members, fields } = this.answer;
+    const first = this.sentFirst ? FIRST_PIECE : 0;
+    for (let at = first; at < this.lastStart(); at = at === 0 ? FIRST_PIECE : at + PIECE)
+      yield new RawJson(docListJson(members.slice(at, at === 0 ? FIRST_PIECE : at + PIECE), fields));
   }
 
   last(): RawJson {
-    return rawDocs(this.members.slice(this.lastStart()), this.fields);
+    return rawDocs(this.answer.members.slice(this.lastStart()), this.answer.fields);
   }
 
   /** Where the answer's own documents start: after the first piece and every whole piece after it. */
   private lastStart(): number {
-    const n = this.members.length;
-    if (n <= FIRST_PIECE) return 0;
+    const n = this.answer.members.length;
+    if (n <= FIRST_PIECE) return this.sentFirst ? n : 0;
     return FIRST_PIECE + Math.floor((n - FIRST_PIECE - 1) / PIECE) * PIECE;
   }
 }
 
-/** A query's answer: in pieces when the client asked for them and it is long enough to need them. */
-export function queryAnswer(
-  members: readonly JsonMember[],
-  fields: readonly string[] | undefined,
-  pieces: boolean,
-): RawJson | PiecedAnswer {
-  return pieces && members.length > FIRST_PIECE
-    ? new PiecedAnswer(members, fields)
-    : rawDocs(members, fields);
+/** A query's answer: in pieces when the client asked for them (a short one needs none). */
+export function queryAnswer(read: (early?: EarlyRun) => ReadAnswer, pieces: boolean): RawJson | PiecedAnswer {
+  if (pieces) return new PiecedAnswer(read);
+  const { members, fields } = read();
+  return rawDocs(members, fields);
 }
 
 export function wireFields(v: unknown): string[] | undefined {

@@ -22,6 +22,7 @@ import {
   matchesFilters,
 } from "../../common/values.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
+import { ORDERED_FIELDS, orderKeyExpr, registerOrderKey } from "./fieldOrder.ts";
 
 type Statement = Database.Statement<unknown[]>;
 
@@ -63,6 +64,14 @@ export const documentMigrations: Migration[] = [
       `CREATE INDEX documents_place ON documents (collection, ${fieldExpr("District")}, ${fieldExpr("Assembly")}, ${fieldExpr("Panchayath")})`,
     ].join(";\n"),
   },
+  {
+    // A whole collection in the order of one field (the delegate report by name), ties in id order.
+    name: "documents-3-field-order",
+    sql: ORDERED_FIELDS.map(
+      (f) =>
+        `CREATE INDEX documents_order_${f.toLowerCase()} ON documents (collection, ${orderKeyExpr(f)}, id)`,
+    ).join(";\n"),
+  },
 ];
 
 interface DocRow {
@@ -93,6 +102,11 @@ export interface Member {
   json: string;
 }
 
+export interface FirstRun {
+  count: number;
+  take(members: readonly Member[]): void;
+}
+
 interface QueryWatcher {
   filters: readonly Filter[];
   listener: (docs: StoredDoc[]) => void;
@@ -114,6 +128,7 @@ export class DocumentStore {
 
   constructor(db: DB) {
     this.db = db;
+    registerOrderKey(db);
     migrate(db, documentMigrations);
     this.stmt = {
       get: db.prepare("SELECT path, id, data FROM documents WHERE path = ?"),
@@ -188,11 +203,15 @@ export class DocumentStore {
     fields: readonly string[],
     /** By one of `fields`, read from the cut-out value rather than from the whole document. */
     order?: Order,
+    /** Given the first `count` members as soon as they are read, when they come in order from an index. */
+    first?: FirstRun,
   ): Member[] | null {
     const stored = fields.map(escapeField);
     if (stored.some((f) => !pathSafe(f))) return null;
     const collection = collectionAddress(collectionPath);
     const checked = queryFilters(filters);
+    if (order && checked.length === 0 && fields.includes(order.field) && isOrdered(order.field))
+      return this.selectedInOrder(collection, stored, order.field, order.direction, first);
     const { sql, params } = querySql(checked);
     // The paths are bound, never written into the SQL: a field name is the caller's text.
     const picks = stored.map((_, i) => `data -> ? AS f${i}`).join(", ");
@@ -202,18 +221,13 @@ export class DocumentStore {
       ...stored.map((f) => `$."${f}"`),
       collection,
       ...params,
-    ) as (DocRow & Record<string, string | null>)[];
+    ) as PickedRow[];
     const out: Member[] = [];
     const keys: (DocValue | undefined)[] = [];
     const orderAt = order ? fields.indexOf(order.field) : -1;
     for (const row of rows) {
       if (checked.length > 0 && !matchesFilters(decodeDocMap(JSON.parse(row.data)), checked)) continue;
-      const parts: string[] = [];
-      stored.forEach((f, i) => {
-        const v = row[`f${i}`];
-        if (v !== null) parts.push(`${JSON.stringify(f)}:${v}`);
-      });
-      out.push({ id: row.id, path: row.path, json: `{${parts.join(",")}}` });
+      out.push({ id: row.id, path: row.path, json: pickedJson(row, stored) });
       if (orderAt >= 0) {
         const v = row[`f${orderAt}`];
         keys.push(v === null ? undefined : decodeDocValue(JSON.parse(v)));
@@ -227,6 +241,27 @@ export class DocumentStore {
       byId.map((i) => keys[i]),
       order,
     );
+  }
+
+  /**
+   * A whole collection's chosen fields in the order of an indexed field, read from the index in one
+   * pass (so one state of the collection), the first run handed over before the rest is read.
+   */
+  private selectedInOrder(
+    collection: string,
+    stored: readonly string[],
+    field: (typeof ORDERED_FIELDS)[number],
+    direction: Order["direction"],
+    first?: FirstRun,
+  ): Member[] {
+    const picks = stored.map((f, i) => `data -> '$."${f}"' AS f${i}`).join(", ");
+    const sql = `SELECT path, id, ${picks} FROM documents WHERE collection = ? ORDER BY ${orderKeyExpr(field)} ${direction === "asc" ? "ASC" : "DESC"}, id ASC`;
+    const out: Member[] = [];
+    for (const row of this.prepared(sql).iterate(collection) as Iterable<PickedRow>) {
+      out.push({ id: row.id, path: row.path, json: pickedJson(row, stored) });
+      if (out.length === first?.count) first.take(out.slice());
+    }
+    return out;
   }
 
   /** The matching documents as stored (their JSON is the wire form); decoded only for a filter. */
@@ -464,6 +499,21 @@ export function querySql(filters: readonly Filter[]): { sql: string; params: unk
   }
   return { sql: `SELECT path, id, data FROM documents WHERE ${where.join(" AND ")}`, params };
 }
+
+type PickedRow = DocRow & Record<string, string | null>;
+
+/** A document of the fields cut out as `f0`, `f1`…, each as its stored JSON. */
+function pickedJson(row: PickedRow, stored: readonly string[]): string {
+  const parts: string[] = [];
+  stored.forEach((f, i) => {
+    const v = row[`f${i}`];
+    if (v !== null) parts.push(`${JSON.stringify(f)}:${v}`);
+  });
+  return `{${parts.join(",")}}`;
+}
+
+const isOrdered = (field: string): field is (typeof ORDERED_FIELDS)[number] =>
+  (ORDERED_FIELDS as readonly string[]).includes(field);
 
 function findMember(members: readonly Member[], id: string): { index: number; found: boolean } {
   let lo = 0;

@@ -1,0 +1,110 @@
+// The index-served order of a field against the order every backend promises (compareFieldValues
+// over decoded values): the same for every kind of value, for texts beyond the basic plane, for
+// ties and in both directions; and the first run is handed over before the rest.
+import { afterEach, describe, expect, it } from "vitest";
+import { compareFieldValues, type Order, orderBy } from "../../common/ordering.ts";
+import { Timestamp } from "../../common/timestamp.ts";
+import { type DocValue, decodeDocMap, encodeDocValue } from "../../common/values.ts";
+import { DocumentStore, type Member } from "./documents.ts";
+import { orderKey } from "./fieldOrder.ts";
+import { storeOnFile } from "./testkit.ts";
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  while (cleanups.length) cleanups.pop()!();
+});
+
+// Every kind, and texts where UTF-8 byte order and UTF-16 unit order disagree (U+E000 and an
+// emoji), small letters against capitals, numbers around zero, time stamps in the same second.
+const VALUES: (DocValue | undefined)[] = [
+  undefined,
+  null,
+  true,
+  false,
+  -1.5,
+  0,
+  -0,
+  2,
+  1e21,
+  -1e21,
+  new Timestamp(10, 5),
+  new Timestamp(10, 4),
+  new Timestamp(-3, 0),
+  "A",
+  "a",
+  "Anu",
+  "anil",
+  "Bala",
+  "",
+  "\uE000",
+  "😀",
+  "ദീപ",
+  ["list"],
+  { map: 1 },
+];
+
+const keyOf = (v: DocValue | undefined) =>
+  orderKey(v === undefined ? null : JSON.stringify(encodeDocValue(v)));
+
+describe("the order key of a field", () => {
+  it("sorts as the field's values compare, every kind with every other", () => {
+    for (const a of VALUES) {
+      for (const b of VALUES) {
+        const want = Math.sign(compareFieldValues(a, b)) || 0;
+        // Lists and maps are not ordered among themselves: only their kind's place is promised.
+        if (want === 0 && a !== b && typeof a === "object" && !(a instanceof Timestamp) && a !== null)
+          continue;
+        expect(Math.sign(Buffer.compare(keyOf(a), keyOf(b))) || 0, `${String(a)} against ${String(b)}`).toBe(
+          want,
+        );
+      }
+    }
+  });
+});
+
+describe("a collection read in the order of an indexed field", () => {
+  const fields = ["Name", "Phone"];
+  function seeded() {
+    const { store } = storeOnFile("korventa-order-", (db) => new DocumentStore(db), cleanups);
+    VALUES.forEach((v, i) => {
+      // Two documents per value, ids out of order, so ties must come back in id order.
+      for (const id of [`b${i}`, `a${i}`])
+        store.set(`STUDENTS/${id}`, v === undefined ? { Phone: id } : { Name: v, Phone: id, Other: "x" });
+    });
+    store.set("OBSERVER/zz", { Name: "A", Phone: "other collection" });
+    return store;
+  }
+  const ids = (members: readonly Member[]) => members.map((m) => m.id);
+
+  it.each(["asc", "desc"] as const)(
+    "gives the order and fields of a sort of whole documents, %s",
+    (direction) => {
+      const store = seeded();
+      const order: Order = { field: "Name", direction };
+      const whole = store.queryJson("STUDENTS", []);
+      const want = orderBy(whole, (m) => decodeDocMap(JSON.parse(m.json)).Name, order);
+      const got = store.querySelected("STUDENTS", [], fields, order)!;
+      // Lists and maps share a place, in id order: compare ids, except among those.
+      expect(ids(got)).toEqual(ids(want));
+      expect(got.map((m) => Object.keys(JSON.parse(m.json)))).toEqual(
+        want.map((m) => fields.filter((f) => f in JSON.parse(m.json))),
+      );
+    },
+  );
+
+  it("hands over the first run, in order, before it returns the rest", () => {
+    const store = seeded();
+    const runs: string[][] = [];
+    const all = store.querySelected(
+      "STUDENTS",
+      [],
+      fields,
+      { field: "Name", direction: "desc" },
+      {
+        count: 5,
+        take: (members) => runs.push(ids(members)),
+      },
+    )!;
+    expect(runs).toEqual([ids(all).slice(0, 5)]);
+  });
+});
