@@ -393,6 +393,6 @@ export function clearLimitsOfNumber(db: DB, phoneNumber: string): number {
   return clear("auth_requests") + clear("auth_failed_sends");
 }
 
-function tokenHash(token: string): Buffer {
+export function tokenHash(token: string): Buffer {
   return createHash("sha256").update(token).digest();
 }

@@ -1,0 +1,214 @@
+// A class day on one node: N phones (16,000 by default), each signed in and watching its class's
+// attendance, while scans arrive over a socket at a set rate. Reports every delivery made, the
+// delay p50 / p99, server memory per idle connection and the time to open them all, beside a bare
+// `ws` server (subscriptions and forwarding only) opening the same connections in the same run.
+// Run: npx tsx bench/classday.bench.ts [--connections 16000] [--classes 980] [--rate 300] [--seconds 20]
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface, type Interface } from "node:readline";
+import { parseArgs } from "node:util";
+import WebSocket from "ws";
+import { authMigrations, tokenHash } from "../src/server/store/auth.ts";
+import { migrate, openDatabase } from "../src/server/store/db.ts";
+import { tokenOf } from "./classday-tokens.ts";
+
+const { values } = parseArgs({
+  options: {
+    connections: { type: "string", default: "16000" },
+    classes: { type: "string", default: "980" },
+    rate: { type: "string", default: "300" },
+    seconds: { type: "string", default: "20" },
+    processes: { type: "string", default: "4" },
+  },
+});
+const connections = Number(values.connections);
+const classes = Number(values.classes);
+const rate = Number(values.rate);
+const scans = rate * Number(values.seconds);
+const processes = Number(values.processes);
+const WRITER = connections;
+
+/** A data folder with a session for every phone and one for the scanning observer. */
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "korventa-classday-"));
+  const db = openDatabase(join(dir, "korventa.db"));
+  migrate(db, authMigrations);
+  const put = db.prepare(
+    "INSERT INTO auth_sessions (token_hash, phone, created_at, last_used) VALUES (?, ?, ?, ?)",
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i <= WRITER; i++)
+      put.run(tokenHash(tokenOf(i)), `+919${String(i).padStart(9, "0")}`, now, now);
+  })();
+  db.close();
+  return dir;
+}
+
+interface Child {
+  process: ChildProcess;
+  lines: Interface;
+  next(): Promise<Record<string, unknown>>;
+}
+
+function child(args: string[]): Child {
+  const p = spawn("npx", ["tsx", "--expose-gc", ...args], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: p.stdout! });
+  const queue: Record<string, unknown>[] = [];
+  const waiting: ((v: Record<string, unknown>) => void)[] = [];
+  lines.on("line", (l) => {
+    const v = JSON.parse(l) as Record<string, unknown>;
+    const w = waiting.shift();
+    if (w) w(v);
+    else queue.push(v);
+  });
+  return {
+    process: p,
+    lines,
+    next: () => new Promise((r) => (queue.length > 0 ? r(queue.shift()!) : waiting.push(r))),
+  };
+}
+
+async function memory(server: Child): Promise<{ rss: number; heap: number; external: number }> {
+  server.process.stdin!.write("mem\n");
+  return (await server.next()) as { rss: number; heap: number; external: number };
+}
+
+const pct = (xs: number[], p: number) =>
+  xs.length === 0
+    ? Number.NaN
+    : [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+
+interface Run {
+  openMs: number;
+  perConnection: number;
+  rssPerConnection: number;
+  delivered?: { all: boolean; seen: number; expected: number; p50: number; p99: number; writeMs: number };
+}
+
+async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
+  const server = child(["bench/classday-server.ts", kind, dir]);
+  const { port } = (await server.next()) as { port: number };
+  const url = `ws://127.0.0.1:${port}/live`;
+  await new Promise((r) => setTimeout(r, 500));
+  const before = await memory(server);
+  const t0 = performance.now();
+  const clients = Array.from({ length: processes }, (_, k) => {
+    const share = Math.floor(connections / processes) + (k < connections % processes ? 1 : 0);
+    const first = k * Math.floor(connections / processes) + Math.min(k, connections % processes);
+    return child([
+      "bench/classday-clients.ts",
+      url,
+      String(first),
+      String(share),
+      String(classes),
+      kind === "bare" ? "1" : "0",
+    ]);
+  });
+  await Promise.all(clients.map((c) => c.next()));
+  const openMs = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 1000));
+  const idle = await memory(server);
+  const perConnection = (idle.heap + idle.external - before.heap - before.external) / connections;
+  const rssPerConnection = (idle.rss - before.rss) / connections;
+
+  // The scans: one observer's socket, `rate` a second, each to a class in turn.
+  const writer = new WebSocket(kind === "bare" ? url : `${url}?batch=1`);
+  await new Promise((r) => writer.on("open", r));
+  writer.send(JSON.stringify({ id: 0, op: "session.resume", args: { token: tokenOf(WRITER) } }));
+  const perClass = new Array(classes).fill(0);
+  let acked = 0;
+  writer.on("message", (d) => {
+    const parsed = JSON.parse(String(d)) as { id?: number; ok?: boolean } | { id?: number; ok?: boolean }[];
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (m.id !== undefined && m.id > 0) {
+        if (!m.ok) throw new Error(`a scan was refused: ${JSON.stringify(m)}`);
+        acked++;
+      }
+    }
+  });
+  const w0 = performance.now();
+  for (let s = 0; s < scans; s++) {
+    const c = (s * 7919) % classes;
+    perClass[c]++;
+    const path = `PROCESS/NODE/D/NODE/A/NODE/P${c}/CLASS/1/ATTENDANCE/${1_700_000_000_000 + s}`;
+    writer.send(
+      JSON.stringify({
+        id: s + 1,
+        op: "tree.set",
+        args: { path, value: { SCANNED_TIME: Date.now(), QR_TIME: "1" } },
+      }),
+    );
+    const due = w0 + ((s + 1) * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  while (acked < scans) await new Promise((r) => setTimeout(r, 20));
+  const writeMs = performance.now() - w0;
+  await new Promise((r) => setTimeout(r, 2000));
+  const reports = await Promise.all(
+    clients.map(async (c) => {
+      c.process.stdin!.write("report\n");
+      return (await c.next()) as { seen: number[]; delays: number[] };
+    }),
+  );
+  writer.terminate();
+  server.process.kill();
+  let seen = 0;
+  let expected = 0;
+  let all = true;
+  let i = 0;
+  for (const r of reports) {
+    for (const n of r.seen) {
+      const want = perClass[i % classes];
+      seen += n;
+      expected += want;
+      if (n !== want) all = false;
+      i++;
+    }
+  }
+  const delays = reports.flatMap((r) => r.delays);
+  return {
+    openMs,
+    perConnection,
+    rssPerConnection,
+    delivered: { all, seen, expected, p50: pct(delays, 0.5), p99: pct(delays, 0.99), writeMs },
+  };
+}
+
+const dir = dataFolder();
+try {
+  const bare = await run("bare", dir);
+  const korventa = await run("korventa", dir);
+  const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+  const d = korventa.delivered!;
+  const bd = bare.delivered!;
+  console.log(
+    `\nClass day: ${connections} connections watching ${classes} classes, ${scans} scans at ${rate}/s`,
+  );
+  console.log("| measure | Korventa server | bare ws server | ratio | goal |");
+  console.log("|---|---|---|---|---|");
+  console.log(
+    `| open all and subscribe | ${korventa.openMs.toFixed(0)} ms | ${bare.openMs.toFixed(0)} ms | ${(korventa.openMs / bare.openMs).toFixed(2)} | ≤ 1.5 |`,
+  );
+  console.log(
+    `| memory per idle connection (JS heap + external) | ${kb(korventa.perConnection)} | ${kb(bare.perConnection)} | ${(korventa.perConnection / bare.perConnection).toFixed(2)} | ≤ 15 KB |`,
+  );
+  console.log(
+    `| memory per idle connection (resident) | ${kb(korventa.rssPerConnection)} | ${kb(bare.rssPerConnection)} | ${(korventa.rssPerConnection / bare.rssPerConnection).toFixed(2)} | ≤ 15 KB |`,
+  );
+  console.log(
+    `| new entries delivered | ${d.seen} of ${d.expected}${d.all ? " (all)" : " (MISSING)"} | ${bd.seen} of ${bd.expected} | | all |`,
+  );
+  console.log(
+    `| delivery delay p50 / p99 | ${d.p50} / ${d.p99} ms | ${bd.p50} / ${bd.p99} ms | | p99 ≤ 100 ms |`,
+  );
+  console.log(
+    `| scans sent and acknowledged | ${d.writeMs.toFixed(0)} ms | ${bd.writeMs.toFixed(0)} ms | | ${((scans / rate) * 1000).toFixed(0)} ms at the rate |`,
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+process.exit(0);
