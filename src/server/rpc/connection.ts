@@ -35,7 +35,7 @@ import { runRegistration } from "./registration.ts";
 import type { Services } from "./services.ts";
 import { endSessions } from "./sessions.ts";
 
-type Handler = (args: Record<string, unknown>) => unknown | Promise<unknown>;
+type Handler = (c: Connection, args: Record<string, unknown>, s: Services) => unknown | Promise<unknown>;
 
 export class Connection {
   private principal: Principal;
@@ -49,7 +49,6 @@ export class Connection {
   private detachMessaging: (() => void) | null = null;
   private closed = false;
   private readonly order = new RequestOrder();
-  private readonly handlers: Record<OpName, Handler>;
 
   constructor(
     private readonly services: Services,
@@ -60,7 +59,6 @@ export class Connection {
     principal: Principal = { phoneNumber: null },
   ) {
     this.principal = principal;
-    this.handlers = this.makeHandlers();
   }
 
   get phoneNumber(): string | null {
@@ -69,7 +67,7 @@ export class Connection {
 
   /** Whether `op` names one of the operations (only those may become metric labels). */
   knows(op: unknown): op is OpName {
-    return typeof op === "string" && Object.hasOwn(this.handlers, op);
+    return typeof op === "string" && Object.hasOwn(Connection.handlers, op);
   }
 
   /** Handles one raw frame (already parsed JSON); never throws. */
@@ -97,7 +95,7 @@ export class Connection {
       const { op, args } = raw as { op?: unknown; args?: unknown };
       if (id < 0 || !Number.isSafeInteger(id))
         throw new BackendError("invalid-argument", "A request needs a numeric id.");
-      if (typeof op !== "string" || !Object.hasOwn(this.handlers, op)) {
+      if (typeof op !== "string" || !Object.hasOwn(Connection.handlers, op)) {
         throw new BackendError("invalid-argument", `Unknown operation ${JSON.stringify(op)}.`);
       }
       const a = args ?? {};
@@ -106,7 +104,7 @@ export class Connection {
       }
       if (this.closed) throw new BackendError("unavailable", "The connection is closed.");
       this.checkSessionLasts(op);
-      const run = () => this.handlers[op as OpName](a as Record<string, unknown>);
+      const run = () => Connection.handlers[op as OpName](this, a as Record<string, unknown>, this.services);
       const key = (raw as { key?: unknown }).key;
       // A change sent with an identifier is answered once per session; a resend gets that answer.
       let result =
@@ -203,256 +201,254 @@ export class Connection {
     this.send({ event: "sessionEnded" });
   }
 
-  private makeHandlers(): Record<OpName, Handler> {
-    const s = this.services;
-    return {
-      "session.resume": (a) => {
-        const token = a.token === null ? null : text(a.token, "token");
-        if (token === null) {
-          this.setSession(null, null);
-          return { phoneNumber: null };
-        }
-        const found = s.auth.resume(token);
-        this.setSession(found ? token : null, found ? found.phoneNumber : null);
-        return { phoneNumber: found ? found.phoneNumber : null };
-      },
-      "auth.verify": (a) => s.auth.requestCode(text(a.phoneNumber, "phoneNumber"), this.caller),
-      "auth.signIn": (a) => {
-        const result = s.auth.signIn(text(a.verificationId, "verificationId"), text(a.code, "code"));
-        this.setSession(result.token, result.phoneNumber);
-        return result;
-      },
-      "auth.signOut": () => {
-        const id = this.sessionId;
-        if (this.sessionToken) s.auth.signOut(this.sessionToken);
-        this.setSession(null, null);
-        // Every other connection of this session ends too, and its device tokens go.
-        if (id) endSessions(s, [id]);
-        return null;
-      },
+  /** One table for every connection: each handler is given the connection it serves. */
+  private static readonly handlers: Record<OpName, Handler> = {
+    "session.resume": (c, a, s) => {
+      const token = a.token === null ? null : text(a.token, "token");
+      if (token === null) {
+        c.setSession(null, null);
+        return { phoneNumber: null };
+      }
+      const found = s.auth.resume(token);
+      c.setSession(found ? token : null, found ? found.phoneNumber : null);
+      return { phoneNumber: found ? found.phoneNumber : null };
+    },
+    "auth.verify": (c, a, s) => s.auth.requestCode(text(a.phoneNumber, "phoneNumber"), c.caller),
+    "auth.signIn": (c, a, s) => {
+      const result = s.auth.signIn(text(a.verificationId, "verificationId"), text(a.code, "code"));
+      c.setSession(result.token, result.phoneNumber);
+      return result;
+    },
+    "auth.signOut": (c, _a, s) => {
+      const id = c.sessionId;
+      if (c.sessionToken) s.auth.signOut(c.sessionToken);
+      c.setSession(null, null);
+      // Every other connection of this session ends too, and its device tokens go.
+      if (id) endSessions(s, [id]);
+      return null;
+    },
 
-      "tree.get": (a) => {
-        const segments = parsePath(text(a.path, "path", true));
-        this.allow(s.access.treeRead(this.principal, segments));
-        return { value: s.tree.get(segments) };
-      },
-      "tree.set": (a) => {
-        const segments = parsePath(text(a.path, "path", true));
-        const value = normalizeTreeValue(a.value);
-        this.allow(s.access.treeWrite(this.principal, segments, value));
-        s.tree.set(segments, value);
-        return null;
-      },
-      "tree.update": (a) => {
-        const segments = parsePath(text(a.path, "path", true));
-        const entries = updateEntries(a.values);
-        this.allow(s.access.treeUpdate(this.principal, segments, entries));
-        s.tree.update(segments, entries);
-        return null;
-      },
-      "tree.remove": (a) => {
-        const segments = parsePath(text(a.path, "path", true));
-        this.allow(s.access.treeWrite(this.principal, segments, null));
-        s.tree.remove(segments);
-        return null;
-      },
-      "tree.subscribe": (a) => {
-        const segments = parsePath(text(a.path, "path", true));
-        const sub = text(a.sub, "sub");
-        this.addSub(
-          sub,
-          () => s.access.treeRead(this.principal, segments),
-          // A user record's readers depend on the record's place; other nodes' on their path only.
-          () =>
-            s.tree.watch(segments, (value) => {
-              if (segments[0] !== "Users" || this.stillAllowed(sub)) this.send({ event: "tree", sub, value });
+    "tree.get": (c, a, s) => {
+      const segments = parsePath(text(a.path, "path", true));
+      c.allow(s.access.treeRead(c.principal, segments));
+      return { value: s.tree.get(segments) };
+    },
+    "tree.set": (c, a, s) => {
+      const segments = parsePath(text(a.path, "path", true));
+      const value = normalizeTreeValue(a.value);
+      c.allow(s.access.treeWrite(c.principal, segments, value));
+      s.tree.set(segments, value);
+      return null;
+    },
+    "tree.update": (c, a, s) => {
+      const segments = parsePath(text(a.path, "path", true));
+      const entries = updateEntries(a.values);
+      c.allow(s.access.treeUpdate(c.principal, segments, entries));
+      s.tree.update(segments, entries);
+      return null;
+    },
+    "tree.remove": (c, a, s) => {
+      const segments = parsePath(text(a.path, "path", true));
+      c.allow(s.access.treeWrite(c.principal, segments, null));
+      s.tree.remove(segments);
+      return null;
+    },
+    "tree.subscribe": (c, a, s) => {
+      const segments = parsePath(text(a.path, "path", true));
+      const sub = text(a.sub, "sub");
+      c.addSub(
+        sub,
+        () => s.access.treeRead(c.principal, segments),
+        // A user record's readers depend on the record's place; other nodes' on their path only.
+        () =>
+          s.tree.watch(segments, (value) => {
+            if (segments[0] !== "Users" || c.stillAllowed(sub)) c.send({ event: "tree", sub, value });
+          }),
+      );
+      return null;
+    },
+
+    "tree.childCounts": (c, a, s) => {
+      const segments = parsePath(text(a.path, "path", true));
+      const below = parsePath(text(a.below ?? "", "below", true));
+      c.allow(s.access.treeRead(c.principal, segments));
+      const counts = s.tree.childCounts(segments, below);
+      return { counts: counts.map((c) => [c.key, c.count]) };
+    },
+    "tree.tallies": (c, a, s) => {
+      const segments = parsePath(text(a.path, "path", true));
+      const pattern = parsePattern(text(a.pattern, "pattern", true));
+      const below = parsePath(text(a.below ?? "", "below", true));
+      c.allow(s.access.treeRead(c.principal, segments));
+      const tallies = s.tree.tallies(segments, pattern, below, a.leaf === true);
+      return { tallies: tallies.map((t) => [t.keys, t.count]) };
+    },
+    "tree.subscribeTallies": (c, a, s) => {
+      const segments = parsePath(text(a.path, "path", true));
+      const pattern = parsePattern(text(a.pattern, "pattern", true));
+      const below = parsePath(text(a.below ?? "", "below", true));
+      const sub = text(a.sub, "sub");
+      let whole = true;
+      c.addSub(
+        sub,
+        () => s.access.treeRead(c.principal, segments),
+        () =>
+          s.tree.watchTallies(segments, pattern, below, a.leaf === true, (changes) => {
+            c.send({ event: "tallies", sub, whole, tallies: changes.map((t) => [t.keys, t.count]) });
+            whole = false;
+          }),
+      );
+      return null;
+    },
+
+    "doc.get": (c, a, s) => {
+      const path = text(a.path, "path");
+      const read = s.access.docRead(c.principal, docPathSegments(path), true);
+      if (read instanceof BackendError) throw read;
+      return wireDoc(s.docs.get(path), read?.fields);
+    },
+    "doc.set": (c, a, s) => {
+      const path = text(a.path, "path");
+      const data = decodeDocMap(a.data);
+      c.allow(s.access.docWrite(c.principal, docPathSegments(path), { op: "set", data }));
+      s.docs.set(path, data);
+      return null;
+    },
+    "doc.update": (c, a, s) => {
+      const path = text(a.path, "path");
+      const data = decodeDocMap(a.data);
+      c.allow(s.access.docWrite(c.principal, docPathSegments(path), { op: "update", data }));
+      s.docs.update(path, data);
+      return null;
+    },
+    "doc.delete": (c, a, s) => {
+      const path = text(a.path, "path");
+      c.allow(s.access.docWrite(c.principal, docPathSegments(path), { op: "delete" }));
+      s.docs.delete(path);
+      return null;
+    },
+    "doc.subscribe": (c, a, s) => {
+      const path = text(a.path, "path");
+      const segments = docPathSegments(path);
+      const sub = text(a.sub, "sub");
+      c.addSub(
+        sub,
+        () => wholeRead(s.access.docRead(c.principal, segments, false)),
+        () =>
+          s.docs.watchDoc(path, (doc) => {
+            if (c.stillAllowed(sub)) c.send({ event: "doc", sub, doc: wireDoc(doc) });
+          }),
+      );
+      return null;
+    },
+    "query.get": (c, a, s) => {
+      const collection = text(a.collection, "collection");
+      const filters = wireFilters(a.filters);
+      const segments = collectionPathSegments(collection);
+      c.allow(s.access.queryRead(c.principal, segments, filters));
+      const fields = wireFields(a.fields);
+      const order = a.order === undefined ? undefined : checkOrder(a.order);
+      const narrowed = s.access.queryScope(c.principal, segments, filters) !== null;
+      // Chosen fields of an unnarrowed query are cut out by the store (with the ordering field
+      // among them, or whole documents are needed to order); otherwise here.
+      const storeSelects = fields && !narrowed && (!order || fields.includes(order.field));
+      return queryAnswer((early) => {
+        const selected = storeSelects
+          ? s.docs.querySelected(collection, filters, fields, order, early)
+          : null;
+        if (selected) return { members: selected };
+        let members = c.visibleJson(segments, filters, s.docs.queryJson(collection, filters));
+        if (order) members = orderBy(members, (m) => encodedField(JSON.parse(m.json), order.field), order);
+        return { members, fields };
+      }, a.pieces === true);
+    },
+    "query.subscribe": (c, a, s) => {
+      const collection = text(a.collection, "collection");
+      const filters = wireFilters(a.filters);
+      const segments = collectionPathSegments(collection);
+      const sub = text(a.sub, "sub");
+      c.addSub(
+        sub,
+        () => s.access.queryRead(c.principal, segments, filters),
+        () =>
+          s.docs.watchQuery(collection, filters, (docs) =>
+            c.send({
+              event: "query",
+              sub,
+              docs: c.visible(segments, filters, docs).map((d) => wireDoc(d)),
             }),
-        );
-        return null;
-      },
+          ),
+      );
+      return null;
+    },
+    unsubscribe: (c, a) => {
+      const sub = text(a.sub, "sub");
+      c.subs.get(sub)?.stop();
+      c.subs.delete(sub);
+      return null;
+    },
 
-      "tree.childCounts": (a) => {
-        const segments = parsePath(text(a.path, "path", true));
-        const below = parsePath(text(a.below ?? "", "below", true));
-        this.allow(s.access.treeRead(this.principal, segments));
-        const counts = s.tree.childCounts(segments, below);
-        return { counts: counts.map((c) => [c.key, c.count]) };
-      },
-      "tree.tallies": (a) => {
-        const segments = parsePath(text(a.path, "path", true));
-        const pattern = parsePattern(text(a.pattern, "pattern", true));
-        const below = parsePath(text(a.below ?? "", "below", true));
-        this.allow(s.access.treeRead(this.principal, segments));
-        const tallies = s.tree.tallies(segments, pattern, below, a.leaf === true);
-        return { tallies: tallies.map((t) => [t.keys, t.count]) };
-      },
-      "tree.subscribeTallies": (a) => {
-        const segments = parsePath(text(a.path, "path", true));
-        const pattern = parsePattern(text(a.pattern, "pattern", true));
-        const below = parsePath(text(a.below ?? "", "below", true));
-        const sub = text(a.sub, "sub");
-        let whole = true;
-        this.addSub(
-          sub,
-          () => s.access.treeRead(this.principal, segments),
-          () =>
-            s.tree.watchTallies(segments, pattern, below, a.leaf === true, (changes) => {
-              this.send({ event: "tallies", sub, whole, tallies: changes.map((t) => [t.keys, t.count]) });
-              whole = false;
-            }),
-        );
-        return null;
-      },
+    "admin.signOutNumber": (c, a, s) => {
+      c.needMaintainer();
+      const ids = s.auth.signOutNumber(text(a.phoneNumber, "phoneNumber"));
+      endSessions(s, ids);
+      return { sessions: ids.length };
+    },
+    "admin.unlockNumber": (c, a, s) => {
+      c.needMaintainer();
+      return { cleared: s.auth.unlock(text(a.phoneNumber, "phoneNumber")) };
+    },
+    "admin.recount": (c, _a, s) => {
+      c.needMaintainer();
+      return s.tree.recount();
+    },
 
-      "doc.get": (a) => {
-        const path = text(a.path, "path");
-        const read = s.access.docRead(this.principal, docPathSegments(path), true);
-        if (read instanceof BackendError) throw read;
-        return wireDoc(s.docs.get(path), read?.fields);
-      },
-      "doc.set": (a) => {
-        const path = text(a.path, "path");
-        const data = decodeDocMap(a.data);
-        this.allow(s.access.docWrite(this.principal, docPathSegments(path), { op: "set", data }));
-        s.docs.set(path, data);
-        return null;
-      },
-      "doc.update": (a) => {
-        const path = text(a.path, "path");
-        const data = decodeDocMap(a.data);
-        this.allow(s.access.docWrite(this.principal, docPathSegments(path), { op: "update", data }));
-        s.docs.update(path, data);
-        return null;
-      },
-      "doc.delete": (a) => {
-        const path = text(a.path, "path");
-        this.allow(s.access.docWrite(this.principal, docPathSegments(path), { op: "delete" }));
-        s.docs.delete(path);
-        return null;
-      },
-      "doc.subscribe": (a) => {
-        const path = text(a.path, "path");
-        const segments = docPathSegments(path);
-        const sub = text(a.sub, "sub");
-        this.addSub(
-          sub,
-          () => wholeRead(s.access.docRead(this.principal, segments, false)),
-          () =>
-            s.docs.watchDoc(path, (doc) => {
-              if (this.stillAllowed(sub)) this.send({ event: "doc", sub, doc: wireDoc(doc) });
-            }),
-        );
-        return null;
-      },
-      "query.get": (a) => {
-        const collection = text(a.collection, "collection");
-        const filters = wireFilters(a.filters);
-        const segments = collectionPathSegments(collection);
-        this.allow(s.access.queryRead(this.principal, segments, filters));
-        const fields = wireFields(a.fields);
-        const order = a.order === undefined ? undefined : checkOrder(a.order);
-        const narrowed = s.access.queryScope(this.principal, segments, filters) !== null;
-        // Chosen fields of an unnarrowed query are cut out by the store (with the ordering field
-        // among them, or whole documents are needed to order); otherwise here.
-        const storeSelects = fields && !narrowed && (!order || fields.includes(order.field));
-        return queryAnswer((early) => {
-          const selected = storeSelects
-            ? s.docs.querySelected(collection, filters, fields, order, early)
-            : null;
-          if (selected) return { members: selected };
-          let members = this.visibleJson(segments, filters, s.docs.queryJson(collection, filters));
-          if (order) members = orderBy(members, (m) => encodedField(JSON.parse(m.json), order.field), order);
-          return { members, fields };
-        }, a.pieces === true);
-      },
-      "query.subscribe": (a) => {
-        const collection = text(a.collection, "collection");
-        const filters = wireFilters(a.filters);
-        const segments = collectionPathSegments(collection);
-        const sub = text(a.sub, "sub");
-        this.addSub(
-          sub,
-          () => s.access.queryRead(this.principal, segments, filters),
-          () =>
-            s.docs.watchQuery(collection, filters, (docs) =>
-              this.send({
-                event: "query",
-                sub,
-                docs: this.visible(segments, filters, docs).map((d) => wireDoc(d)),
-              }),
-            ),
-        );
-        return null;
-      },
-      unsubscribe: (a) => {
-        const sub = text(a.sub, "sub");
-        this.subs.get(sub)?.stop();
-        this.subs.delete(sub);
-        return null;
-      },
+    "registry.register": (c, a, s) => runRegistration(s, c.principal, a),
 
-      "admin.signOutNumber": (a) => {
-        this.needMaintainer();
-        const ids = s.auth.signOutNumber(text(a.phoneNumber, "phoneNumber"));
-        endSessions(s, ids);
-        return { sessions: ids.length };
-      },
-      "admin.unlockNumber": (a) => {
-        this.needMaintainer();
-        return { cleared: s.auth.unlock(text(a.phoneNumber, "phoneNumber")) };
-      },
-      "admin.recount": () => {
-        this.needMaintainer();
-        return s.tree.recount();
-      },
+    "file.url": (c, a, s) => {
+      const name = text(a.name, "name");
+      c.allow(s.access.fileAddress(c.principal, name, s.files.uploaderOf(name)));
+      return { downloadPath: s.files.downloadPath(name) };
+    },
 
-      "registry.register": (a) => runRegistration(s, this.principal, a),
-
-      "file.url": (a) => {
-        const name = text(a.name, "name");
-        this.allow(s.access.fileAddress(this.principal, name, s.files.uploaderOf(name)));
-        return { downloadPath: s.files.downloadPath(name) };
-      },
-
-      "messaging.register": (a) => {
-        this.allow(s.access.messagingRegister(this.principal));
-        const wanted = a.token === null || a.token === undefined ? null : text(a.token, "token");
-        if (this.sessionId === null)
-          throw new BackendError("unauthenticated", "Sign in first: this needs a signed-in user.");
-        const token = s.messaging.register(wanted, this.sessionId);
-        this.deviceToken = token;
-        this.detachMessaging?.();
-        // A message that cannot go out now must stay queued for the device, so failure is thrown.
-        this.detachMessaging = s.messaging.attach(token, (message) => {
-          if (!this.send({ event: "message", message })) throw new Error("the device's connection is gone");
-        });
-        return { token };
-      },
-      "messaging.pushKey": () => ({ publicKey: s.vapidPublicKey }),
-      ping: () => null,
-      "messaging.subscribePush": (a) => {
-        // Whoever may hold a device may have it reached by push: the same rule as registering it.
-        this.allow(s.access.messagingRegister(this.principal));
-        const session = this.sessionToken ? s.auth.sessionId(this.sessionToken) : null;
-        if (session === null)
-          throw new BackendError("unauthenticated", "Sign in first: push messages go to a signed-in device.");
-        if (this.deviceToken === null)
-          throw new BackendError("invalid-argument", "Register the device for messages first.");
-        s.messaging.subscribePush(this.deviceToken, pushSubscription(a), session);
-        return null;
-      },
-      "settings.get": (): WireSettings => {
-        const may = s.access.secrets(this.principal);
-        const secret = s.secretSettings;
-        return {
-          ...s.publicSettings,
-          attendanceKey: may.attendanceKey ? secret.attendanceKey : "",
-          messagingServerKey: may.messaging ? secret.messagingServerKey : "",
-          messagingSenderId: may.messaging ? secret.messagingSenderId : "",
-        };
-      },
-    };
-  }
+    "messaging.register": (c, a, s) => {
+      c.allow(s.access.messagingRegister(c.principal));
+      const wanted = a.token === null || a.token === undefined ? null : text(a.token, "token");
+      if (c.sessionId === null)
+        throw new BackendError("unauthenticated", "Sign in first: this needs a signed-in user.");
+      const token = s.messaging.register(wanted, c.sessionId);
+      c.deviceToken = token;
+      c.detachMessaging?.();
+      // A message that cannot go out now must stay queued for the device, so failure is thrown.
+      c.detachMessaging = s.messaging.attach(token, (message) => {
+        if (!c.send({ event: "message", message })) throw new Error("the device's connection is gone");
+      });
+      return { token };
+    },
+    "messaging.pushKey": (_c, _a, s) => ({ publicKey: s.vapidPublicKey }),
+    ping: () => null,
+    "messaging.subscribePush": (c, a, s) => {
+      // Whoever may hold a device may have it reached by push: the same rule as registering it.
+      c.allow(s.access.messagingRegister(c.principal));
+      const session = c.sessionToken ? s.auth.sessionId(c.sessionToken) : null;
+      if (session === null)
+        throw new BackendError("unauthenticated", "Sign in first: push messages go to a signed-in device.");
+      if (c.deviceToken === null)
+        throw new BackendError("invalid-argument", "Register the device for messages first.");
+      s.messaging.subscribePush(c.deviceToken, pushSubscription(a), session);
+      return null;
+    },
+    "settings.get": (c, _a, s): WireSettings => {
+      const may = s.access.secrets(c.principal);
+      const secret = s.secretSettings;
+      return {
+        ...s.publicSettings,
+        attendanceKey: may.attendanceKey ? secret.attendanceKey : "",
+        messagingServerKey: may.messaging ? secret.messagingServerKey : "",
+        messagingSenderId: may.messaging ? secret.messagingSenderId : "",
+      };
+    },
+  };
 
   /** The documents of a query this caller may see: a list rule may narrow what a query answers. */
   private visible(collection: readonly string[], filters: readonly Filter[], docs: StoredDoc[]): StoredDoc[] {

@@ -22,7 +22,9 @@ import {
   matchesFilters,
 } from "../../common/values.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
-import { ORDERED_FIELDS, orderKeyExpr, registerOrderKey } from "./fieldOrder.ts";
+import { ORDERED_FIELDS, type OrderedField, orderColumn, orderKeys } from "./fieldOrder.ts";
+
+const ORDER_COLUMNS = ORDERED_FIELDS.map(orderColumn);
 
 type Statement = Database.Statement<unknown[]>;
 
@@ -67,10 +69,17 @@ export const documentMigrations: Migration[] = [
   {
     // A whole collection in the order of one field (the delegate report by name), ties in id order.
     name: "documents-3-field-order",
-    sql: ORDERED_FIELDS.map(
-      (f) =>
-        `CREATE INDEX documents_order_${f.toLowerCase()} ON documents (collection, ${orderKeyExpr(f)}, id)`,
-    ).join(";\n"),
+    sql: ORDERED_FIELDS.flatMap((f) => [
+      `ALTER TABLE documents ADD COLUMN ${orderColumn(f)} BLOB`,
+      `CREATE INDEX documents_${orderColumn(f)} ON documents (collection, ${orderColumn(f)}, id)`,
+    ]).join(";\n"),
+    after: (db) => {
+      const rows = db.prepare("SELECT path, data FROM documents").all() as { path: string; data: string }[];
+      const set = db.prepare(
+        `UPDATE documents SET ${ORDERED_FIELDS.map((f) => `${orderColumn(f)} = ?`).join(", ")} WHERE path = ?`,
+      );
+      for (const row of rows) set.run(...orderKeys(JSON.parse(row.data)), row.path);
+    },
   },
 ];
 
@@ -128,12 +137,12 @@ export class DocumentStore {
 
   constructor(db: DB) {
     this.db = db;
-    registerOrderKey(db);
     migrate(db, documentMigrations);
     this.stmt = {
       get: db.prepare("SELECT path, id, data FROM documents WHERE path = ?"),
       put: db.prepare(
-        "INSERT INTO documents (path, collection, id, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data",
+        `INSERT INTO documents (path, collection, id, data, ${ORDER_COLUMNS.join(", ")}) VALUES (?, ?, ?, ?, ${ORDER_COLUMNS.map(() => "?").join(", ")})
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, ${ORDER_COLUMNS.map((c) => `${c} = excluded.${c}`).join(", ")}`,
       ),
       remove: db.prepare("DELETE FROM documents WHERE path = ?"),
     };
@@ -147,8 +156,9 @@ export class DocumentStore {
 
   set(path: string, data: DocMap): void {
     const at = docAddress(path);
-    const json = encodeData(data);
-    this.stmt.put.run(at.path, at.collection, at.id, json);
+    const stored = encodeFields(data);
+    const json = checkedJson(stored);
+    this.stmt.put.run(at.path, at.collection, at.id, json, ...orderKeys(stored));
     this.committed(at, json);
   }
 
@@ -158,8 +168,9 @@ export class DocumentStore {
     const json = this.db.transaction(() => {
       const row = this.stmt.get.get(at.path) as DocRow | undefined;
       if (!row) throw new BackendError("not-found", `there is no document "${at.path}" to update`);
-      const merged = checkedJson({ ...(JSON.parse(row.data) as Record<string, unknown>), ...fields });
-      this.stmt.put.run(at.path, at.collection, at.id, merged);
+      const stored = { ...(JSON.parse(row.data) as Record<string, unknown>), ...fields };
+      const merged = checkedJson(stored);
+      this.stmt.put.run(at.path, at.collection, at.id, merged, ...orderKeys(stored));
       return merged;
     })();
     this.committed(at, json);
@@ -167,13 +178,14 @@ export class DocumentStore {
 
   add(collectionPath: string, data: DocMap): string {
     const collection = collectionAddress(collectionPath);
-    const json = encodeData(data);
+    const stored = encodeFields(data);
+    const json = checkedJson(stored);
     const at = this.db.transaction(() => {
       for (;;) {
         const id = newId();
         const candidate = { collection, id, path: `${collection}/${id}` };
         if (this.stmt.get.get(candidate.path)) continue;
-        this.stmt.put.run(candidate.path, collection, id, json);
+        this.stmt.put.run(candidate.path, collection, id, json, ...orderKeys(stored));
         return candidate;
       }
     })();
@@ -250,12 +262,12 @@ export class DocumentStore {
   private selectedInOrder(
     collection: string,
     stored: readonly string[],
-    field: (typeof ORDERED_FIELDS)[number],
+    field: OrderedField,
     direction: Order["direction"],
     first?: FirstRun,
   ): Member[] {
     const picks = stored.map((f, i) => `data -> '$."${f}"' AS f${i}`).join(", ");
-    const sql = `SELECT path, id, ${picks} FROM documents WHERE collection = ? ORDER BY ${orderKeyExpr(field)} ${direction === "asc" ? "ASC" : "DESC"}, id ASC`;
+    const sql = `SELECT path, id, ${picks} FROM documents WHERE collection = ? ORDER BY ${orderColumn(field)} ${direction === "asc" ? "ASC" : "DESC"}, id ASC`;
     const out: Member[] = [];
     for (const row of this.prepared(sql).iterate(collection) as Iterable<PickedRow>) {
       out.push({ id: row.id, path: row.path, json: pickedJson(row, stored) });
@@ -367,10 +379,6 @@ export class DocumentStore {
 }
 
 /** Stored JSON of document data, with fields in a fixed order so equal data reads as equal text. */
-function encodeData(data: DocMap): string {
-  return checkedJson(encodeFields(data));
-}
-
 function encodeFields(data: DocMap): Record<string, unknown> {
   try {
     return encodeDocMap(data);
@@ -512,7 +520,7 @@ function pickedJson(row: PickedRow, stored: readonly string[]): string {
   return `{${parts.join(",")}}`;
 }
 
-const isOrdered = (field: string): field is (typeof ORDERED_FIELDS)[number] =>
+const isOrdered = (field: string): field is OrderedField =>
   (ORDERED_FIELDS as readonly string[]).includes(field);
 
 function findMember(members: readonly Member[], id: string): { index: number; found: boolean } {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { compareFieldValues, type Order, orderBy } from "../../common/ordering.ts";
 import { Timestamp } from "../../common/timestamp.ts";
 import { type DocValue, decodeDocMap, encodeDocValue } from "../../common/values.ts";
-import { DocumentStore, type Member } from "./documents.ts";
+import { migrate } from "./db.ts";
+import { DocumentStore, documentMigrations, type Member } from "./documents.ts";
 import { orderKey } from "./fieldOrder.ts";
 import { storeOnFile } from "./testkit.ts";
 
@@ -43,8 +44,7 @@ const VALUES: (DocValue | undefined)[] = [
   { map: 1 },
 ];
 
-const keyOf = (v: DocValue | undefined) =>
-  orderKey(v === undefined ? null : JSON.stringify(encodeDocValue(v)));
+const keyOf = (v: DocValue | undefined) => orderKey(v === undefined ? undefined : encodeDocValue(v));
 
 describe("the order key of a field", () => {
   it("sorts as the field's values compare, every kind with every other", () => {
@@ -91,6 +91,30 @@ describe("a collection read in the order of an indexed field", () => {
       );
     },
   );
+
+  it("keeps the order for documents written before it was kept, and after updates", () => {
+    const { db } = storeOnFile("korventa-order-old-", (d) => d, cleanups);
+    migrate(db, documentMigrations.slice(0, 2));
+    const insert = db.prepare(
+      "INSERT INTO documents (path, collection, id, data) VALUES (?, 'STUDENTS', ?, ?)",
+    );
+    for (const [id, name] of [
+      ["1", "Bala"],
+      ["2", "anil"],
+      ["3", "Anu"],
+    ])
+      insert.run(`STUDENTS/${id}`, id, JSON.stringify({ Name: name }));
+    const store = new DocumentStore(db);
+    const names = () =>
+      store
+        .querySelected("STUDENTS", [], ["Name"], { field: "Name", direction: "desc" })!
+        .map((m) => JSON.parse(m.json).Name);
+    expect(names()).toEqual(["anil", "Bala", "Anu"]);
+    store.update("STUDENTS/2", { Name: "Arun" });
+    store.add("STUDENTS", { Name: "Zeba" });
+    store.delete("STUDENTS/1");
+    expect(names()).toEqual(["Zeba", "Arun", "Anu"]);
+  });
 
   it("hands over the first run, in order, before it returns the rest", () => {
     const store = seeded();

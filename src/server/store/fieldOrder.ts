@@ -1,12 +1,10 @@
-// A sort key for a document field's stored JSON whose byte order is the order queries promise
+// A sort key for a document field's stored value whose byte order is the order queries promise
 // (missing and null first, then booleans, numbers, time stamps, texts by UTF-16 code unit, then
-// lists and maps), so an index over it serves an ordered query without a sort.
-import type { DB } from "./db.ts";
+// lists and maps). Kept in a column of its own beside the document, so an index over it serves an
+// ordered query without a sort, and the file stays readable by any SQLite tool.
 
 /** Fields whose order is indexed; a query ordered by one of them streams from the index. */
 export const ORDERED_FIELDS = ["Name"] as const;
-
-export const ORDER_KEY_FUNCTION = "kv_order";
 
 const rankOnly = (rank: number) => Buffer.from([rank]);
 const NOTHING = rankOnly(0);
@@ -21,11 +19,9 @@ function sortableNumber(n: number): Buffer {
   return b;
 }
 
-/** The key of a field's stored JSON (`data -> '$."f"'`), null when the document lacks the field. */
-export function orderKey(json: string | null): Buffer {
-  if (json === null) return NOTHING;
-  const v = JSON.parse(json) as unknown;
-  if (v === null) return NOTHING;
+/** The key of a field's stored value (as in the document's JSON; undefined when it is missing). */
+export function orderKey(v: unknown): Buffer {
+  if (v === undefined || v === null) return NOTHING;
   if (typeof v === "boolean") return Buffer.from([1, v ? 1 : 0]);
   if (typeof v === "number") return Buffer.concat([rankOnly(2), sortableNumber(v)]);
   if (typeof v === "string") {
@@ -44,13 +40,11 @@ export function orderKey(json: string | null): Buffer {
   return COMPOUND;
 }
 
-/** Every connection that writes documents needs the function: the index is kept with it. */
-export function registerOrderKey(db: DB): void {
-  db.function(ORDER_KEY_FUNCTION, { deterministic: true }, (json: unknown) =>
-    orderKey(typeof json === "string" ? json : null),
-  );
-}
+export type OrderedField = (typeof ORDERED_FIELDS)[number];
 
-/** The indexed expression; the SQL of an ordered query must spell it exactly like this. */
-export const orderKeyExpr = (field: (typeof ORDERED_FIELDS)[number]) =>
-  `${ORDER_KEY_FUNCTION}(data -> '$."${field}"')`;
+/** The documents table's column holding a field's key, kept with every write of a document. */
+export const orderColumn = (field: OrderedField) => `order_${field.toLowerCase()}`;
+
+/** The keys of every ordered field of a document's stored fields, in `ORDERED_FIELDS` order. */
+export const orderKeys = (stored: Record<string, unknown>): Buffer[] =>
+  ORDERED_FIELDS.map((f) => orderKey(Object.hasOwn(stored, f) ? stored[f] : undefined));
