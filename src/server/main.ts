@@ -40,6 +40,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
+export const LISTEN_BACKLOG = 8192;
+
 export interface StartOptions {
   /** The access rules; the server's own role rules unless a test asks for others. */
   access?: ServiceOptions["access"];
@@ -214,7 +217,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     );
   }
 
-  await app.listen({ port: config.port, host: config.host });
+  // A class day opens thousands of sockets at once; Node's default queue of 511 resets some.
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
