@@ -1,5 +1,5 @@
 // Child process of the class-day benchmark: opens its share of connections, each resuming its own
-// session and watching one class's attendance; reports (one JSON line each) when all are watching,
+// session and watching one class's attendance; reports (one JSON line each) when it has started, opens on "go", says when all are watching,
 // and, once told the scans are over, how many new entries each saw and how late.
 // Run by bench/classday.bench.ts: tsx bench/classday-clients.ts <ws url> <first> <count> <classes> <bare: 0|1>
 import { createInterface } from "node:readline";
@@ -69,9 +69,10 @@ const openSome = () => {
   for (const end = Math.min(count, next + 200); next < end; next++) open(next);
   if (next < count) setTimeout(openSome, 5);
 };
-openSome();
+process.stdout.write(`${JSON.stringify({ started: true })}\n`);
 
 createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.trim() === "go") openSome();
   if (line.trim() !== "report") return;
   process.stdout.write(`${JSON.stringify({ seen, delays })}\n`);
   for (const s of sockets) s.terminate();

@@ -94,7 +94,6 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
   const url = `ws://127.0.0.1:${port}/live`;
   await new Promise((r) => setTimeout(r, 500));
   const before = await memory(server);
-  const t0 = performance.now();
   const clients = Array.from({ length: processes }, (_, k) => {
     const share = Math.floor(connections / processes) + (k < connections % processes ? 1 : 0);
     const first = k * Math.floor(connections / processes) + Math.min(k, connections % processes);
@@ -107,6 +106,10 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
       kind === "bare" ? "1" : "0",
     ]);
   });
+  await Promise.all(clients.map((c) => c.next()));
+  // Timed from the moment every client process is up and told to open its connections.
+  const t0 = performance.now();
+  for (const c of clients) c.process.stdin!.write("go\n");
   await Promise.all(clients.map((c) => c.next()));
   const openMs = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 1000));
