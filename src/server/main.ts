@@ -10,6 +10,7 @@ import { LIVE_PATH, MAX_FRAME_BYTES } from "../common/protocol.ts";
 import { tablePolicy } from "./access/tablePolicy.ts";
 import type { ServerConfig } from "./config.ts";
 import { ServerMetrics } from "./ops/metrics.ts";
+import { refusalLogger } from "./ops/refusalLog.ts";
 import { preflight } from "./preflight.ts";
 import { adminRoute } from "./routes/admin.ts";
 import { servesAppPage } from "./routes/appPages.ts";
@@ -125,8 +126,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       options.access ??
       ((stores) =>
         tablePolicy(stores, {
-          onRefusal: (r) =>
-            app.log.warn(`refused ${r.phone ?? "a visitor"}: ${r.store} ${r.action} ${r.path}`),
+          onRefusal: refusalLogger(app.log),
           lookupsPerHour: config.lookupsPerSessionHourly,
           onBudgetSpent: () => metrics.budgetRefusals.inc(),
           now: options.auth?.now,
@@ -172,8 +172,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   fileRoutes(app, {
     files: services.files,
     auth: services.auth,
-    allowUpload: (phoneNumber, name) =>
-      services.access.fileWrite({ phoneNumber }, name, services.files.takenFor(name, phoneNumber)),
+    allowUpload: (phoneNumber, name, taken) => services.access.fileWrite({ phoneNumber }, name, taken),
     quotaBytes: config.uploadQuotaBytes,
     allowedOrigins: pageOrigins,
   });

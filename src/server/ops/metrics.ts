@@ -44,7 +44,7 @@ export class ServerMetrics {
   });
   readonly sms = new Counter({
     name: "korventa_sms_total",
-    help: "Sign-in SMS, by outcome (sent or failed)",
+    help: "Sign-in SMS, by outcome (sent, failed, or paused: not tried after repeated failures)",
     labelNames: ["outcome"] as const,
     registers: [this.registry],
   });

@@ -37,8 +37,7 @@ function mount(server: FastifyInstance): void {
   fileRoutes(server, {
     files,
     auth,
-    allowUpload: (phoneNumber, name) =>
-      access.fileWrite({ phoneNumber }, name, files.takenFor(name, phoneNumber)),
+    allowUpload: (phoneNumber, name, taken) => access.fileWrite({ phoneNumber }, name, taken),
     quotaBytes: 1024 * 1024,
   });
 }
@@ -223,6 +222,19 @@ describe("PUT /files/:name", () => {
       expect(res.json().error.code, what).toBe("permission-denied");
       expect(files.exists(`refused-${i}.png`), what).toBe(false);
     }
+  });
+
+  it("answers a caller who may not upload the same for a taken name and a free one", async () => {
+    expect((await upload("someones-photo.png", IMAGES.png)).statusCode).toBe(200);
+    tree.set(["Users", "+919876543217"], { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/7" });
+    const authorization = `Bearer ${await signedIn("+919876543217")}`;
+    const answers = [];
+    for (const name of ["someones-photo.png", "nobodys-photo.png"]) {
+      const res = await upload(name, IMAGES.gif, { authorization });
+      answers.push([res.statusCode, res.json().error.code, res.json().error.message.replace(name, "NAME")]);
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0][0]).toBe(403);
   });
 
   it("answers 409 to an upload under a taken name, from its uploader or anyone, and keeps the file", async () => {

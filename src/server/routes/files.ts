@@ -9,8 +9,8 @@ import { originAllowed } from "./origin.ts";
 export interface FileRoutesDeps {
   files: FileStore;
   auth: Pick<AuthStore, "resume">;
-  /** The access policy's say on an upload by this user. */
-  allowUpload: (phoneNumber: string, name: string) => BackendError | null;
+  /** The access policy's say on an upload by this user, the name taken (by someone else) or not. */
+  allowUpload: (phoneNumber: string, name: string, taken: boolean) => BackendError | null;
   /** How many bytes of photos one number may have stored. */
   quotaBytes: number;
   /** Page origins besides the app's own that may upload. */
@@ -88,6 +88,10 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
             return sendError(reply, new BackendError("unauthenticated", "Sign in before uploading a photo."));
           }
           const name = (request.params as NameParams)["*"] ?? "";
+          // Whether this caller may upload at all is told first: one who may not must not learn
+          // from the answer which photo names exist.
+          const refusal = deps.allowUpload(session.phoneNumber, name, false);
+          if (refusal) return sendError(reply, refusal);
           if (deps.files.takenFor(name, session.phoneNumber)) {
             return sendError(
               reply,
@@ -97,8 +101,6 @@ export function fileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
               ),
             );
           }
-          const refusal = deps.allowUpload(session.phoneNumber, name);
-          if (refusal) return sendError(reply, refusal);
           // The bytes decide what a file is, so a missing or malformed declared type must not refuse it.
           request.headers["content-type"] = "application/octet-stream";
         },
