@@ -37,6 +37,16 @@ async function audit(page: Page, name: string, screen: Locator): Promise<void> {
   expect.soft(found, `axe on ${name}`).toEqual([]);
 }
 
+/** One good row and one without a name, so the preview shows a problem. */
+const TWO_ROWS = Buffer.from(
+  [
+    "Name,Father Name,Age,Phone Number,Whatsapp Number,Address,District,Assembly,Panchayath,Unit,Job,Aptitude,E-Mail,Gender,Blood Group",
+    "Good Row,,,9500000190,,House 1,KOLLAM,CHAVARA,Panmana,U1,,Music,,,",
+    ",,,9500000191,,House 2,KOLLAM,CHAVARA,Panmana,U1,,Music,,,",
+    "",
+  ].join("\r\n"),
+);
+
 test.describe.configure({ mode: "parallel" });
 
 for (const width of [360, 412]) {
@@ -52,6 +62,12 @@ for (const width of [360, 412]) {
       await page.goto(own.server.url);
       const login = page.getByTestId("login-screen");
       await audit(page, "sign-in number form", login);
+      await page.getByTestId("mobile-number").fill("98765");
+      await page.getByTestId("get-otp").click();
+      await expect(page.getByTestId("number-hint")).toContainText("Enter the 10-digit mobile number");
+      await audit(page, "sign-in number form with its hint", login);
+      // The short number was answered on the screen: no code was asked for.
+      expect(await (await page.request.get(`${own.server.url}/dev/sms`)).json()).toEqual([]);
       await page.getByTestId("mobile-number").fill(DEMO_ADMIN);
       await page.getByTestId("get-otp").click();
       await expect(login).toHaveAttribute("data-form", /OTP/);
@@ -88,7 +104,15 @@ for (const width of [360, 412]) {
         await entry(page, "ADD DELEGATES", "ADminAddDelegates"),
       );
       await back();
-      await audit(page, "import", await entry(page, "IMPORT DELEGATES", "ImportDelegates"));
+      const importing = await entry(page, "IMPORT DELEGATES", "ImportDelegates");
+      await audit(page, "import", importing);
+      await importing
+        .getByTestId("import-file")
+        .setInputFiles({ name: "two.csv", mimeType: "text/csv", buffer: TWO_ROWS });
+      await expect(importing.getByTestId("import-summary")).toHaveText(
+        "two.csv: 2 rows, 1 ready, 1 with problems",
+      );
+      await audit(page, "import's preview", importing);
       await back();
       const progress = await entry(page, "CLASS PROGRESS REPORT", "class-progress-report");
       await expect(progress.getByTestId("progress-bar").first()).toBeVisible();

@@ -175,6 +175,12 @@ const OWN_PANCHAYATH: Record<string, Pushed> = {
     screen: "schedule-class",
     below: OBSERVER_HOME,
   },
+  scanner: {
+    open: then(testId("open-class-1"), testId("scan")),
+    screen: "scanner",
+    below: "class-page",
+    place: "Class - 1",
+  },
 };
 
 const DELEGATE_HOME = "StudentClassTimeLine";

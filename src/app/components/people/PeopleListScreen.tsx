@@ -89,7 +89,13 @@ const Header = memo(function Header({ title, titleStyle, headerAction, place }: 
         sx={
           titleStyle === "large"
             ? { position: "absolute", left: 20, top: "max(22%, 52px)", fontSize: 40, fontWeight: 700 }
-            : { position: "absolute", left: 20, bottom: 40, fontSize: 22, fontWeight: 600 }
+            : {
+                position: "absolute",
+                left: 20,
+                bottom: place === undefined ? 40 : 60,
+                fontSize: 22,
+                fontWeight: 600,
+              }
         }
       >
         {title}
@@ -98,7 +104,7 @@ const Header = memo(function Header({ title, titleStyle, headerAction, place }: 
         <Typography
           variant="body2"
           data-testid="screen-place"
-          sx={{ position: "absolute", left: 20, right: 20, bottom: 16 }}
+          sx={{ position: "absolute", left: 20, right: 20, bottom: 36 }}
           noWrap
         >
           {place}

@@ -4,6 +4,7 @@
 // without leaving the scanner.
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { createElement, useEffect, useRef, useState } from "react";
+import { ScreenTitle } from "../../components/bars/TopBar.tsx";
 import { Messenger } from "../../components/messages/messenger.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
@@ -118,6 +119,23 @@ export function MyHomePage({ classKey }: MyHomePageProps) {
         sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
       />
       <ScanWindow />
+      <Box
+        component="header"
+        sx={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          // Above the scan window's shade and the camera's messages, so Back can always be reached.
+          zIndex: 2,
+          px: 1,
+          py: 0.5,
+          color: "#fff",
+          bgcolor: "rgba(0, 0, 0, 0.6)",
+        }}
+      >
+        <ScreenTitle title="Scan" place={`Class - ${classKey}`} />
+      </Box>
       {state === "paused" && (
         <Box
           data-testid="scanner-paused"

@@ -3,6 +3,7 @@
 // at the delegate's own place and returns to the scanner, reading on. Back records nothing.
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { ScreenTitle } from "../../components/bars/TopBar.tsx";
 import { PersonAvatar } from "../../components/people/PersonAvatar.tsx";
 import { finish } from "../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
@@ -39,6 +40,7 @@ export function ScanAlertPage(props: ScanAlertPageProps & ScanAlertPageOptions) 
   return (
     <Box
       data-testid="scan-alert"
+      component="main"
       sx={{
         minHeight: "100dvh",
         display: "flex",
@@ -49,6 +51,9 @@ export function ScanAlertPage(props: ScanAlertPageProps & ScanAlertPageOptions) 
         px: 3,
       }}
     >
+      <Box component="header" sx={{ position: "fixed", top: 0, left: 0, right: 0, px: 1, py: 0.5 }}>
+        <ScreenTitle title="Attendance" place={`Class - ${classKey}, ${panchayath}`} />
+      </Box>
       <Typography
         variant="h5"
         component="p"
