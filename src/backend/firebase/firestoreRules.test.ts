@@ -139,7 +139,7 @@ describe("what firestore.rules demands of delegate documents", () => {
     const member = /function member\(\) \{([^}]*)\}/.exec(firestore.replace(/\s+/g, " "))?.[1] ?? "";
     expect(member).toContain("exists(entryPath())");
     expect(member).toContain(
-      "me().type == 'ADMIN' || exists(path('/databases/' + database + '/documents/' + me().ref))",
+      "me().type == 'ADMIN' || exists(/databases/$(database)/documents/$(me().ref.split('/')[0])/$(me().ref.split('/')[1]))",
     );
   });
 });
