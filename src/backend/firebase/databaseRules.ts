@@ -13,18 +13,9 @@ import {
   PHONES,
 } from "../../../functions/src/accessIndex.ts";
 import { ATTENDANCE_KEY_PATH } from "../../common/firebaseLayout.ts";
+import { COLLECTION_OF, ROLES, type Role } from "../../server/access/who.ts";
 
-type Role = "ADMIN" | "DISTRICT_OBSERVER" | "ASSEMBLY_OBSERVER" | "PANCHAYATH_OBSERVER" | "RP" | "STUDENT";
-const ROLES: readonly Role[] = [
-  "ADMIN",
-  "DISTRICT_OBSERVER",
-  "ASSEMBLY_OBSERVER",
-  "PANCHAYATH_OBSERVER",
-  "RP",
-  "STUDENT",
-];
-
-/** As the server's table: what each registrar gives, and what it may take away. */
+/** As the server's table: what each registrar gives, and what it may take away (the test holds them together). */
 const REGISTERS: Partial<Record<Role, readonly Role[]>> = {
   ADMIN: ["DISTRICT_OBSERVER", "ASSEMBLY_OBSERVER", "PANCHAYATH_OBSERVER", "RP", "STUDENT"],
   DISTRICT_OBSERVER: ["PANCHAYATH_OBSERVER"],
@@ -34,15 +25,6 @@ const REMOVES: Partial<Record<Role, readonly Role[]>> = {
   ...REGISTERS,
   DISTRICT_OBSERVER: ["ASSEMBLY_OBSERVER", "PANCHAYATH_OBSERVER"],
 };
-const COLLECTION_OF: Record<Role, string> = {
-  ADMIN: "OBSERVER",
-  DISTRICT_OBSERVER: "OBSERVER",
-  ASSEMBLY_OBSERVER: "OBSERVER",
-  PANCHAYATH_OBSERVER: "OBSERVER",
-  RP: "RP",
-  STUDENT: "STUDENTS",
-};
-
 // ---- the pieces of an expression ----
 
 const all = (xs: readonly string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(" && ")})`);
