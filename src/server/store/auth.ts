@@ -56,6 +56,9 @@ export const authMigrations: Migration[] = [
   },
 ];
 
+/** The tables that count sign-in code requests: those on their way or sent, and failed sends. */
+type CountTable = "auth_requests" | "auth_failed_sends";
+
 interface SessionTimes {
   created_at: number;
   last_used: number | null;
@@ -158,31 +161,39 @@ export class AuthStore {
 
     const counted = this.db.transaction((): number[] => {
       this.prune(now);
-      if (this.recentRequests("number", phoneNumber, now, this.perNumber) >= this.perNumber.count) {
-        throw new BackendError(
-          "auth/too-many-requests",
-          "Too many codes were asked for this number. Wait an hour and try again.",
-        );
-      }
-      if (this.recentRequests("caller", caller, now, this.perCaller) >= this.perCaller.count) {
-        throw new BackendError(
-          "auth/too-many-requests",
-          "Too many sign-in codes were asked from this device. Wait an hour and try again.",
-        );
-      }
-      if (
-        this.recentFailures("number", phoneNumber, now, this.failedPerNumber) >= this.failedPerNumber.count
-      ) {
-        throw new BackendError(
-          "auth/too-many-requests",
-          "The SMS to this number failed too many times. Wait an hour and try again.",
-        );
-      }
-      if (this.recentFailures("caller", caller, now, this.failedPerCaller) >= this.failedPerCaller.count) {
-        throw new BackendError(
-          "auth/too-many-requests",
-          "The SMS asked from this device failed too many times. Wait an hour and try again.",
-        );
+      const allowances: [CountTable, "number" | "caller", string, RateLimit, string][] = [
+        [
+          "auth_requests",
+          "number",
+          phoneNumber,
+          this.perNumber,
+          "Too many codes were asked for this number.",
+        ],
+        [
+          "auth_requests",
+          "caller",
+          caller,
+          this.perCaller,
+          "Too many sign-in codes were asked from this device.",
+        ],
+        [
+          "auth_failed_sends",
+          "number",
+          phoneNumber,
+          this.failedPerNumber,
+          "The SMS to this number failed too many times.",
+        ],
+        [
+          "auth_failed_sends",
+          "caller",
+          caller,
+          this.failedPerCaller,
+          "The SMS asked from this device failed too many times.",
+        ],
+      ];
+      for (const [table, scope, subject, limit, told] of allowances) {
+        if (this.recent(table, scope, subject, now, limit) >= limit.count)
+          throw new BackendError("auth/too-many-requests", `${told} Wait an hour and try again.`);
       }
       const record = this.db.prepare("INSERT INTO auth_requests (scope, subject, at) VALUES (?, ?, ?)");
       const rows = [record.run("number", phoneNumber, now), record.run("caller", caller, now)];
@@ -349,16 +360,15 @@ export class AuthStore {
       .digest();
   }
 
-  private recentRequests(scope: "number" | "caller", subject: string, now: number, limit: RateLimit): number {
+  private recent(
+    table: CountTable,
+    scope: "number" | "caller",
+    subject: string,
+    now: number,
+    limit: RateLimit,
+  ): number {
     const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM auth_requests WHERE scope = ? AND subject = ? AND at > ?")
-      .get(scope, subject, now - limit.windowMs) as { n: number };
-    return row.n;
-  }
-
-  private recentFailures(scope: "number" | "caller", subject: string, now: number, limit: RateLimit): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM auth_failed_sends WHERE scope = ? AND subject = ? AND at > ?")
+      .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE scope = ? AND subject = ? AND at > ?`)
       .get(scope, subject, now - limit.windowMs) as { n: number };
     return row.n;
   }

@@ -145,6 +145,20 @@ describe("WebPushSender", () => {
     expect(service.seen.openAtOnce).toBe(3);
   });
 
+  it("does not follow a push service's redirect", async () => {
+    const target = await heldService();
+    const redirecting = createServer((_req, res) =>
+      res.writeHead(307, { location: `${target.url}/elsewhere` }).end(),
+    );
+    const listening = await onLoopback(redirecting);
+    servers.push(listening);
+    const sender = new WebPushSender(vapid, log, { allowLoopback: true });
+    expect(await sender.send(browserSubscription(`${listening.url}/push/1`).subscription, "{}")).toBe(
+      "failed",
+    );
+    expect(target.seen.requests).toBe(0);
+  });
+
   it("gives up on a push service that does not answer, as a failure to try later", async () => {
     const service = await heldService();
     const sender = new WebPushSender(vapid, log, { allowLoopback: true, timeoutMs: 200 });
