@@ -10,6 +10,7 @@ import {
   docsOf,
   pngFile,
   type RegistryFixture,
+  registrationsWaitUntil,
   registryFixture,
   treeLeaves,
 } from "../registry/testFixture.ts";
@@ -212,24 +213,9 @@ describe("a number that already has a record", () => {
 });
 
 describe("rows kept on the phone for want of a connection", () => {
-  /** The shared state whose registrations wait on the phone, as with no network, until `gate` opens. */
-  function offlineUntil(gate: Promise<void>): typeof f.main {
-    const real = f.main.backend.registry;
-    const registry: typeof real = Object.create(real);
-    registry.register = (unit, options) => {
-      options?.queued?.();
-      return gate.then(() => real.register(unit));
-    };
-    const backend: typeof f.main.backend = Object.create(f.main.backend);
-    Object.defineProperty(backend, "registry", { value: registry });
-    const main: typeof f.main = Object.create(f.main);
-    Object.defineProperty(main, "backend", { value: backend });
-    return main;
-  }
-
   it("are reported as waiting, and as registered or refused only once the server answers", async () => {
     let answer: () => void = () => undefined;
-    const job = new DelegateImport(offlineUntil(new Promise<void>((r) => (answer = r))), {
+    const job = new DelegateImport(registrationsWaitUntil(f, new Promise<void>((r) => (answer = r))), {
       place: null,
       addedBy: ADMIN_PHONE,
     });

@@ -60,3 +60,21 @@ export async function docsOf(f: MainFixture, collection: string): Promise<Record
 export function pngFile(name = "photo.png"): File {
   return new File([new Uint8Array(IMAGES.png)], name, { type: "image/png" });
 }
+
+/**
+ * The shared state with its registrations kept on the phone, as with no network (the backend's
+ * `queued` is told at once), until `answered` settles; then the server answers each.
+ */
+export function registrationsWaitUntil(f: MainFixture, answered: Promise<void>): MainFixture["main"] {
+  const real = f.main.backend.registry;
+  const registry: typeof real = Object.create(real);
+  registry.register = (unit, options) => {
+    options?.queued?.();
+    return answered.then(() => real.register(unit));
+  };
+  const backend: typeof f.main.backend = Object.create(f.main.backend);
+  Object.defineProperty(backend, "registry", { value: registry });
+  const main: typeof f.main = Object.create(f.main);
+  Object.defineProperty(main, "backend", { value: backend });
+  return main;
+}
