@@ -38,7 +38,12 @@ export interface StateServer {
  * A server on a copy of a generated state's data folder; the state is generated once per scale
  * (into .tmp/bench-state-<scale>) and reused by later runs.
  */
-export async function stateServer(scale: number, prepare?: (stores: Stores) => void): Promise<StateServer> {
+export async function stateServer(
+  scale: number,
+  prepare?: (stores: Stores) => void,
+  /** app: false for a server of the backend alone (no build). */
+  options: { app?: boolean } = {},
+): Promise<StateServer> {
   const kept = resolve(`.tmp/bench-state-${scale}`);
   const marker = join(kept, "state.json");
   if (!existsSync(marker)) {
@@ -55,7 +60,13 @@ export async function stateServer(scale: number, prepare?: (stores: Stores) => v
   const dataDir = mkdtempSync(join(tmpdir(), "korventa-bench-"));
   cpSync(join(kept, "korventa.db"), join(dataDir, "korventa.db"));
   const server = await startServer(
-    { ...readConfig({}), port: 0, dataDir, appDir: appDir(), logLevel: "warn" },
+    {
+      ...readConfig({}),
+      port: 0,
+      dataDir,
+      appDir: options.app === false ? join(dataDir, "no-app") : appDir(),
+      logLevel: "warn",
+    },
     { logger: false },
   );
   prepare?.({ db: server.db, tree: server.services.tree, docs: server.services.docs });

@@ -31,6 +31,7 @@ import { sessionIdOf } from "../store/auth.ts";
 import type { Member, StoredDoc } from "../store/documents.ts";
 import { type OutgoingEvent, PiecedAnswer, queryAnswer, type RawJson, wireFields } from "./frames.ts";
 import { isIndependent, isPing, RequestOrder } from "./ordering.ts";
+import { checkReadSize } from "./readSize.ts";
 import { runRegistration } from "./registration.ts";
 import type { Services } from "./services.ts";
 import { endSessions } from "./sessions.ts";
@@ -231,6 +232,7 @@ export class Connection {
     "tree.get": (c, a, s) => {
       const segments = parsePath(text(a.path, "path", true));
       c.allow(s.access.treeRead(c.principal, segments));
+      checkReadSize(s.tree, c.principal, segments);
       return { value: s.tree.get(segments) };
     },
     "tree.set": (c, a, s) => {
@@ -256,6 +258,8 @@ export class Connection {
     "tree.subscribe": (c, a, s) => {
       const segments = parsePath(text(a.path, "path", true));
       const sub = text(a.sub, "sub");
+      c.allow(s.access.treeRead(c.principal, segments));
+      checkReadSize(s.tree, c.principal, segments);
       c.addSub(
         sub,
         () => s.access.treeRead(c.principal, segments),

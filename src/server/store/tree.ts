@@ -121,6 +121,25 @@ export class TreeStore {
     return this.read(segments);
   }
 
+  /** Whether the node holds more than `n` leaves; reads at most n + 1 paths of the index. */
+  holdsMoreThan(segments: readonly string[], n: number): boolean {
+    checkPath(segments);
+    const p = segments.join("/");
+    const found =
+      segments.length === 0
+        ? this.db
+            .prepare("SELECT count(*) FROM (SELECT 1 FROM tree LIMIT ?)")
+            .pluck()
+            .get(n + 1)
+        : this.db
+            .prepare(
+              "SELECT count(*) FROM (SELECT 1 FROM tree WHERE path = ? OR (path > ? AND path < ?) LIMIT ?)",
+            )
+            .pluck()
+            .get(p, `${p}/`, `${p}0`, n + 1);
+    return (found as number) > n;
+  }
+
   set(segments: readonly string[], value: TreeValue | null): void {
     checkPath(segments);
     const stored = storedForm(value, segments.length);
