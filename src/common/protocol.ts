@@ -7,8 +7,13 @@ import type { EncodedDoc, Filter, TreeValue } from "./values.ts";
 
 export const LIVE_PATH = "/live";
 export const PROTOCOL_VERSION = 1;
-/** Largest frame the server accepts; larger writes get a clear error. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Largest frame the socket takes at all: a larger one is cut off at its header. */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/**
+ * Largest request the server reads: far above any the app sends, and parsed in a few milliseconds.
+ * The client refuses larger ones itself; the server answers them unparsed.
+ */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
 
 /** A document filter on the wire: the value is in encoded form. */
 export interface WireFilter {

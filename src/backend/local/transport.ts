@@ -7,6 +7,7 @@
 import { BackendError } from "../../common/errors.ts";
 import {
   LIVE_PATH,
+  MAX_REQUEST_BYTES,
   type OpName,
   type Ops,
   type RegistrationArgs,
@@ -351,7 +352,14 @@ export class LocalTransport implements Transport {
       clearTimeout(p.timer);
       p.timer = undefined;
     }
-    p.sent = this.life.send(JSON.stringify({ id: p.id, op: p.op, args: p.args, key: p.key }));
+    const text = JSON.stringify({ id: p.id, op: p.op, args: p.args, key: p.key });
+    // The server answers a larger request with this refusal; sent, it would only cost both sides.
+    if (text.length > MAX_REQUEST_BYTES / 3 && new TextEncoder().encode(text).length > MAX_REQUEST_BYTES) {
+      const message = `A request may hold at most ${MAX_REQUEST_BYTES / 1024 / 1024} MB; send less at once.`;
+      this.onMessageFrame({ id: p.id, ok: false, error: { code: "invalid-argument", message } });
+      return;
+    }
+    p.sent = this.life.send(text);
   }
 
   private startReadTimer(p: Pending): void {

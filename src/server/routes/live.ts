@@ -1,6 +1,6 @@
 // The live socket: one Connection per WebSocket, frames in and out as JSON texts.
 import type { FastifyInstance } from "fastify";
-import type { Response } from "../../common/protocol.ts";
+import { MAX_REQUEST_BYTES, type Response } from "../../common/protocol.ts";
 import type { ServerMetrics } from "../ops/metrics.ts";
 import { Connection } from "../rpc/connection.ts";
 import { type Frame, Outbox, wantsBatches } from "../rpc/frames.ts";
@@ -9,11 +9,6 @@ import { sameOrigin } from "./origin.ts";
 
 /** A client that stops reading gets cut off rather than growing the server's memory without bound. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-/**
- * The largest request read: far above any the app sends, and small enough to parse in a few
- * milliseconds. A larger frame is answered (by the id it starts with) without being parsed.
- */
-export const MAX_REQUEST_BYTES = 1024 * 1024;
 
 export function liveRoute(
   app: FastifyInstance,
@@ -42,6 +37,7 @@ export function liveRoute(
     metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      // Answered by the id the text starts with, without parsing it.
       if (size > MAX_REQUEST_BYTES) {
         send(tooLarge(data));
         return;

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
-import { MAX_BUFFERED_BYTES, MAX_REQUEST_BYTES } from "../routes/live.ts";
+import { MAX_REQUEST_BYTES } from "../../common/protocol.ts";
+import { MAX_BUFFERED_BYTES } from "../routes/live.ts";
 import { type RawClient, sessionFor, signedInClient } from "./rawClient.testing.ts";
 import { MAX_READ_LEAVES } from "./readSize.ts";
 
