@@ -3,6 +3,7 @@
 // timed by the longest stretch the server's event loop was held while it was answered. The
 // reference is a fixed task timed the same way in the same run.
 // Run: npx tsx bench/worst-request.bench.ts [--scale 1] [--runs 3]
+import { spawn } from "node:child_process";
 import { parseArgs } from "node:util";
 import WebSocket from "ws";
 import { sessionFor } from "../src/server/rpc/rawClient.testing.ts";
@@ -99,7 +100,6 @@ async function client(phone: string | null) {
 const admin = await client(`+91${ADMIN}`);
 const dO = await client(DO);
 const pO = await client(PO);
-const visitor = await client(null);
 const far = state.places.find((p) => p.district !== "KOLLAM")!;
 const near = { district: "KOLLAM", assembly: "KOLLAM 01", panchayath: "Kollam 1-1 Panchayath" };
 const place = (p: typeof near) => `PROCESS/NODE/${p.district}/NODE/${p.assembly}/NODE/${p.panchayath}`;
@@ -119,9 +119,29 @@ const subscribe = (c: typeof admin, path: string) => async () => {
 const bulk = (n: number, value: (i: number) => unknown) =>
   Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, value(i)]));
 
+/**
+ * A 15 MB frame sent by a child process, so that making and masking it is not counted here; resolves
+ * when the server has closed that connection.
+ */
+function bigFrameFromAnotherProcess(): Promise<unknown> {
+  const script = `
+    import WebSocket from "ws";
+    const ws = new WebSocket(${JSON.stringify(`${server.url.replace(/^http/, "ws")}/live`)});
+    const frame = Buffer.alloc(15 * 1024 * 1024, 120);
+    ws.on("open", () => ws.send(frame));
+    ws.on("close", () => process.exit(0));
+    ws.on("error", () => undefined);`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: "ignore" });
+  return new Promise((resolve) => child.once("exit", resolve));
+}
+
 type Request = [who: string, what: string, send: () => Promise<unknown>];
 const REQUESTS: Request[] = [
-  ["admin", "every delegate, whole", () => admin.call("query.get", { collection: "STUDENTS", filters: [] })],
+  [
+    "admin",
+    "every delegate, whole, in one answer (no screen asks this)",
+    () => admin.call("query.get", { collection: "STUDENTS", filters: [] }),
+  ],
   [
     "admin",
     "every delegate, the details report's fields by name, in pieces",
@@ -133,6 +153,11 @@ const REQUESTS: Request[] = [
         order: { field: "Name", direction: "desc" },
         pieces: true,
       }),
+  ],
+  [
+    "admin",
+    "registration report: every delegate's district, in one answer",
+    () => admin.call("query.get", { collection: "STUDENTS", filters: [], fields: ["District"] }),
   ],
   [
     "admin",
@@ -214,12 +239,7 @@ const REQUESTS: Request[] = [
         value: "v".repeat(1024 * 1024 - 200),
       }),
   ],
-  [
-    "visitor",
-    "hostile: a 15 MB frame",
-    () =>
-      visitor.raw((id) => `{"id":${id},"op":"tree.get","args":{"path":"${"x".repeat(15 * 1024 * 1024)}"}}`),
-  ],
+  ["visitor", "hostile: a 15 MB frame (sent from another process)", () => bigFrameFromAnotherProcess()],
 ];
 
 // The reference: parsing and writing back a fixed 1 MB JSON text, timed the same way.
@@ -263,5 +283,5 @@ console.log(
   `\nworst: ${worst.who}, ${worst.what}: ${worst.ms.toFixed(1)} ms (${(worst.ms / reference).toFixed(1)} × reference)`,
 );
 
-for (const c of [admin, dO, pO, visitor]) await c.close();
+for (const c of [admin, dO, pO]) await c.close();
 await s.close();
