@@ -141,6 +141,7 @@ test("a class from scheduling to attendance by camera and by hand", async ({ bro
     await expect(top(scanning).getByTestId("scanner")).toHaveAttribute("data-state", "scanning");
     const confirm = top(scanning).getByTestId("scan-alert");
     await expect(confirm.getByTestId("scanned-name")).toHaveText(ANU.name, { timeout: 20_000 });
+    await expect(confirm.getByTestId("code-age")).toHaveText(/^code made [0-9]+ (s|min) ago$/);
     await confirm.getByTestId("scan-ok").click();
     await expect(top(scanning).getByTestId("scanner")).toBeVisible();
     await scanning.goBack();

@@ -1,6 +1,6 @@
 // The age rule of attendance codes: the configured limit, and which stored entries were stale.
 import { describe, expect, it } from "vitest";
-import { isStaleEntry, qrMaxAgeMinutes } from "./codeAge.ts";
+import { codeTimeOf, isStaleEntry, qrMaxAgeMinutes } from "./codeAge.ts";
 
 describe("the code age limit", () => {
   it.each([
@@ -32,5 +32,16 @@ describe("a stored entry", () => {
     ["no entry", null, false],
   ])("%s: stale %s", (_, entry, stale) => {
     expect(isStaleEntry(entry, 10)).toBe(stale);
+  });
+});
+
+describe("a scanned code time", () => {
+  it.each<[string, number | null]>([
+    ["1765432109876", 1_765_432_109_876],
+    ["", null],
+    ["17654321.5", null],
+    ["null", null],
+  ])("%j reads as %j", (text, time) => {
+    expect(codeTimeOf(text)).toBe(time);
   });
 });

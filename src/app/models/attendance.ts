@@ -5,6 +5,8 @@ export class AttendanceListModel {
     readonly name: string,
     readonly phone: string,
     readonly district: string,
+    /** How old the code was when it was scanned (from the entry's two times); null when unknown. */
+    readonly codeAgeMs: number | null = null,
   ) {}
 }
 

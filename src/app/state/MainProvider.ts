@@ -27,6 +27,7 @@ export class MainProvider extends MainState {
     super(deps);
     this.delegateRegistrationLock();
     attendance.followWaitingScans(this);
+    attendance.followCodeAgeLimit(this);
     this.fetchClassNO().catch((error: unknown) => console.error("Could not load the class list:", error));
   }
 

@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 async function open(classKey: string) {
-  vi.useFakeTimers({ toFake: ["Date"], now: OPENED });
+  if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ["Date"], now: OPENED });
   const s = mountScreens(f);
   act(() =>
     callNext(
@@ -75,6 +75,30 @@ describe("the attendance code", () => {
     expect(s.drawnPath()).toBe(pathOf(`${ID}#${OPENED}`));
     act(() => void window.dispatchEvent(new Event("resize")));
     expect(s.drawnPath()).toBe(pathOf(`${ID}#${OPENED + 60_000}`));
+  });
+});
+
+describe("the code in hand", () => {
+  it("is drawn afresh every 30 seconds while the screen is open, with the time of that drawing", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"], now: OPENED });
+    const s = await open("2");
+    act(() => void vi.advanceTimersByTime(29_999));
+    expect(s.drawnPath()).toBe(pathOf(`${ID}#${OPENED}`));
+    act(() => void vi.advanceTimersByTime(1));
+    expect(s.drawnPath()).toBe(pathOf(`${ID}#${OPENED + 30_000}`));
+    expect(s.timer.timeStamp).toBe(String(OPENED + 30_000));
+    act(() => void vi.advanceTimersByTime(30_000));
+    expect(s.drawnPath()).toBe(pathOf(`${ID}#${OPENED + 60_000}`));
+  });
+
+  it("is not renewed while another screen covers it, and is on its return", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"], now: OPENED });
+    const s = await open("2");
+    act(() => callNext(<div data-testid="above" />, s.navigator.top.context));
+    act(() => void vi.advanceTimersByTime(90_000));
+    expect(s.timer.timeStamp).toBe(String(OPENED));
+    act(() => void s.navigator.back());
+    expect(s.drawnPath()).toBe(pathOf(`${ID}#${OPENED + 90_000}`));
   });
 });
 

@@ -1,13 +1,14 @@
 // The delegate's attendance screen for one class: who the delegate is, the attendance code as a
 // QR symbol, and the class's date, time, venue and resource person. A full drawing stamps a new
-// code time; redraws for announcements keep the stamp, so the code stays the same.
-
+// code time; redraws for announcements keep the stamp, so the code stays the same. While open the
+// screen draws itself in full every 30 seconds, so a screenshot soon shows an old code.
 import Person from "@mui/icons-material/Person";
 import { Avatar, Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
 import { BottomBand } from "../../components/BottomBand.tsx";
 import { BAND_GRADIENT, ScreenTitle } from "../../components/bars/TopBar.tsx";
 import { schedulePlaceholder } from "../../models/classes.ts";
+import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useProvider, useReadProvider } from "../../state/providers.tsx";
 import { TimerProvider } from "../../state/TimerProvider.ts";
@@ -28,14 +29,30 @@ export function attendancePayload(id: string, timeStamp: string): string {
   return `${id}#${timeStamp}`;
 }
 
+/** How often an open code screen draws itself in full, so the code in hand is always fresh. */
+export const CODE_REFRESH_MS = 30_000;
+
+/** Counts the refreshes while the screen is on top; a screen covered by another waits. */
+function useRefreshes(isTop: boolean): number {
+  const [refreshes, setRefreshes] = useState(0);
+  useEffect(() => {
+    if (!isTop) return;
+    const timer = setInterval(() => setRefreshes((n) => n + 1), CODE_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [isTop]);
+  return refreshes;
+}
+
 function useTimeStamp(): string {
   const timer = useReadProvider(TimerProvider);
   const drawing = useFullDrawing();
+  const { navigator, entryId } = useScreenContext();
+  const refreshes = useRefreshes(navigator.top.id === entryId);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new stamp for each full drawing only
   return useMemo(() => {
     timer.loopTime();
     return timer.timeStamp;
-  }, [timer, drawing.count]);
+  }, [timer, drawing.count, refreshes]);
 }
 
 export function DelegateAttendance({ name, phone, panchayath, classKey, id }: DelegateAttendanceProps) {

@@ -1,10 +1,13 @@
 // The confirmation of a scanned delegate: the name, the photo (when there is one), the panchayath,
-// a note when the delegate is already marked for the class, and "OK", which records the attendance
-// at the delegate's own place and returns to the scanner, reading on. Back records nothing.
+// a note when the delegate is already marked for the class, the code's age, and "OK", which records
+// the attendance at the delegate's own place and returns to the scanner, reading on. A code older
+// than the limit, or made ahead of this phone's clock, is warned instead, with "Mark anyway" and
+// "Cancel". Back records nothing.
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { ScreenTitle } from "../../components/bars/TopBar.tsx";
 import { PersonAvatar } from "../../components/people/PersonAvatar.tsx";
+import { ageText, codeTimeOf, judgeAge, warningText } from "../../lib/codeAge.ts";
 import { finish } from "../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
@@ -23,6 +26,11 @@ export function ScanAlertPage(props: ScanAlertPageProps & ScanAlertPageOptions) 
   const main = useReadProvider(MainProvider);
   const context = useScreenContext();
   const [marked, setMarked] = useState(false);
+  // Judged once, when the confirmation opens: the scan's moment.
+  const [age] = useState(() =>
+    judgeAge(Date.now() - (codeTimeOf(pieces[1] ?? "") ?? 0), main.qrMaxAgeMinutes),
+  );
+  const suspicious = age.old || age.ahead;
   useEffect(() => {
     let gone = false;
     alreadyMarked(main, { district, assembly, panchayath, classKey, pieces })
@@ -37,6 +45,7 @@ export function ScanAlertPage(props: ScanAlertPageProps & ScanAlertPageOptions) 
     finish(context);
     onRecorded?.();
   };
+  const cancel = () => finish(context);
   return (
     <Box
       data-testid="scan-alert"
@@ -75,9 +84,44 @@ export function ScanAlertPage(props: ScanAlertPageProps & ScanAlertPageOptions) 
           {ALREADY_MARKED}
         </Typography>
       )}
-      <Button variant="contained" size="large" onClick={confirm} sx={{ minWidth: 160 }} data-testid="scan-ok">
-        OK
-      </Button>
+      <Typography data-testid="code-age" color="text.secondary" sx={{ fontSize: 14 }}>
+        {ageText(age.ageMs)}
+      </Typography>
+      {suspicious ? (
+        <>
+          <Typography
+            data-testid="code-warning"
+            role="alert"
+            sx={{ color: "#b71c1c", fontWeight: 600, textAlign: "center" }}
+          >
+            {warningText(age.ageMs)}
+          </Typography>
+          <Box sx={{ display: "flex", gap: 2 }}>
+            <Button variant="outlined" size="large" onClick={cancel} data-testid="scan-cancel">
+              Cancel
+            </Button>
+            <Button
+              variant="contained"
+              color="error"
+              size="large"
+              onClick={confirm}
+              data-testid="scan-mark-anyway"
+            >
+              Mark anyway
+            </Button>
+          </Box>
+        </>
+      ) : (
+        <Button
+          variant="contained"
+          size="large"
+          onClick={confirm}
+          sx={{ minWidth: 160 }}
+          data-testid="scan-ok"
+        >
+          OK
+        </Button>
+      )}
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encrypt } from "../../lib/attendanceCode.ts";
 import { callNext } from "../../navigation/myFunctions.ts";
 import { ClassWorld, classPath, OTHER_PLACE, PLACE, TEST_KEY } from "../../state/main/classes/fixture.ts";
+import { heldNetwork } from "../../testing/heldNetwork.ts";
 import type { MainFixture } from "../../testing/memory.ts";
 import { mountScreens } from "../classes/mount.testing.tsx";
 import { quietly } from "./camera.ts";
@@ -17,7 +18,9 @@ import { scanWindowSize } from "./ScanWindow.tsx";
 import { handleScannedCode, type ScanSession } from "./scanSession.ts";
 
 const DELEGATE = "1700000000601";
-const CODE_TIME = "1765432109876";
+// Codes made a little before the tests run: fresh, so the confirmation offers "OK".
+const CODE_TIME = String(Date.now() - 20_000);
+const SECOND_CODE_TIME = String(Date.now() - 10_000);
 
 let world: ClassWorld;
 let f: MainFixture;
@@ -34,6 +37,7 @@ beforeEach(async () => {
   pauses = 0;
 });
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   world.close();
   vi.restoreAllMocks();
@@ -140,8 +144,8 @@ describe("an attendance code", () => {
   it("confirmed twice keeps one entry, with the second times, and adds a second record", async () => {
     const s = scannerScreen();
     for (const [codeTime, marked] of [
-      ["1765432100001", false],
-      ["1765432100002", true],
+      [CODE_TIME, false],
+      [SECOND_CODE_TIME, true],
     ] as const) {
       s.scan(encrypt(`${DELEGATE}#${codeTime}`, TEST_KEY));
       await waitFor(() => expect(s.topType()).toBe(ScanAlertPage));
@@ -158,7 +162,7 @@ describe("an attendance code", () => {
       if (!marked) await vi.waitFor(() => expect(entry()).not.toBeNull());
     }
     await vi.waitFor(() => expect(records()).toHaveLength(2));
-    await vi.waitFor(() => expect(entry()).toMatchObject({ QR_TIME: "1765432100002" }));
+    await vi.waitFor(() => expect(entry()).toMatchObject({ QR_TIME: SECOND_CODE_TIME }));
     expect(Object.keys(world.tree(`${classPath(OTHER_PLACE, "3")}/ATTENDANCE`) as object)).toEqual([
       DELEGATE,
     ]);
@@ -166,7 +170,7 @@ describe("an attendance code", () => {
       records()
         .map((r) => r.QR_TIME)
         .sort(),
-    ).toEqual(["1765432100001", "1765432100002"]);
+    ).toEqual([CODE_TIME, SECOND_CODE_TIME]);
   });
 
   it("left with the back action records nothing", async () => {
@@ -207,7 +211,7 @@ describe("reading on after OK", () => {
   it("passes over the code of the delegate just recorded, and takes the next delegate's", async () => {
     world.delegate({ id: "1700000000602", name: "Binu", phone: "9200000602", place: OTHER_PLACE });
     const s = scannerScreen({ justRecorded: DELEGATE });
-    s.scan(encrypt(`${DELEGATE}#1765432100003`, TEST_KEY));
+    s.scan(encrypt(`${DELEGATE}#${SECOND_CODE_TIME}`, TEST_KEY));
     expect(pauses).toBe(0);
     s.scan(encrypt(`1700000000602#${CODE_TIME}`, TEST_KEY));
     expect(pauses).toBe(1);
@@ -226,6 +230,129 @@ describe("reading on after OK", () => {
     expect(warn).not.toHaveBeenCalled();
     console.warn("the app's own warning");
     expect(warn).toHaveBeenCalledWith("the app's own warning");
+  });
+});
+
+describe("the code's age at the confirmation", () => {
+  const MINUTE = 60_000;
+  /** The observer's clock, frozen, with the configuration node's limit as given (none: absent). */
+  async function at(limit: string | null) {
+    if (limit !== null) {
+      world.setTree("0", { LIVEVERSIONS: "10", QRMAXAGE: limit });
+      await vi.waitFor(() => expect(f.main.qrMaxAgeMinutes).toBe(Number(limit)));
+    }
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now });
+    return now;
+  }
+  const warning = (s: ReturnType<typeof scannerScreen>) =>
+    s.top().queryByTestId("code-warning")?.textContent ?? null;
+
+  it.each([
+    ["fresh", null, 12_000, "code made 12 s ago", null],
+    [
+      "older than the 10 minutes kept when no limit is set",
+      null,
+      11 * MINUTE + 5_000,
+      "code made 11 min ago",
+      11,
+    ],
+    ["within a limit of 15 minutes", "15", 14 * MINUTE, "code made 14 min ago", null],
+    ["older than a limit of 15 minutes", "15", 16 * MINUTE, "code made 16 min ago", 16],
+    [
+      "a minute ahead of the observer's clock",
+      null,
+      -MINUTE,
+      "code made 1 min ahead of this phone's clock",
+      null,
+    ],
+    [
+      "3 minutes ahead of the observer's clock",
+      null,
+      -3 * MINUTE,
+      "code made 3 min ahead of this phone's clock",
+      -3,
+    ],
+  ] as const)("%s", async (_label, limit, ageMs, ageLine, minutesOld) => {
+    const now = await at(limit);
+    const s = scannerScreen();
+    s.scan(encrypt(`${DELEGATE}#${now - ageMs}`, TEST_KEY));
+    await waitFor(() => expect(s.topType()).toBe(ScanAlertPage));
+    expect(s.top().getByTestId("code-age").textContent).toBe(ageLine);
+    if (minutesOld === null) {
+      expect(warning(s)).toBeNull();
+      expect(s.top().getByTestId("scan-ok").textContent).toBe("OK");
+    } else {
+      expect(warning(s)).toBe(
+        `This code is ${minutesOld} minutes old. Ask the delegate to open their code again.`,
+      );
+      expect(s.top().queryByTestId("scan-ok")).toBeNull();
+      expect(s.top().getByTestId("scan-mark-anyway").textContent).toBe("Mark anyway");
+      expect(s.top().getByTestId("scan-cancel").textContent).toBe("Cancel");
+    }
+  });
+
+  it("an old code marked anyway is recorded as scanned, and the scanner reads on", async () => {
+    const now = await at(null);
+    const readOn = vi.fn();
+    const s = scannerScreen({ confirmation: (props) => <ScanAlertPage {...props} onRecorded={readOn} /> });
+    const old = String(now - 30 * 60_000);
+    s.scan(encrypt(`${DELEGATE}#${old}`, TEST_KEY));
+    await waitFor(() => expect(s.top().queryByTestId("code-warning")).not.toBeNull());
+    fireEvent.click(s.top().getByTestId("scan-mark-anyway"));
+    expect(s.navigator.depth).toBe(0);
+    expect(readOn).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(entry()).toEqual({ SCANNED_TIME: now, QR_TIME: old }));
+  });
+
+  it("an old code cancelled records nothing, and the scanner stays paused", async () => {
+    const now = await at(null);
+    const readOn = vi.fn();
+    const s = scannerScreen({ confirmation: (props) => <ScanAlertPage {...props} onRecorded={readOn} /> });
+    s.scan(encrypt(`${DELEGATE}#${now - 30 * 60_000}`, TEST_KEY));
+    await waitFor(() => expect(s.top().queryByTestId("code-warning")).not.toBeNull());
+    fireEvent.click(s.top().getByTestId("scan-cancel"));
+    expect(s.navigator.depth).toBe(0);
+    expect(readOn).not.toHaveBeenCalled();
+    await f.backend.docs.collection(`STUDENTS/${DELEGATE}/ATTENDANCE`).get();
+    expect(records()).toEqual([]);
+    expect(entry()).toBeNull();
+  });
+
+  it("is judged on the phone when offline, with the limit it last read", async () => {
+    world.setTree("0", { LIVEVERSIONS: "10", QRMAXAGE: "5" });
+    const backend = world.server.client();
+    await world.server.signIn(backend, "+919200000062");
+    const net = heldNetwork(backend);
+    const m = net.fixture.main;
+    await vi.waitFor(() => expect(m.qrMaxAgeMinutes).toBe(5));
+    m.getAllStudentDetails(OTHER_PLACE.assembly, OTHER_PLACE.district, OTHER_PLACE.panchayath);
+    await vi.waitFor(() => expect(m.studentList).toHaveLength(1));
+    await m.loadAttendanceKey();
+    // The network is gone: no read is answered.
+    net.knownOffline = true;
+    net.holds = () => true;
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now });
+    const s = mountScreens(net.fixture, <div data-testid="scanner-stand-in" />);
+    act(() =>
+      handleScannedCode(
+        {
+          main: m,
+          messenger: net.fixture.messenger,
+          camera: { pause: () => pauses++ },
+          context: s.navigator.top.context,
+          classKey: "3",
+          confirmation: ScanAlertPage,
+        },
+        encrypt(`${DELEGATE}#${now - 6 * 60_000}`, TEST_KEY),
+      ),
+    );
+    await waitFor(() => expect(s.top().getByTestId("scanned-name").textContent).toBe("Anu"));
+    expect(s.top().getByTestId("code-warning").textContent).toBe(
+      "This code is 6 minutes old. Ask the delegate to open their code again.",
+    );
+    backend.close();
   });
 });
 

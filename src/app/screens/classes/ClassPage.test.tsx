@@ -50,7 +50,10 @@ async function storeClass(status: string, attended: boolean) {
     STATUS: status,
   });
   if (attended)
-    world.setTree(`${classPath(PLACE, "1")}/ATTENDANCE/${ANU}`, { SCANNED_TIME: WHEN, QR_TIME: "1" });
+    world.setTree(`${classPath(PLACE, "1")}/ATTENDANCE/${ANU}`, {
+      SCANNED_TIME: WHEN,
+      QR_TIME: String(WHEN - 5_000),
+    });
   f.main.getScheduleDetails(district, assembly, panchayath);
   f.main.getTotalCount(district, assembly, panchayath);
   await vi.waitFor(() => expect(f.main.scheduleDetails.get("1")?.status).toBe(status));
@@ -191,6 +194,43 @@ describe("who is present", () => {
         .queryAllByTestId("attendee")
         .map((row) => row.textContent),
     ).toEqual(shown);
+  });
+
+  it("marks the entries whose code was older than the limit when scanned, or made ahead of the scan", async () => {
+    world.setTree("0", { LIVEVERSIONS: "10", QRMAXAGE: "15" });
+    await vi.waitFor(() => expect(f.main.qrMaxAgeMinutes).toBe(15));
+    await storeClass("scheduled", false);
+    const MINUTE = 60_000;
+    const entries: [string, string, { SCANNED_TIME: number | string; QR_TIME: number | string }][] = [
+      // A scan within the limit, one past it (stored times as the scanner writes them), a mark by
+      // hand (both times numbers, equal), and a code made ahead of the observer's clock.
+      [ANU, "Anu", { SCANNED_TIME: WHEN, QR_TIME: String(WHEN - 14 * MINUTE) }],
+      [BINU, "Binu", { SCANNED_TIME: WHEN, QR_TIME: String(WHEN - 16 * MINUTE) }],
+      ["1700000000403", "Chinnu", { SCANNED_TIME: WHEN, QR_TIME: WHEN }],
+      ["1700000000404", "Dilu", { SCANNED_TIME: WHEN, QR_TIME: String(WHEN + 3 * MINUTE) }],
+    ];
+    for (const [id, name, times] of entries) {
+      if (id !== ANU && id !== BINU)
+        world.delegate({ id, name, phone: `92000004${id.slice(-2)}`, place: PLACE });
+      world.setTree(`${classPath(PLACE, "1")}/ATTENDANCE/${id}`, times);
+    }
+    const s = await openPage(WHEN);
+    await waitFor(() => expect(s.top().getAllByTestId("attendee")).toHaveLength(4));
+    const marks = Object.fromEntries(
+      s
+        .top()
+        .getAllByTestId("attendee")
+        .map((row) => [
+          row.querySelector("p")?.textContent,
+          row.querySelector('[data-testid="old-code"]')?.textContent ?? null,
+        ]),
+    );
+    expect(marks).toEqual({
+      Anu: null,
+      Binu: "Old code: made 16 min before the scan",
+      Chinnu: null,
+      Dilu: "Code made 3 min ahead of the scan",
+    });
   });
 
   it("offers manual attendance only in administrator mode", async () => {

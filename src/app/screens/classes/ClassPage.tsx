@@ -198,6 +198,7 @@ export function ClassPage({
               // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no identifier, and the list is only appended to
               key={i}
               attendee={attendee}
+              maxAgeMinutes={main.qrMaxAgeMinutes}
               onCall={(phone) => void main.makingPhoneCall(phone).catch((e: unknown) => console.error(e))}
               onWhatsapp={(phone) => void main.whatsappLaunch(phone).catch((e: unknown) => console.error(e))}
             />

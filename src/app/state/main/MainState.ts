@@ -2,6 +2,7 @@
 // change them live in the modules beside this file; `MainProvider` only delegates to them.
 import type { Backend, DocumentService, FileRef, TreeRef } from "../../../backend/contract.ts";
 import { IMAGE_FOLDER } from "../../../common/images.ts";
+import { DEFAULT_QR_MAX_AGE_MINUTES } from "../../lib/codeAge.ts";
 import { DateFormatter, SCHEDULE_PATTERN, type TimeOfDay } from "../../lib/dates.ts";
 import type { AttendanceListModel, StudentAttendanceModel } from "../../models/attendance.ts";
 import type { RPScheduledClass, ScheduleDetailModel } from "../../models/classes.ts";
@@ -166,6 +167,8 @@ export class MainState extends ChangeNotifier {
   attendanceStarted = false;
   /** Scans of delegates unknown to this phone, made offline, waiting for their lookup. */
   readonly waitingScans = new WaitingScans(typeof localStorage === "undefined" ? null : localStorage);
+  /** Codes older than this many minutes are warned at the scan and marked on the class page. */
+  qrMaxAgeMinutes = DEFAULT_QR_MAX_AGE_MINUTES;
   /** The delegates of the panchayath lists read so far, for scans the network cannot answer in time. */
   readonly keptDelegates = new KeptDelegates();
 

@@ -1,5 +1,6 @@
 // Who attended a class and how many: the class page's list and its two counts.
 import type { DocumentSnapshot } from "../../../../backend/contract.ts";
+import { entryCodeAge } from "../../../lib/codeAge.ts";
 import { MISSING_TEXT } from "../../../lib/text.ts";
 import { AttendanceListModel } from "../../../models/attendance.ts";
 import { failedFollowing, follow } from "../classes/follow.ts";
@@ -14,9 +15,14 @@ function required(doc: DocumentSnapshot, name: string): string {
 }
 
 /** A recorded delegate whose document is gone still takes a row, of "null" texts. */
-function attendeeOf(doc: DocumentSnapshot): AttendanceListModel {
-  if (!doc.exists()) return new AttendanceListModel(MISSING_TEXT, MISSING_TEXT, MISSING_TEXT);
-  return new AttendanceListModel(required(doc, "Name"), required(doc, "Phone"), required(doc, "District"));
+function attendeeOf(doc: DocumentSnapshot, codeAgeMs: number | null): AttendanceListModel {
+  if (!doc.exists()) return new AttendanceListModel(MISSING_TEXT, MISSING_TEXT, MISSING_TEXT, codeAgeMs);
+  return new AttendanceListModel(
+    required(doc, "Name"),
+    required(doc, "Phone"),
+    required(doc, "District"),
+    codeAgeMs,
+  );
 }
 
 /** A one-time read; answers of an earlier call still arriving are dropped, so nobody is listed twice. */
@@ -45,11 +51,12 @@ export function getAttendanceList(
     if (!current()) return;
     for (const entry of node.children) {
       const id = entry.key ?? "";
+      const codeAgeMs = entryCodeAge(entry.val());
       Promise.resolve()
         .then(() => m.backend.docs.doc(`STUDENTS/${id}`).get())
         .then((doc) => {
           if (!current()) return;
-          list.push(attendeeOf(doc));
+          list.push(attendeeOf(doc, codeAgeMs));
           m.notifyListeners();
         })
         .catch((error: unknown) => console.error(`Could not list delegate ${id}:`, error));
