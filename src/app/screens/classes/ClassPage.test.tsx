@@ -184,7 +184,10 @@ describe("who is present", () => {
     ["zzz", []],
   ])("searching %j keeps the present delegates whose name or phone holds it", async (typed, shown) => {
     await storeClass("scheduled", true);
-    world.setTree(`${classPath(PLACE, "1")}/ATTENDANCE/${BINU}`, { SCANNED_TIME: WHEN, QR_TIME: "1" });
+    world.setTree(`${classPath(PLACE, "1")}/ATTENDANCE/${BINU}`, {
+      SCANNED_TIME: WHEN,
+      QR_TIME: String(WHEN - 5_000),
+    });
     const s = await openPage(WHEN);
     await waitFor(() => expect(s.top().getAllByTestId("attendee")).toHaveLength(2));
     fireEvent.change(s.top().getByLabelText("Search by name or phone"), { target: { value: typed } });
