@@ -42,7 +42,7 @@ async function deviceBehindRelay(
     readWaitMs: options.readWaitMs ?? 1500,
     knownOffline: options.knownOffline,
     // Short, so the tests do not wait seconds for each loss to be noticed.
-    heartbeat: { askAfterMs: 150, deadAfterMs: 500 },
+    heartbeat: { askAfterMs: 150, deadAfterMs: 500, openWithinMs: 1000 },
   });
   opened.push(d);
   d.enableOfflinePersistence();
@@ -73,7 +73,8 @@ describe("a network that stops carrying without closing", () => {
   });
 
   it("answers a read sent into it from what the phone keeps, and fails one nothing kept answers", async () => {
-    const d = await deviceBehindRelay();
+    // A read that waited for a connection would wait a minute: failing shows it did not wait.
+    const d = await deviceBehindRelay({ readWaitMs: 60_000 });
     const path = `dead${n}/CLASS/1`;
     await d.tree.ref(path).set({ DETAILS: { STATUS: "scheduled" } });
     expect((await d.tree.ref(path).get()).child("DETAILS/STATUS").val()).toBe("scheduled");
@@ -88,6 +89,10 @@ describe("a network that stops carrying without closing", () => {
     );
     expect(refusal).toBeInstanceOf(BackendError);
     expect(refusal?.code).toBe("unavailable");
+    // Once the loss is known, a new read is no different.
+    expect(d.sync.state().online).toBe(false);
+    await expect(d.tree.ref(`dead${n}/never/either`).get()).rejects.toMatchObject({ code: "unavailable" });
+    expect((await d.tree.ref(path).get()).child("DETAILS/STATUS").val()).toBe("scheduled");
   });
 
   it("is dropped at once when the device says its network went, and a read nothing kept answers fails at once", async () => {

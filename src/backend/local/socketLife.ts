@@ -29,12 +29,14 @@ export interface SocketEvents {
 export interface Heartbeat {
   /** Silence after which the server is asked for a sign of life. */
   askAfterMs: number;
-  /** How long that question may go unanswered (and a socket may take to open) before it is dropped. */
+  /** How long that question may go unanswered before the socket is dropped. */
   deadAfterMs: number;
+  /** How long a socket may take to open (a slow network's handshake takes a few round trips). */
+  openWithinMs: number;
 }
 
 /** "Offline" shows within about 3 s of the network going, however it goes. */
-export const DEFAULT_HEARTBEAT: Heartbeat = { askAfterMs: 1000, deadAfterMs: 1500 };
+export const DEFAULT_HEARTBEAT: Heartbeat = { askAfterMs: 1000, deadAfterMs: 1500, openWithinMs: 10_000 };
 
 export class SocketLife {
   private socket: SocketLike | null = null;
@@ -43,6 +45,7 @@ export class SocketLife {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private failedOnce = false;
+  private droppedDead = false;
   private watch: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
   private askedAt: number | null = null;
@@ -59,6 +62,14 @@ export class SocketLife {
 
   get open(): boolean {
     return this.isOpen;
+  }
+
+  /**
+   * Whether the last socket was dropped as dead (no sign of life, or the device said its network
+   * went) rather than closed: the network counts as gone until a socket opens again.
+   */
+  get presumedOffline(): boolean {
+    return this.droppedDead;
   }
 
   /** Whether a socket has ever dropped or failed to open. */
@@ -98,7 +109,8 @@ export class SocketLife {
       if (this.askedAt === null) this.ask();
       return;
     }
-    if (this.socket) this.drop(this.socket);
+    // A socket still opening may have started on the network that went: a new one starts now.
+    if (this.socket) this.drop(this.socket, false);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.attempt = 0;
@@ -118,6 +130,7 @@ export class SocketLife {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.isOpen = true;
+      this.droppedDead = false;
       this.attempt = 0;
       this.heard();
       this.events.opened();
@@ -145,8 +158,11 @@ export class SocketLife {
     this.scheduleReconnect();
   }
 
-  /** Treats a socket as dead: nothing more is heard from it, and it is ended without waiting. */
-  private drop(socket: SocketLike): void {
+  /**
+   * Ends a socket without waiting, as dead (or, not `dead`, as replaced): nothing more is heard
+   * from it.
+   */
+  private drop(socket: SocketLike, dead = true): void {
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
@@ -156,7 +172,9 @@ export class SocketLife {
     } catch {
       // ending a socket that is already going cannot fail in a way that matters
     }
-    if (this.socket === socket) this.lost();
+    if (this.socket !== socket) return;
+    this.droppedDead = dead;
+    this.lost();
   }
 
   private heard(): void {
@@ -193,7 +211,7 @@ export class SocketLife {
     this.lastTick = now;
     if (stalled) return;
     if (!this.isOpen) {
-      if (now - this.lastHeard >= this.heartbeat.deadAfterMs * 2) this.drop(socket);
+      if (now - this.lastHeard >= this.heartbeat.openWithinMs) this.drop(socket);
       return;
     }
     if (this.askedAt !== null) {

@@ -154,7 +154,7 @@ export class LocalTransport implements Transport {
       } else {
         this.pending.set(p.id, p);
         if (!this.life.open) {
-          if (READ_OPS.has(op) && this.options.knownOffline?.()) {
+          if (READ_OPS.has(op) && this.networkGone()) {
             this.pending.delete(p.id);
             reject(new BackendError("unavailable", NO_NETWORK));
             return;
@@ -299,7 +299,7 @@ export class LocalTransport implements Transport {
       }
       if (this.answerFromCache(p) || WRITE_OPS.has(p.op)) continue;
       // As if it had never been sent: without a network it fails now, otherwise it waits a while.
-      if (this.options.knownOffline?.()) {
+      if (this.networkGone()) {
         this.pending.delete(p.id);
         p.reject(new BackendError("unavailable", NO_NETWORK));
       } else if (!p.timer) this.startReadTimer(p);
@@ -503,6 +503,11 @@ export class LocalTransport implements Transport {
   }
 
   // ---- offline ----
+
+  /** Whether the device says it has no network, or the last socket died without a word. */
+  private networkGone(): boolean {
+    return this.options.knownOffline?.() === true || this.life.presumedOffline;
+  }
 
   /** While away, a read that what is kept can answer is answered from it. */
   private answerFromCache(p: Pending): boolean {
