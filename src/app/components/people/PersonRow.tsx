@@ -86,7 +86,8 @@ export const personRowRules = {
     "& .person-icon": { width: 24, height: 24, fill: "currentColor" },
   },
   "& .person-call": { color: "#1e88e5" },
-  "& .person-whatsapp": { color: "#25d366", ml: "15px" },
+  // WhatsApp's darker green: the icon keeps 4:1 against the row, where the bright one had 2:1.
+  "& .person-whatsapp": { color: "#128c7e", ml: "15px" },
 } as const;
 
 /** A photo that fails to load leaves the circle empty; without an address, the avatar. */

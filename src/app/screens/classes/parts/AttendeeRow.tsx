@@ -45,7 +45,7 @@ export function AttendeeRow({ attendee, maxAgeMinutes, onCall, onWhatsapp }: Att
       </IconButton>
       <IconButton
         aria-label={`WhatsApp ${attendee.name}`}
-        sx={{ color: "#25d366" }}
+        sx={{ color: "#128c7e" }}
         onClick={() => onWhatsapp(attendee.phone)}
       >
         <WhatsApp />
