@@ -25,7 +25,6 @@ export function BackButton() {
   return (
     <IconButton
       aria-label="Back"
-      data-testid="back"
       onClick={() => {
         if (navigator.top.id === entryId) navigator.back();
       }}

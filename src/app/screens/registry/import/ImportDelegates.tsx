@@ -114,7 +114,6 @@ export function ImportDelegates({ phone, place }: ImportDelegatesProps) {
                 <Checkbox
                   checked={job.countInReports}
                   onChange={(e) => job.setCountInReports(e.target.checked)}
-                  slotProps={{ input: { "data-testid": "import-count" } as object }}
                 />
               }
               label="Count them in their panchayath's reports"
