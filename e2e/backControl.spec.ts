@@ -69,6 +69,7 @@ const ADMIN: Record<string, Pushed> = {
     screen: "student-details-report",
     below: ADMIN_HOME,
   },
+  "programme board": { open: tap("PROGRAMME AT A GLANCE"), screen: "ProgrammeBoard", below: ADMIN_HOME },
   "panchayath chooser": { open: tap("GOTO PANCHAYATH"), screen: "SelectPanchayathScreen", below: ADMIN_HOME },
   "observer form": {
     open: then(tap("OBSERVERS"), button("Add Observer")),
@@ -242,14 +243,16 @@ test("the state administrator's screens each have their Back", async ({ browser 
   await page.context().close();
 });
 
-for (const [role, phone, home, screens] of [
-  ["district observer", DISTRICT_OBSERVER, DISTRICT_HOME, DISTRICT],
-  ["panchayath observer", OBSERVER.phone, OBSERVER_HOME, OWN_PANCHAYATH],
-  ["delegate", ANU.phone, DELEGATE_HOME, DELEGATE],
+// Each home's top bar names the place its user looks after.
+for (const [role, phone, home, screens, place] of [
+  ["district observer", DISTRICT_OBSERVER, DISTRICT_HOME, DISTRICT, "KOLLAM"],
+  ["panchayath observer", OBSERVER.phone, OBSERVER_HOME, OWN_PANCHAYATH, "Panmana"],
+  ["delegate", ANU.phone, DELEGATE_HOME, DELEGATE, "Panmana"],
 ] as const) {
   test(`the ${role}'s screens each have their Back`, async ({ browser }) => {
     test.setTimeout(120_000);
     const page = await signedIn(browser, own, phone);
+    await expect(top(page).locator("header:visible")).toContainText(place, { timeout: 15_000 });
     await walk(page, home, screens);
     await page.context().close();
   });

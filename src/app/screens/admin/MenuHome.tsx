@@ -16,9 +16,11 @@ export interface MenuHomeProps {
   testId: string;
   entries: readonly MenuEntry[];
   footer?: ReactNode;
+  /** The place the administrator looks after, under the title. */
+  place?: string;
 }
 
-export function MenuHome({ testId, entries, footer }: MenuHomeProps) {
+export function MenuHome({ testId, entries, footer, place }: MenuHomeProps) {
   const logout = useLogout();
   return (
     <Box
@@ -50,6 +52,11 @@ export function MenuHome({ testId, entries, footer }: MenuHomeProps) {
         <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, mt: 1 }}>
           Administrator
         </Typography>
+        {place !== undefined && (
+          <Typography data-testid="screen-place" sx={{ fontSize: 16 }}>
+            {place}
+          </Typography>
+        )}
       </Box>
       <Box
         component="nav"

@@ -31,5 +31,5 @@ export function AssemblyAdminHome({ district, assembly, phone }: AssemblyAdminHo
       run: () => reports.assemblyClassProgressReport(main, context, district, assembly),
     },
   ];
-  return <MenuHome testId="home-AssemblyAdminHome" entries={entries} />;
+  return <MenuHome testId="home-AssemblyAdminHome" entries={entries} place={`${assembly}, ${district}`} />;
 }

@@ -37,5 +37,5 @@ export function DistrictAdminHome({ district, phone }: DistrictAdminHomeProps) {
     },
     { label: "STUDENT DETAILS", run: () => reports.districtStudentDetails(main, context, district) },
   ];
-  return <MenuHome testId="home-DistrictAdminHome" entries={entries} />;
+  return <MenuHome testId="home-DistrictAdminHome" entries={entries} place={district} />;
 }
