@@ -417,6 +417,15 @@ const TABLE: [Who, Op, boolean, string?][] = [
   ["delegate", ["read", "PHONES/9000000051"], false],
   ["delegate", ["read", "PHONES/9000000050"], true],
   ["visitor", ["read", "PHONES/9000000051"], false],
+  // What a granted write may put there: the server's shapes, as ".validate" rules.
+  ["observer", ["set", "Users/+919000000060", record("STUDENT", "STUDENTS/s6", { EXTRA: "x" })], false],
+  ["observer", ["set", "Users/+919000000060", record("STUDENT", "STUDENTS/s6", { NAME: 5 })], false],
+  ["observer", ["update", `${PANMANA}/CLASS/2/DETAILS`, { NOTE: "x" }], false],
+  ["observer", ["update", `${PANMANA}/CLASS/2/DETAILS`, { VENU: "x".repeat(2001) }], false],
+  ["observer", ["update", `${PANMANA}/CLASS/2/DETAILS`, { VENU: "x".repeat(2000) }], true],
+  ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, { ...attendance, EXTRA: 1 }], false],
+  ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, { SCANNED_TIME: "1", QR_TIME: "1" }], false],
+  ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s1`, { SCANNED_TIME: 1, QR_TIME: 2 }], true],
   // What the hosted rules cannot see as the server does.
   ["observer", ["set", `${PANMANA}/CLASS/1/ATTENDANCE/s4`, attendance], true, MOVE],
   ["observer", ["set", `${NEENDAKARA}/CLASS/1/ATTENDANCE/s4`, attendance], false, MOVE],
@@ -424,9 +433,10 @@ const TABLE: [Who, Op, boolean, string?][] = [
 ];
 
 describe("the Realtime Database rules and the server's table, on the same data", () => {
-  it.each(TABLE.map(([who, op, allowed, limit]) => [who, op, allowed, limit ?? null] as const))(
-    "%s %j → %s",
-    (who, op, allowed, limit) => {
+  const label = (op: Op) => JSON.stringify(op).replace(/(x{8})x+/g, "$1…");
+  it.each(TABLE.map(([who, op, allowed, limit]) => [who, label(op), allowed, op, limit ?? null] as const))(
+    "%s %s → %s",
+    (who, _label, allowed, op, limit) => {
       expect(run(who, op)).toBe(allowed);
       // Where the hosted rules cannot see what the server sees, the README says so.
       expect(onServer(who, op)).toBe(limit === null ? allowed : !allowed);

@@ -13,6 +13,7 @@ import {
   PHONES,
 } from "../../../functions/src/accessIndex.ts";
 import { ATTENDANCE_KEY_PATH } from "../../common/firebaseLayout.ts";
+import { type Shape, TREE_SHAPES } from "../../server/access/shapes.ts";
 import { COLLECTION_OF, ROLES, type Role } from "../../server/access/who.ts";
 
 /** As the server's table: what each registrar gives, and what it may take away (the test holds them together). */
@@ -264,16 +265,43 @@ const AT: [string, Node][] = [
   ],
 ];
 
+/** What a node may hold, as the server's table of shapes says: known keys only, bounded texts. */
+function validation(shape: Shape): Node {
+  switch (shape.kind) {
+    case "text":
+      return { ".validate": `newData.isString() && newData.val().length <= ${shape.max}` };
+    case "number":
+      return { ".validate": "newData.isNumber()" };
+    case "either":
+      return { ".validate": any(shape.of.map((s) => String(validation(s)[".validate"]))) };
+    case "record": {
+      const node: Node = { ".validate": "newData.hasChildren()" };
+      for (const [k, s] of Object.entries(shape.keys)) node[k] = validation(s);
+      return { ...node, $other: { ".validate": false } };
+    }
+    case "timestamp":
+      throw new Error("the tree holds no time stamps");
+  }
+}
+
+/** `entries` put at `path`, a ".validate" joined to one already there. */
+function put(rules: Node, path: string, entries: Node): void {
+  let node = rules;
+  for (const seg of path.split("/").filter(Boolean)) {
+    node[seg] ??= {};
+    node = node[seg] as Node;
+  }
+  for (const [k, v] of Object.entries(entries)) {
+    if (k === ".validate" && typeof node[k] === "string") node[k] = `${v} && ${node[k]}`;
+    else if (k.startsWith(".") || typeof v !== "object" || Array.isArray(v)) node[k] = v;
+    else put(node, k, v);
+  }
+}
+
 export function databaseRules(): { rules: Node } {
   const rules: Node = {};
-  for (const [path, entries] of AT) {
-    let node = rules;
-    for (const seg of path.split("/").filter(Boolean)) {
-      node[seg] ??= {};
-      node = node[seg] as Node;
-    }
-    Object.assign(node, entries);
-  }
+  for (const [path, entries] of AT) put(rules, path, entries);
+  for (const row of TREE_SHAPES) put(rules, row.path, validation(row.shape));
   return { rules };
 }
 
