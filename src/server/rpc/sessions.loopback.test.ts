@@ -77,11 +77,19 @@ describe("session lifetimes", () => {
     }
   });
   it("ends the session's other connections when one of them finds it expired", async () => {
-    const token = await sessionFor(t.server, DELEGATE);
-    const [first, second] = [await rawClient(t.server.url), await rawClient(t.server.url)];
+    // A server of its own, whose sweep of lifetimes would not come for an hour: only the connection
+    // that found the session expired can end the other one here.
+    let clock = Date.UTC(2026, 0, 1);
+    const lone = await startTestServer({
+      auth: { now: () => clock, sessionIdleMs: 10 * DAY, sessionMaxAgeMs: 30 * DAY },
+      sessionSweepMs: 60 * MINUTE,
+    });
+    lone.server.services.tree.set(["Users", DELEGATE], { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/d1" });
+    const token = await sessionFor(lone.server, DELEGATE);
+    const [first, second] = [await rawClient(lone.server.url), await rawClient(lone.server.url)];
     try {
       for (const c of [first, second]) expect((await c.call("session.resume", { token })).ok).toBe(true);
-      now += 11 * DAY;
+      clock += 11 * DAY;
       const late = await ownRecord(first, DELEGATE);
       expect(late.ok ? "allowed" : late.code).toBe("unauthenticated");
       // The second connection is told without using the session itself: a malformed sign-in
@@ -92,6 +100,7 @@ describe("session lifetimes", () => {
     } finally {
       first.close();
       second.close();
+      await lone.close();
     }
   });
 });
