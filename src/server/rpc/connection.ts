@@ -124,7 +124,7 @@ export class Connection {
   /** Each piece in a turn of its own, so each goes as a message of its own and is read as it comes. */
   private async sendPieces(id: number, answer: PiecedAnswer): Promise<RawJson> {
     // A first piece read early goes out at once, while the rest is still being read.
-    answer.start((docs) => this.send({ event: "piece", id, docs }, true));
+    await answer.start((docs) => this.send({ event: "piece", id, docs }, true));
     for (const docs of answer.pieces()) {
       if (!this.send({ event: "piece", id, docs }))
         throw new BackendError("unavailable", "The connection is closed.");
@@ -356,12 +356,13 @@ export class Connection {
       // Chosen fields of an unnarrowed query are cut out by the store (with the ordering field
       // among them, or whole documents are needed to order); otherwise here.
       const storeSelects = fields && !narrowed && (!order || fields.includes(order.field));
-      return queryAnswer((early) => {
+      // Read a page per turn of the event loop: a long answer does not hold the other callers.
+      return queryAnswer(async () => {
         const selected = storeSelects
-          ? s.docs.querySelected(collection, filters, fields, order, early)
+          ? await s.docs.querySelectedInTurns(collection, filters, fields, order)
           : null;
         if (selected) return { members: selected };
-        let members = c.visibleJson(segments, filters, s.docs.queryJson(collection, filters));
+        let members = c.visibleJson(segments, filters, await s.docs.queryJsonInTurns(collection, filters));
         if (order) members = orderBy(members, (m) => encodedField(JSON.parse(m.json), order.field), order);
         return { members, fields };
       }, a.pieces === true);

@@ -69,11 +69,12 @@ describe("answers in pieces", () => {
       return { members: all, fields };
     };
   /** Ids of each piece (the early one first), then of the answer's own documents. */
-  const split = (answer: RawJson | PiecedAnswer) => {
+  const split = async (pending: Promise<RawJson | PiecedAnswer>) => {
+    const answer = await pending;
     if (answer instanceof RawJson)
       return { pieces: [], last: (JSON.parse(answer.text).docs as { id: string }[]).length };
     const sent: RawJson[] = [];
-    answer.start((docs) => sent.push(docs) > 0);
+    await answer.start((docs) => sent.push(docs) > 0);
     sent.push(...answer.pieces());
     const pieces = sent.map((p) => JSON.parse(p.text) as { id: string; data: object }[]);
     const last = JSON.parse(answer.last().text).docs as { id: string }[];
@@ -90,8 +91,8 @@ describe("answers in pieces", () => {
     [FIRST_PIECE + PIECE, [FIRST_PIECE], PIECE],
     [FIRST_PIECE + PIECE + 1, [FIRST_PIECE, PIECE], 1],
     [FIRST_PIECE + 2 * PIECE + 7, [FIRST_PIECE, PIECE, PIECE], 7],
-  ])("splits %i documents into pieces %j and an answer of %i, all in order", (n, pieces, last) => {
-    expect(split(queryAnswer(reader(n), true))).toEqual({ pieces, last });
+  ])("splits %i documents into pieces %j and an answer of %i, all in order", async (n, pieces, last) => {
+    expect(await split(queryAnswer(reader(n), true))).toEqual({ pieces, last });
   });
 
   it.each([
@@ -101,18 +102,20 @@ describe("answers in pieces", () => {
     [FIRST_PIECE + PIECE + 1, [FIRST_PIECE, PIECE], 1],
   ])(
     "with the first piece sent early, %i documents still go once each, in order: %j and %i",
-    (n, pieces, last) => {
-      expect(split(queryAnswer(reader(n, undefined, true), true))).toEqual({ pieces, last });
+    async (n, pieces, last) => {
+      expect(await split(queryAnswer(reader(n, undefined, true), true))).toEqual({ pieces, last });
     },
   );
 
-  it("sends a long answer whole unless pieces were asked for, and selects fields in every piece", () => {
-    expect(split(queryAnswer(reader(FIRST_PIECE + 1), false))).toEqual({
-      pieces: [],
-      last: FIRST_PIECE + 1,
-    });
-    const answer = queryAnswer(reader(FIRST_PIECE + 1, ["n"]), true) as PiecedAnswer;
-    answer.start(() => true);
+  it("sends a long answer whole unless pieces were asked for, and selects fields in every piece", async () => {
+    for (const n of [FIRST_PIECE + 1, 2 * PIECE + 3]) {
+      // A whole answer longer than a piece is written a piece at a time, and reads as one.
+      expect(await split(queryAnswer(reader(n, ["n"]), false))).toEqual({ pieces: [], last: n });
+      const whole = JSON.parse(((await queryAnswer(reader(n, ["n"]), false)) as RawJson).text).docs;
+      expect(whole.map((d: { data: { n: number } }) => d.data.n)).toEqual(members(n).map((_, i) => i));
+    }
+    const answer = (await queryAnswer(reader(FIRST_PIECE + 1, ["n"]), true)) as PiecedAnswer;
+    await answer.start(() => true);
     const [first] = [...answer.pieces()];
     expect((JSON.parse(first.text) as { data: object }[])[0].data).toEqual({ n: 0 });
     expect(JSON.parse(encodeFrame({ event: "piece", id: 3, docs: first }))).toMatchObject({

@@ -136,11 +136,11 @@ export class PiecedAnswer {
   private answer: ReadAnswer = { members: [] };
   private sentFirst = false;
 
-  constructor(private readonly read: (early: EarlyRun) => ReadAnswer) {}
+  constructor(private readonly read: (early: EarlyRun) => ReadAnswer | Promise<ReadAnswer>) {}
 
   /** Reads the answer; `early` sends the first piece if the reader hands it over early. */
-  start(early: (docs: RawJson) => boolean): void {
-    this.answer = this.read({
+  async start(early: (docs: RawJson) => boolean): Promise<void> {
+    this.answer = await this.read({
       count: FIRST_PIECE,
       take: (members) => {
         this.sentFirst = early(new RawJson(docListJson(members)));
@@ -168,10 +168,20 @@ export class PiecedAnswer {
 }
 
 /** A query's answer: in pieces when the client asked for them (a short one needs none). */
-export function queryAnswer(read: (early?: EarlyRun) => ReadAnswer, pieces: boolean): RawJson | PiecedAnswer {
+export async function queryAnswer(
+  read: (early?: EarlyRun) => ReadAnswer | Promise<ReadAnswer>,
+  pieces: boolean,
+): Promise<RawJson | PiecedAnswer> {
   if (pieces) return new PiecedAnswer(read);
-  const { members, fields } = read();
-  return rawDocs(members, fields);
+  const { members, fields } = await read();
+  if (members.length <= PIECE) return rawDocs(members, fields);
+  // One answer still, written a piece per turn of the event loop.
+  const parts: string[] = [];
+  for (let at = 0; at < members.length; at += PIECE) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    parts.push(docListJson(members.slice(at, at + PIECE), fields).slice(1, -1));
+  }
+  return new RawJson(`{"docs":[${parts.join(",")}]}`);
 }
 
 export function wireFields(v: unknown): string[] | undefined {

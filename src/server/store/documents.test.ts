@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../common/timestamp.ts";
 import type { DocMap, Filter } from "../../common/values.ts";
-import { compareIds, DocumentStore, querySql, type StoredDoc } from "./documents.ts";
+import { compareIds, DocumentStore, PAGE_ROWS, querySql, type StoredDoc } from "./documents.ts";
 import { errorOf, storeOnFile } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
@@ -474,5 +474,58 @@ describe("document watchers", () => {
     store.set("C/go", { go: true });
     store.set("C/y", { v: 7 });
     expect(fresh).toEqual([6, ["y"], 7, []]);
+  });
+});
+
+describe("a long answer read in turns", () => {
+  it("answers what one read would, a page per turn of the event loop, sub-collections left out", async () => {
+    const { store } = fixture();
+    const n = 2 * PAGE_ROWS + 7;
+    // Ids whose code-unit order differs from their numeric order, two districts, and attendance
+    // documents below the delegates.
+    for (let i = 0; i < n; i++) {
+      const District = i % 5 === 0 ? "IDUKKI" : "KOLLAM";
+      // Names repeat across pages, so ties must keep id order across the merged runs.
+      store.set(`STUDENTS/${i}`, { Name: `n${(i * 7919) % 97}`, Phone: String(i), District });
+    }
+    store.set("STUDENTS/5/ATTENDANCE/a", { CLASS_NAME: "1", District: "KOLLAM" });
+    let turns = 0;
+    let stop = false;
+    void (async () => {
+      while (!stop) {
+        turns++;
+        await new Promise<void>((r) => setImmediate(r));
+      }
+    })();
+    const answers: { what: string; paged: unknown; once: unknown; turns: number }[] = [];
+    const paged = async (what: string, read: () => Promise<unknown>, once: () => unknown) => {
+      const before = turns;
+      const answer = await read();
+      answers.push({ what, paged: answer, once: once(), turns: turns - before });
+    };
+    for (const [what, filters] of [
+      ["the whole collection", []],
+      ["one district", [eq("District", "KOLLAM")]],
+    ] as const) {
+      await paged(
+        what,
+        () => store.queryJsonInTurns("STUDENTS", filters),
+        () => store.queryJson("STUDENTS", filters),
+      );
+      const fields = ["Name", "District"];
+      for (const direction of ["asc", "desc"] as const) {
+        const order = { field: "Name", direction };
+        await paged(
+          `${what}, chosen fields by name, ${direction}`,
+          () => store.querySelectedInTurns("STUDENTS", filters, fields, order),
+          () => store.querySelected("STUDENTS", filters, fields, order),
+        );
+      }
+    }
+    stop = true;
+    for (const a of answers) expect(a.paged, a.what).toEqual(a.once);
+    expect((answers[0].paged as unknown[]).length).toBe(n);
+    // Other work ran between the pages (the district alone fills more than one).
+    expect(answers.map((a) => a.turns >= 1)).toEqual(answers.map(() => true));
   });
 });

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
-import { type Order, orderByKeys } from "../../common/ordering.ts";
+import { compareFieldValues, type Order, orderByKeys } from "../../common/ordering.ts";
 import { Timestamp } from "../../common/timestamp.ts";
 import {
   checkFilters,
@@ -276,6 +276,123 @@ export class DocumentStore {
     return out;
   }
 
+  /**
+   * As querySelected, read a page at a time with a turn of the event loop between pages, so an
+   * answer of the whole state never holds the other callers for long. Unlike one read, the pages
+   * are not one state of the collection (a document written meanwhile may show in its new state),
+   * and the first piece is not handed over early: the order is known once every page is read.
+   */
+  async querySelectedInTurns(
+    collectionPath: string,
+    filters: readonly Filter[],
+    fields: readonly string[],
+    order?: Order,
+  ): Promise<Member[] | null> {
+    const stored = fields.map(escapeField);
+    if (stored.some((f) => !pathSafe(f))) return null;
+    const collection = collectionAddress(collectionPath);
+    const checked = queryFilters(filters);
+    const picks = stored.map((_, i) => `data -> ? AS f${i}`).join(", ");
+    const pickParams = stored.map((f) => `$."${f}"`);
+    const columns: Columns = {
+      sql: checked.length === 0 ? `path, id, ${picks}` : `path, id, data, ${picks}`,
+      params: pickParams,
+    };
+    const orderAt = order ? fields.indexOf(order.field) : -1;
+    // The pages come in id order; each is ordered as it comes, and the runs are merged at the end.
+    const runs: Member[][] = [];
+    const keys: (DocValue | undefined)[][] = [];
+    for await (const rows of this.rowsInTurns<PickedRow>(collection, checked, columns)) {
+      const members: Member[] = [];
+      const pageKeys: (DocValue | undefined)[] = [];
+      for (const row of rows) {
+        if (checked.length > 0 && !matchesFilters(decodeDocMap(JSON.parse(row.data)), checked)) continue;
+        members.push({ id: row.id, path: row.path, json: pickedJson(row, stored) });
+        if (orderAt >= 0) {
+          const v = row[`f${orderAt}`];
+          pageKeys.push(v === null ? undefined : decodeDocValue(JSON.parse(v)));
+        }
+      }
+      if (!order || orderAt < 0) runs.push(members);
+      else {
+        const at = orderByKeys(
+          members.map((_, i) => i),
+          pageKeys,
+          order,
+        );
+        runs.push(at.map((i) => members[i]));
+        keys.push(at.map((i) => pageKeys[i]));
+      }
+    }
+    if (!order || orderAt < 0) return runs.flat();
+    return mergeInTurns(runs, keys, order);
+  }
+
+  /** As queryJson, read a page at a time (see querySelectedInTurns). */
+  async queryJsonInTurns(collectionPath: string, filters: readonly Filter[]): Promise<Member[]> {
+    const checked = queryFilters(filters);
+    const out: Member[] = [];
+    const columns: Columns = { sql: "path, id, data", params: [] };
+    for await (const rows of this.rowsInTurns<DocRow>(collectionAddress(collectionPath), checked, columns))
+      for (const row of rows)
+        if (checked.length === 0 || matchesFilters(decodeDocMap(JSON.parse(row.data)), checked))
+          out.push({ id: row.id, path: row.path, json: row.data });
+    return out;
+  }
+
+  /**
+   * A query's rows (a superset, as `querySql` gives) in ascending id, `PAGE_ROWS` per turn of the
+   * event loop. A whole collection comes in pages of ascending id; a filtered query first takes its
+   * matching paths from the indexes alone, then reads their documents a page at a time.
+   */
+  private async *rowsInTurns<R extends { id: string }>(
+    collection: string,
+    checked: readonly Filter[],
+    columns: Columns,
+  ): AsyncGenerator<R[]> {
+    const { sql, params } = querySql(checked);
+    const from = (what: string) => sql.replace("SELECT path, id, data FROM", () => `SELECT ${what} FROM`);
+    const byId = (a: R, b: R) => compareIds(a.id, b.id);
+    if (checked.length > 0) {
+      const paths = this.prepared(from("path"))
+        .pluck()
+        .all(collection, ...params) as string[];
+      if (paths.length <= PAGE_ROWS) {
+        yield (this.prepared(from(columns.sql)).all(...columns.params, collection, ...params) as R[]).sort(
+          byId,
+        );
+        return;
+      }
+      // In id order (the paths of one collection differ in their ids only), as the pages must come.
+      paths.sort(compareIds);
+      const one = this.prepared(`SELECT ${columns.sql} FROM documents WHERE path = ?`);
+      for (let at = 0; at < paths.length; at += PAGE_ROWS) {
+        if (at > 0) await nextTurn();
+        const rows: R[] = [];
+        for (const path of paths.slice(at, at + PAGE_ROWS)) {
+          const row = one.get(...columns.params, path) as R | undefined;
+          if (row) rows.push(row);
+        }
+        yield rows;
+      }
+      return;
+    }
+    const firstPage = `${from(columns.sql)} ORDER BY id LIMIT ?`;
+    const after = `${from(columns.sql)} AND id > ? ORDER BY id LIMIT ?`;
+    let rows = this.prepared(firstPage).all(...columns.params, collection, PAGE_ROWS) as R[];
+    for (;;) {
+      yield rows;
+      if (rows.length < PAGE_ROWS) return;
+      await nextTurn();
+      rows = this.prepared(after).all(
+        ...columns.params,
+        collection,
+        rows[rows.length - 1].id,
+        PAGE_ROWS,
+      ) as R[];
+    }
+  }
+
   /** The matching documents as stored (their JSON is the wire form); decoded only for a filter. */
   queryJson(collectionPath: string, filters: readonly Filter[]): Member[] {
     return this.run(collectionAddress(collectionPath), queryFilters(filters));
@@ -509,6 +626,65 @@ export function querySql(filters: readonly Filter[]): { sql: string; params: unk
 }
 
 type PickedRow = DocRow & Record<string, string | null>;
+
+/** Rows a paged read takes in one turn of the event loop: a few milliseconds. */
+export const PAGE_ROWS = 1000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Columns of a query and the parameters they bind (they come before the WHERE clause's). */
+interface Columns {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * Runs each ordered by their keys (equal keys in id order), the runs themselves in id order, merged
+ * into one list a page at a time, with a turn of the event loop between: the order of one sort of
+ * the whole answer, without one sort of the whole holding the other callers.
+ */
+async function mergeInTurns(
+  runs: readonly Member[][],
+  keys: readonly (DocValue | undefined)[][],
+  order: Order,
+): Promise<Member[]> {
+  const sign = order.direction === "asc" ? 1 : -1;
+  // Run r's next place; ties between runs go to the earlier run, whose ids come first.
+  const at = runs.map(() => 0);
+  const before = (r: number, q: number) => {
+    const c = sign * compareFieldValues(keys[r][at[r]], keys[q][at[q]]);
+    return c < 0 || (c === 0 && r < q);
+  };
+  const heap: number[] = [];
+  const down = (from: number) => {
+    let i = from;
+    for (;;) {
+      const l = 2 * i + 1;
+      let least = i;
+      if (l < heap.length && before(heap[l], heap[least])) least = l;
+      if (l + 1 < heap.length && before(heap[l + 1], heap[least])) least = l + 1;
+      if (least === i) return;
+      [heap[i], heap[least]] = [heap[least], heap[i]];
+      i = least;
+    }
+  };
+  runs.forEach((run, r) => {
+    if (run.length > 0) heap.push(r);
+  });
+  for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i);
+  const out: Member[] = [];
+  while (heap.length > 0) {
+    const r = heap[0];
+    out.push(runs[r][at[r]++]);
+    if (at[r] === runs[r].length) {
+      const last = heap.pop() as number;
+      if (heap.length > 0) heap[0] = last;
+    }
+    if (heap.length > 0) down(0);
+    if (out.length % PAGE_ROWS === 0) await nextTurn();
+  }
+  return out;
+}
 
 /** A document of the fields cut out as `f0`, `f1`…, each as its stored JSON. */
 function pickedJson(row: PickedRow, stored: readonly string[]): string {
