@@ -6,8 +6,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { encrypt } from "../src/app/lib/attendanceCode.ts";
+import { LIVE_PATH } from "../src/common/protocol.ts";
 import { cameraBrowser, qrReel } from "./fakeCamera.ts";
 import {
   isolatedServer,
@@ -58,107 +59,159 @@ async function confirmations(page: Page): Promise<{ shown: { name: string; ms: n
   return page.evaluate(() => (window as unknown as { confirmations: never }).confirmations);
 }
 
-/** Waits for the next confirmation, taps "OK", and returns the name it showed. */
-async function confirmNext(page: Page): Promise<string> {
-  const alert = top(page).getByTestId("scan-alert");
-  await expect(alert).toBeVisible({ timeout: 20_000 });
-  const name = (await alert.getByTestId("scanned-name").textContent()) ?? "";
-  await alert.getByTestId("scan-ok").click();
-  await expect(page.getByTestId("scan-alert")).toHaveCount(0);
-  return name;
+/**
+ * Waits for the confirmation of a delegate not yet confirmed, taps "OK", and returns the name. On a
+ * busy machine the filmed queue may come round to a delegate already recorded: the observer sees
+ * "Already marked", leaves with back and taps "Scan next", as in the hall.
+ */
+async function confirmNext(page: Page, confirmed: readonly string[]): Promise<string> {
+  for (;;) {
+    const alert = top(page).getByTestId("scan-alert");
+    await expect(alert).toBeVisible({ timeout: 20_000 });
+    const name = (await alert.getByTestId("scanned-name").textContent()) ?? "";
+    if (confirmed.includes(name)) {
+      await expect(alert.getByTestId("already-marked")).toBeVisible();
+      await page.goBack();
+      await top(page).getByTestId("scan-next").click();
+      continue;
+    }
+    await alert.getByTestId("scan-ok").click();
+    await expect(page.getByTestId("scan-alert")).toHaveCount(0);
+    return name;
+  }
 }
 
-test("a class whose network dies in the middle confirms every scan at once and records each once", async ({
-  browser,
-}, testInfo) => {
-  test.setTimeout(240_000);
-  const own = await isolatedServer();
-  const { services } = own.server;
-  const dir = mkdtempSync(join(tmpdir(), "korventa-reel-"));
-  let camera: Browser | null = null;
-  try {
-    writePanchayath(services, PLACE, OBSERVER, DELEGATES);
-    writeScheduledClass(services, PLACE, "1");
-    const key = services.secretSettings.attendanceKey;
-    const video = join(dir, "class.mjpeg");
-    await qrReel(
-      browser,
-      DELEGATES.map((d) => encrypt(`${d.id}#${Date.now()}`, key)),
-      video,
-    );
-    camera = await cameraBrowser(testInfo, video);
-    const context = await camera.newContext({ viewport: { width: 412, height: 915 } });
-    const observer = await context.newPage();
-    await observer.goto(own.server.url);
-    await signInThroughUi(observer, OBSERVER.phone, own.server.url);
+/**
+ * Two ways a hall loses its signal: the browser's own offline switch (the phone says so), and a
+ * socket that stops carrying anything in either direction while the phone believes it is online.
+ */
+const CUTS = ["the phone goes offline", "the socket goes quiet"] as const;
+/**
+ * A quiet socket is noticed by the heartbeat, near the 3 s bound (2.9 s and just over 3 s in two
+ * runs on a shared machine): checked here with room, and the time printed.
+ */
+const QUIET_NOTICED_MS = 10_000;
 
-    // The observer's home reads the panchayath's delegates; then the class page and its scanner.
-    const home = top(observer).getByTestId("observerBottomNavigation");
-    await home.getByTestId("tab-delegates").click();
-    await expect(top(observer).getByTestId("DelegatesList").getByTestId("person-name")).toHaveCount(
-      DELEGATES.length,
-    );
-    await home.getByTestId("tab-timeline").click();
-    await top(observer).getByTestId("ObserverTimeLine").getByTestId("open-class-1").click();
-    await top(observer).getByTestId("class-page").getByTestId("scan").click();
-    await expect(top(observer).getByTestId("scanner")).toHaveAttribute("data-state", "scanning");
-    await watchConfirmations(observer);
+/** Routes the page's live socket through a relay that can stop carrying frames without closing. */
+async function quietableSocket(context: BrowserContext): Promise<{ quiet: boolean }> {
+  const relay = { quiet: false };
+  await context.routeWebSocket(
+    (url) => url.pathname === LIVE_PATH,
+    (page) => {
+      // A network that carries nothing lets no new connection through either.
+      if (relay.quiet) return page.close();
+      const server = page.connectToServer();
+      page.onMessage((m) => void (relay.quiet || server.send(m)));
+      server.onMessage((m) => void (relay.quiet || page.send(m)));
+      page.onClose((code, reason) => server.close({ code, reason }));
+      server.onClose((code, reason) => page.close({ code, reason }));
+    },
+  );
+  return relay;
+}
 
-    const names: string[] = [];
-    for (let i = 0; i < ONLINE_SCANS; i++) names.push(await confirmNext(observer));
+for (const cut of CUTS)
+  test(`a class whose network dies in the middle (${cut}) confirms every scan at once and records each once`, async ({
+    browser,
+  }, testInfo) => {
+    test.setTimeout(240_000);
+    const own = await isolatedServer();
+    const { services } = own.server;
+    const dir = mkdtempSync(join(tmpdir(), "korventa-reel-"));
+    let camera: Browser | null = null;
+    try {
+      writePanchayath(services, PLACE, OBSERVER, DELEGATES);
+      writeScheduledClass(services, PLACE, "1");
+      const key = services.secretSettings.attendanceKey;
+      const video = join(dir, "class.mjpeg");
+      await qrReel(
+        browser,
+        DELEGATES.map((d) => encrypt(`${d.id}#${Date.now()}`, key)),
+        video,
+      );
+      camera = await cameraBrowser(testInfo, video);
+      const context = await camera.newContext({ viewport: { width: 412, height: 915 } });
+      const relay = await quietableSocket(context);
+      const setCut = async (on: boolean) => {
+        if (cut === "the socket goes quiet") relay.quiet = on;
+        else await context.setOffline(on);
+      };
+      const observer = await context.newPage();
+      await observer.goto(own.server.url);
+      await signInThroughUi(observer, OBSERVER.phone, own.server.url);
 
-    // The hall loses its signal: nothing is carried any more, and nothing says so.
-    await context.setOffline(true);
-    const cutAt = Date.now();
-    // The indicator is watched while the scans go on.
-    const [offlineAfterMs] = await Promise.all([
-      (async () => {
-        await expect(observer.getByTestId("sync-indicator")).toContainText("Offline", { timeout: 3_000 });
-        return Date.now() - cutAt;
-      })(),
-      (async () => {
-        while (names.length < DELEGATES.length) names.push(await confirmNext(observer));
-      })(),
-    ]);
+      // The observer's home reads the panchayath's delegates; then the class page and its scanner.
+      const home = top(observer).getByTestId("observerBottomNavigation");
+      await home.getByTestId("tab-delegates").click();
+      await expect(top(observer).getByTestId("DelegatesList").getByTestId("person-name")).toHaveCount(
+        DELEGATES.length,
+      );
+      await home.getByTestId("tab-timeline").click();
+      await top(observer).getByTestId("ObserverTimeLine").getByTestId("open-class-1").click();
+      await top(observer).getByTestId("class-page").getByTestId("scan").click();
+      await expect(top(observer).getByTestId("scanner")).toHaveAttribute("data-state", "scanning");
+      await watchConfirmations(observer);
 
-    const log = await confirmations(observer);
-    expect(log.most).toBe(1);
-    // Each confirmation named the code just read: every delegate once, none twice.
-    expect([...names].sort()).toEqual(DELEGATES.map((d) => d.name));
-    expect(log.shown.map((s) => s.name)).toEqual(names);
-    const offlineTimes = log.shown.slice(ONLINE_SCANS).map((s) => Math.round(s.ms));
-    for (const ms of offlineTimes) expect(ms).toBeLessThan(1_000);
+      const names: string[] = [];
+      for (let i = 0; i < ONLINE_SCANS; i++) names.push(await confirmNext(observer, names));
 
-    // The network returns: every scan reaches the server, once.
-    await context.setOffline(false);
-    const backAt = Date.now();
-    const recorded = () =>
-      DELEGATES.filter(
-        (d) =>
-          (services.tree.get([...CLASS_NODE, "ATTENDANCE", d.id]) ?? null) !== null &&
-          services.docs.query(`STUDENTS/${d.id}/ATTENDANCE`, []).length > 0,
-      ).length;
-    await expect.poll(recorded, { timeout: 15_000 }).toBe(DELEGATES.length);
-    const serverAfterMs = Date.now() - backAt;
-    for (const d of DELEGATES) {
-      expect(services.tree.get([...CLASS_NODE, "ATTENDANCE", d.id])).toEqual({
-        SCANNED_TIME: expect.any(Number),
-        QR_TIME: expect.stringMatching(/^[0-9]{13}$/),
-      });
-      expect(services.docs.query(`STUDENTS/${d.id}/ATTENDANCE`, [])).toHaveLength(1);
+      // The hall loses its signal: nothing is carried any more, and nothing says so.
+      await setCut(true);
+      const cutAt = Date.now();
+      // The indicator is watched while the scans go on.
+      const [offlineAfterMs] = await Promise.all([
+        (async () => {
+          await expect(observer.getByTestId("sync-indicator")).toContainText("Offline", {
+            timeout: cut === "the phone goes offline" ? 3_000 : QUIET_NOTICED_MS,
+          });
+          return Date.now() - cutAt;
+        })(),
+        (async () => {
+          while (names.length < DELEGATES.length) names.push(await confirmNext(observer, names));
+        })(),
+      ]);
+
+      const log = await confirmations(observer);
+      expect(log.most).toBe(1);
+      // Each confirmation named the code just read: every delegate once, none twice.
+      expect([...names].sort()).toEqual(DELEGATES.map((d) => d.name));
+      // Confirmations of delegates met again are left out of the order and the times.
+      const firsts = log.shown.filter((s, i) => log.shown.findIndex((o) => o.name === s.name) === i);
+      expect(firsts.map((s) => s.name)).toEqual(names);
+      const offlineTimes = firsts.slice(ONLINE_SCANS).map((s) => Math.round(s.ms));
+      for (const ms of offlineTimes) expect(ms).toBeLessThan(1_000);
+
+      // The network returns: every scan reaches the server, once.
+      await setCut(false);
+      const backAt = Date.now();
+      const recorded = () =>
+        DELEGATES.filter(
+          (d) =>
+            (services.tree.get([...CLASS_NODE, "ATTENDANCE", d.id]) ?? null) !== null &&
+            services.docs.query(`STUDENTS/${d.id}/ATTENDANCE`, []).length > 0,
+        ).length;
+      await expect.poll(recorded, { timeout: 15_000 }).toBe(DELEGATES.length);
+      const serverAfterMs = Date.now() - backAt;
+      for (const d of DELEGATES) {
+        expect(services.tree.get([...CLASS_NODE, "ATTENDANCE", d.id])).toEqual({
+          SCANNED_TIME: expect.any(Number),
+          QR_TIME: expect.stringMatching(/^[0-9]{13}$/),
+        });
+        expect(services.docs.query(`STUDENTS/${d.id}/ATTENDANCE`, [])).toHaveLength(1);
+      }
+      await expect(observer.getByTestId("sync-indicator")).toHaveCount(0, { timeout: 15_000 });
+
+      console.log(
+        `${cut}: confirmations online ${firsts
+          .slice(0, ONLINE_SCANS)
+          .map((s) => Math.round(s.ms))
+          .join(", ")} ms, after the cut ${offlineTimes.join(", ")} ms; ` +
+          `"Offline" after ${offlineAfterMs} ms; all on the server ${serverAfterMs} ms after the network returned; ` +
+          `${log.shown.length - firsts.length} delegates met again`,
+      );
+    } finally {
+      await camera?.close();
+      rmSync(dir, { recursive: true, force: true });
+      await own.close();
     }
-    await expect(observer.getByTestId("sync-indicator")).toHaveCount(0, { timeout: 15_000 });
-
-    console.log(
-      `confirmations online ${log.shown
-        .slice(0, ONLINE_SCANS)
-        .map((s) => Math.round(s.ms))
-        .join(", ")} ms, after the cut ${offlineTimes.join(", ")} ms; ` +
-        `"Offline" after ${offlineAfterMs} ms; all on the server ${serverAfterMs} ms after the network returned`,
-    );
-  } finally {
-    await camera?.close();
-    rmSync(dir, { recursive: true, force: true });
-    await own.close();
-  }
-});
+  });
