@@ -187,6 +187,7 @@ describe("the board's figures", () => {
         { id: at(6), place: "KOLLAM" },
         { id: at(15), place: "ALAPPUZHA" },
         { id: "imported-7", place: "KOLLAM" },
+        { id: "7", place: "KOLLAM" },
       ]),
     ).toEqual({
       places: ["ALAPPUZHA", "KOLLAM"],

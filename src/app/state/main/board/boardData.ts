@@ -162,14 +162,15 @@ export function weekStart(ms: number): number {
 
 /**
  * Delegates registered per week, per place: `registered` holds each delegate's document id (a
- * registration time in milliseconds) and place name. Ids that are not times are left out. Weeks
+ * registration time in milliseconds) and place name. Ids that are not such times are left out. Weeks
  * run without gaps from the first to the last.
  */
 export function registrationWeeks(registered: readonly { id: string; place: string }[]): RegistrationWeeks {
   const byWeek = new Map<number, Map<string, number>>();
   const places = new Set<string>();
   for (const { id, place } of registered) {
-    if (!/^\d{1,16}$/.test(id)) continue;
+    // Registration times of our era have 13 digits; other ids (a test record, "1") would stretch the weeks.
+    if (!/^\d{13}$/.test(id)) continue;
     const week = weekStart(Number(id));
     places.add(place);
     let counts = byWeek.get(week);
