@@ -1273,9 +1273,12 @@ describe("the rules table over loopback", () => {
     try {
       expect((await dO.call("doc.subscribe", { sub: "person", path: "STUDENTS/s4" })).ok).toBe(true);
       expect((await dO.call("tree.subscribe", { sub: "record", path: "Users/+919100000020" })).ok).toBe(true);
+      // A delegate's record holds no place: it is the document the record names that moves.
+      expect((await dO.call("tree.subscribe", { sub: "delegate", path: `Users/${S5}` })).ok).toBe(true);
       docs.set("STUDENTS/s4", { ...movedDoc, ...PLACES.P3 });
       tree.set(["Users", "+919100000020", "DISTRICT"], "ERNAKULAM");
-      for (const sub of ["person", "record"]) {
+      docs.update("STUDENTS/s5", PLACES.P3);
+      for (const sub of ["person", "record", "delegate"]) {
         const ended = await dO.event((e) => e.event === "subError" && e.sub === sub);
         expect(ended.event === "subError" && ended.error.code, sub).toBe("permission-denied");
       }
@@ -1293,6 +1296,7 @@ describe("the rules table over loopback", () => {
       expect((await dO.call("doc.get", { path: "STUDENTS/s4" })).ok).toBe(true);
     } finally {
       docs.set("STUDENTS/s4", movedDoc);
+      docs.update("STUDENTS/s5", PLACES.P1);
       tree.set(["Users", "+919100000020"], record);
     }
   });

@@ -252,8 +252,8 @@ const onlyFields = (names: readonly string[]) => (c: RuleContext) =>
   c.fields.length > 0 && c.fields.every((f) => names.includes(f));
 
 /**
- * The delegate whose sign-in registered a device token, as a place: undefined when the token's
- * holder is not a delegate (or the token is unknown, or its session has ended: "nobody").
+ * The place of the delegate whose sign-in registered a device token; "nobody" when the token reaches
+ * no one (unknown, or its session has ended); undefined when its holder is not a delegate.
  */
 function delegateHolding(c: RuleContext, token: string): Place | "nobody" | undefined {
   const owner = c.stores.devices?.ownerOf(token);

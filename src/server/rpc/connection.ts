@@ -32,6 +32,7 @@ import type { Member, StoredDoc } from "../store/documents.ts";
 import { type OutgoingEvent, PiecedAnswer, queryAnswer, type RawJson, wireFields } from "./frames.ts";
 import { isIndependent, isPing, RequestOrder } from "./ordering.ts";
 import { checkReadSize } from "./readSize.ts";
+import { followRecord } from "./recordWatch.ts";
 import { runRegistration } from "./registration.ts";
 import type { Services } from "./services.ts";
 import { endSessions } from "./sessions.ts";
@@ -263,11 +264,19 @@ export class Connection {
       c.addSub(
         sub,
         () => s.access.treeRead(c.principal, segments),
-        // A user record's readers depend on the record's place; other nodes' on their path only.
-        () =>
-          s.tree.watch(segments, (value) => {
+        // A user record's readers depend on the record's place, which for most people is in the
+        // document the record names; other nodes' readers depend on their path only.
+        () => {
+          const stop = s.tree.watch(segments, (value) => {
             if (segments[0] !== "Users" || c.stillAllowed(sub)) c.send({ event: "tree", sub, value });
-          }),
+          });
+          if (segments[0] !== "Users" || segments.length < 2) return stop;
+          const unfollow = followRecord(s, segments[1], () => c.stillAllowed(sub));
+          return () => {
+            stop();
+            unfollow();
+          };
+        },
       );
       return null;
     },
@@ -485,22 +494,10 @@ export class Connection {
       const leaveHub = s.sessions.join(id, () => this.sessionEnded());
       // The caller's place is in their record and, for some, in the document it names: a change
       // of either asks every subscription again.
-      let ownDoc: { path: string; stop: () => void } | null = null;
-      const followOwnDoc = () => {
-        const ref = s.tree.get(["Users", phoneNumber, "REF"]);
-        const path = typeof ref === "string" && /^[A-Z]+\/[^/]+$/.test(ref) ? ref : null;
-        if (ownDoc?.path === path) return;
-        ownDoc?.stop();
-        ownDoc = path ? { path, stop: s.docs.watchDoc(path, () => this.recheck()) } : null;
-      };
-      const unwatch = s.tree.watch(["Users", phoneNumber], () => {
-        followOwnDoc();
-        this.recheck();
-      });
+      const unfollow = followRecord(s, phoneNumber, () => this.recheck());
       this.leaveSession = () => {
         leaveHub();
-        unwatch();
-        ownDoc?.stop();
+        unfollow();
       };
     }
     this.recheck();
