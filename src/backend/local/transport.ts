@@ -298,8 +298,8 @@ export class LocalTransport implements Transport {
         p.args = { ...(p.args as object), pieces: false };
       }
       if (this.answerFromCache(p) || WRITE_OPS.has(p.op)) continue;
-      // As if it had never been sent: without a network it fails now, otherwise it waits a while.
-      if (this.networkGone()) {
+      // As if it had never been sent: without a network a read fails now, otherwise it waits a while.
+      if (READ_OPS.has(p.op) && this.networkGone()) {
         this.pending.delete(p.id);
         p.reject(new BackendError("unavailable", NO_NETWORK));
       } else if (!p.timer) this.startReadTimer(p);
