@@ -71,10 +71,13 @@ const openSome = () => {
 };
 process.stdout.write(`${JSON.stringify({ started: true })}\n`);
 
-createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line.trim() === "go") openSome();
-  if (line.trim() !== "report") return;
-  process.stdout.write(`${JSON.stringify({ seen, delays })}\n`);
-  for (const s of sockets) s.terminate();
-  setTimeout(() => process.exit(0), 100);
-});
+createInterface({ input: process.stdin })
+  .on("line", (line) => {
+    if (line.trim() === "go") openSome();
+    if (line.trim() !== "report") return;
+    process.stdout.write(`${JSON.stringify({ seen, delays })}\n`);
+    for (const s of sockets) s.terminate();
+    setTimeout(() => process.exit(0), 100);
+  })
+  // The bench is gone: so is this.
+  .on("close", () => process.exit(0));

@@ -61,9 +61,13 @@ const port =
       );
 process.stdout.write(`${JSON.stringify({ port })}\n`);
 
-createInterface({ input: process.stdin }).on("line", (line) => {
-  if (line.trim() !== "mem") return;
-  globalThis.gc?.();
-  const m = process.memoryUsage();
-  process.stdout.write(`${JSON.stringify({ rss: m.rss, heap: m.heapUsed, external: m.external })}\n`);
-});
+createInterface({ input: process.stdin })
+  .on("line", (line) => {
+    if (line.trim() === "exit") process.exit(0);
+    if (line.trim() !== "mem") return;
+    globalThis.gc?.();
+    const m = process.memoryUsage();
+    process.stdout.write(`${JSON.stringify({ rss: m.rss, heap: m.heapUsed, external: m.external })}\n`);
+  })
+  // The bench is gone: so is this.
+  .on("close", () => process.exit(0));

@@ -54,7 +54,19 @@ interface Child {
 }
 
 function child(args: string[]): Child {
-  const p = spawn("npx", ["tsx", "--expose-gc", ...args], { stdio: ["pipe", "pipe", "inherit"] });
+  // Node itself (not through npx), so that stopping it stops the process that holds the sockets.
+  const profile =
+    process.env.CLASSDAY_PROF && args[0].includes("server") ? ["--cpu-prof", "--cpu-prof-dir=.tmp/prof"] : [];
+  const p = spawn(process.execPath, ["--import", "tsx", "--expose-gc", ...profile, ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  // A client that lost a connection, or a server that died, ends the run rather than leaving it waiting.
+  p.on("exit", (code) => {
+    if (code !== 0 && code !== null) {
+      console.error(`${args[0]} stopped with code ${code}`);
+      process.exit(1);
+    }
+  });
   const lines = createInterface({ input: p.stdout! });
   const queue: Record<string, unknown>[] = [];
   const waiting: ((v: Record<string, unknown>) => void)[] = [];
@@ -158,7 +170,7 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
     }),
   );
   writer.terminate();
-  server.process.kill();
+  server.process.stdin!.write("exit\n");
   let seen = 0;
   let expected = 0;
   let all = true;

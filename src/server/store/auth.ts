@@ -1,6 +1,8 @@
 // Phone sign-in: one-time codes sent by SMS, and the sessions they open. Codes and session tokens
 // are kept only as keyed or plain hashes, so a copy of the database lets nobody sign in.
+
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
 import type { SmsGateway } from "./sms.ts";
@@ -121,6 +123,18 @@ export class AuthStore {
   private readonly sessionIdleMs: number;
   private readonly sessionMaxAgeMs: number;
 
+  /** Statements prepared once: a session is looked up on every request of every connection. */
+  private readonly statements = new Map<string, Database.Statement<unknown[]>>();
+
+  private sql(text: string): Database.Statement<unknown[]> {
+    let stmt = this.statements.get(text);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
   constructor(
     private readonly db: DB,
     private readonly gateway: SmsGateway,
@@ -195,14 +209,12 @@ export class AuthStore {
         if (this.recent(table, scope, subject, now, limit) >= limit.count)
           throw new BackendError("auth/too-many-requests", `${told} Wait an hour and try again.`);
       }
-      const record = this.db.prepare("INSERT INTO auth_requests (scope, subject, at) VALUES (?, ?, ?)");
+      const record = this.sql("INSERT INTO auth_requests (scope, subject, at) VALUES (?, ?, ?)");
       const rows = [record.run("number", phoneNumber, now), record.run("caller", caller, now)];
-      this.db
-        .prepare(
-          `INSERT INTO auth_verifications (id, phone, code_hash, created_at, expires_at, state)
+      this.sql(
+        `INSERT INTO auth_verifications (id, phone, code_hash, created_at, expires_at, state)
            VALUES (?, ?, ?, ?, ?, 'open')`,
-        )
-        .run(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + this.codeTtlMs);
+      ).run(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + this.codeTtlMs);
       return rows.map((r) => Number(r.lastInsertRowid));
     })();
 
@@ -213,13 +225,11 @@ export class AuthStore {
       // provider's outage is not the person's doing. A failed call to the provider still counts as
       // a failed send; a send refused during a pause called nobody.
       this.db.transaction(() => {
-        this.db.prepare("DELETE FROM auth_verifications WHERE id = ?").run(verificationId);
-        const uncount = this.db.prepare("DELETE FROM auth_requests WHERE rowid = ?");
+        this.sql("DELETE FROM auth_verifications WHERE id = ?").run(verificationId);
+        const uncount = this.sql("DELETE FROM auth_requests WHERE rowid = ?");
         for (const rowid of counted) uncount.run(rowid);
         if (!(e instanceof SmsPaused)) {
-          const record = this.db.prepare(
-            "INSERT INTO auth_failed_sends (scope, subject, at) VALUES (?, ?, ?)",
-          );
+          const record = this.sql("INSERT INTO auth_failed_sends (scope, subject, at) VALUES (?, ?, ?)");
           record.run("number", phoneNumber, now);
           record.run("caller", caller, now);
         }
@@ -235,11 +245,9 @@ export class AuthStore {
     const outcome = this.db.transaction((): { token: string; phoneNumber: string } | BackendError => {
       const row =
         typeof verificationId === "string"
-          ? (this.db
-              .prepare(
-                "SELECT phone, code_hash, expires_at, wrong_tries, state FROM auth_verifications WHERE id = ?",
-              )
-              .get(verificationId) as VerificationRow | undefined)
+          ? (this.sql(
+              "SELECT phone, code_hash, expires_at, wrong_tries, state FROM auth_verifications WHERE id = ?",
+            ).get(verificationId) as VerificationRow | undefined)
           : undefined;
       if (!row) {
         return new BackendError(
@@ -264,9 +272,11 @@ export class AuthStore {
       if (given === null || !timingSafeEqual(this.codeHash(verificationId, given), row.code_hash)) {
         const tries = row.wrong_tries + 1;
         const ended = tries >= this.maxTries;
-        this.db
-          .prepare("UPDATE auth_verifications SET wrong_tries = ?, state = ? WHERE id = ?")
-          .run(tries, ended ? "ended" : "open", verificationId);
+        this.sql("UPDATE auth_verifications SET wrong_tries = ?, state = ? WHERE id = ?").run(
+          tries,
+          ended ? "ended" : "open",
+          verificationId,
+        );
         const left = this.maxTries - tries;
         return new BackendError(
           "auth/invalid-verification-code",
@@ -276,11 +286,11 @@ export class AuthStore {
         );
       }
 
-      this.db.prepare("UPDATE auth_verifications SET state = 'used' WHERE id = ?").run(verificationId);
+      this.sql("UPDATE auth_verifications SET state = 'used' WHERE id = ?").run(verificationId);
       const token = randomBytes(TOKEN_BYTES).toString("base64url");
-      this.db
-        .prepare("INSERT INTO auth_sessions (token_hash, phone, created_at, last_used) VALUES (?, ?, ?, ?)")
-        .run(tokenHash(token), row.phone, this.now(), this.now());
+      this.sql(
+        "INSERT INTO auth_sessions (token_hash, phone, created_at, last_used) VALUES (?, ?, ?, ?)",
+      ).run(tokenHash(token), row.phone, this.now(), this.now());
       return { token, phoneNumber: row.phone };
     })();
     if (outcome instanceof BackendError) throw outcome;
@@ -291,18 +301,18 @@ export class AuthStore {
   resume(token: string): { phoneNumber: string; sessionId: string } | null {
     if (typeof token !== "string" || !TOKEN_RULE.test(token)) return null;
     const hash = tokenHash(token);
-    const row = this.db
-      .prepare("SELECT phone, created_at, last_used FROM auth_sessions WHERE token_hash = ?")
-      .get(hash) as { phone: string; created_at: number; last_used: number | null } | undefined;
+    const row = this.sql("SELECT phone, created_at, last_used FROM auth_sessions WHERE token_hash = ?").get(
+      hash,
+    ) as { phone: string; created_at: number; last_used: number | null } | undefined;
     if (!row) return null;
     const now = this.now();
     const lastUsed = row.last_used ?? row.created_at;
     if (!this.lasts(row, now)) {
-      this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(hash);
+      this.sql("DELETE FROM auth_sessions WHERE token_hash = ?").run(hash);
       return null;
     }
     if (now - lastUsed >= TOUCH_EVERY_MS) {
-      this.db.prepare("UPDATE auth_sessions SET last_used = ? WHERE token_hash = ?").run(now, hash);
+      this.sql("UPDATE auth_sessions SET last_used = ? WHERE token_hash = ?").run(now, hash);
     }
     return { phoneNumber: row.phone, sessionId: hash.toString("hex") };
   }
@@ -314,22 +324,22 @@ export class AuthStore {
 
   /** Whether a session is still inside its lifetimes: one that nobody resumed since it expired counts as ended. */
   sessionOpen(sessionId: string): boolean {
-    const row = this.db
-      .prepare("SELECT created_at, last_used FROM auth_sessions WHERE token_hash = ?")
-      .get(Buffer.from(sessionId, "hex")) as SessionTimes | undefined;
+    const row = this.sql("SELECT created_at, last_used FROM auth_sessions WHERE token_hash = ?").get(
+      Buffer.from(sessionId, "hex"),
+    ) as SessionTimes | undefined;
     return row !== undefined && this.lasts(row, this.now());
   }
 
   /** Removes a session by its id (one found expired), as `resume` removes an expired one. */
   dropSession(sessionId: string): void {
-    this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(Buffer.from(sessionId, "hex"));
+    this.sql("DELETE FROM auth_sessions WHERE token_hash = ?").run(Buffer.from(sessionId, "hex"));
   }
 
   /** The number signed in with a session, while it lasts. */
   phoneOfSession(sessionId: string): string | null {
-    const row = this.db
-      .prepare("SELECT phone, created_at, last_used FROM auth_sessions WHERE token_hash = ?")
-      .get(Buffer.from(sessionId, "hex")) as (SessionTimes & { phone: string }) | undefined;
+    const row = this.sql("SELECT phone, created_at, last_used FROM auth_sessions WHERE token_hash = ?").get(
+      Buffer.from(sessionId, "hex"),
+    ) as (SessionTimes & { phone: string }) | undefined;
     return row !== undefined && this.lasts(row, this.now()) ? row.phone : null;
   }
 
@@ -340,7 +350,7 @@ export class AuthStore {
 
   signOut(token: string): void {
     if (typeof token !== "string" || !TOKEN_RULE.test(token)) return;
-    this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(tokenHash(token));
+    this.sql("DELETE FROM auth_sessions WHERE token_hash = ?").run(tokenHash(token));
   }
 
   /** Ends every session of a number (a lost phone); answers their ids. */
@@ -367,18 +377,20 @@ export class AuthStore {
     now: number,
     limit: RateLimit,
   ): number {
-    const row = this.db
-      .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE scope = ? AND subject = ? AND at > ?`)
-      .get(scope, subject, now - limit.windowMs) as { n: number };
+    const row = this.sql(`SELECT COUNT(*) AS n FROM ${table} WHERE scope = ? AND subject = ? AND at > ?`).get(
+      scope,
+      subject,
+      now - limit.windowMs,
+    ) as { n: number };
     return row.n;
   }
 
   private prune(now: number): void {
     const window = Math.max(this.perNumber.windowMs, this.perCaller.windowMs);
-    this.db.prepare("DELETE FROM auth_requests WHERE at <= ?").run(now - window);
+    this.sql("DELETE FROM auth_requests WHERE at <= ?").run(now - window);
     const failedWindow = Math.max(this.failedPerNumber.windowMs, this.failedPerCaller.windowMs);
-    this.db.prepare("DELETE FROM auth_failed_sends WHERE at <= ?").run(now - failedWindow);
-    this.db.prepare("DELETE FROM auth_verifications WHERE expires_at <= ?").run(now - KEEP_ENDED_MS);
+    this.sql("DELETE FROM auth_failed_sends WHERE at <= ?").run(now - failedWindow);
+    this.sql("DELETE FROM auth_verifications WHERE expires_at <= ?").run(now - KEEP_ENDED_MS);
   }
 }
 
