@@ -1,16 +1,21 @@
 // Child process of the class-day benchmark: opens its share of connections, each resuming its own
 // session and watching one class's attendance; reports (one JSON line each) when it has started, opens on "go", says when all are watching,
 // and, once told the scans are over, how many new entries each saw and how late.
-// Run by bench/classday.bench.ts: tsx bench/classday-clients.ts <ws url> <first> <count> <classes> <bare: 0|1>
+// Run by bench/classday.bench.ts: tsx bench/classday-clients.ts <ws url> <first> <count> <classes> <bare: 0|1> <arrivals a second>
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { tokenOf } from "./classday-tokens.ts";
 
-const [url, firstArg, countArg, classesArg, bare] = process.argv.slice(2);
+const [url, firstArg, countArg, classesArg, bare, arrivalsArg] = process.argv.slice(2);
 const first = Number(firstArg);
 const count = Number(countArg);
 const classes = Number(classesArg);
 let watching = 0;
+/** Connections refused or reset before they were watching. */
+let failed = 0;
+const settled = () => {
+  if (watching + failed === count) process.stdout.write(`${JSON.stringify({ ready: true, failed })}\n`);
+};
 const seen: number[] = new Array(count).fill(0);
 const delays: number[] = [];
 const sockets: WebSocket[] = [];
@@ -23,6 +28,7 @@ function open(k: number): void {
   const socket = new WebSocket(bare === "1" ? url : `${url}?batch=1`);
   sockets.push(socket);
   const known = new Set<string>();
+  let subscribed = false;
   const path = `PROCESS/NODE/D/NODE/A/NODE/P${classOf(i, classes)}/CLASS/1/ATTENDANCE`;
   socket.on("open", () => {
     socket.send(JSON.stringify({ id: 1, op: "session.resume", args: { token: tokenOf(i) } }));
@@ -37,7 +43,9 @@ function open(k: number): void {
   }) => {
     if (msg.id === 2) {
       if (!msg.ok) throw new Error(`subscription refused: ${JSON.stringify(msg.error)}`);
-      if (++watching === count) process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+      subscribed = true;
+      watching++;
+      settled();
       return;
     }
     if (msg.event !== "tree" || msg.value === null || typeof msg.value !== "object") return;
@@ -58,16 +66,21 @@ function open(k: number): void {
     else onMessage(parsed);
   });
   socket.on("error", (e) => {
-    process.stderr.write(`connection ${i}: ${e.message}\n`);
-    process.exit(1);
+    if (subscribed) {
+      process.stderr.write(`connection ${i} failed while watching: ${e.message}\n`);
+      process.exit(1);
+    }
+    failed++;
+    settled();
   });
 }
 
-// Opened a few hundred at a time, as phones arriving at a class would, not all in one instant.
+// Opened at this process's share of the arrival rate, in steps of 10 ms.
+const perStep = Math.max(1, Math.round(Number(arrivalsArg) / 100));
 let next = 0;
 const openSome = () => {
-  for (const end = Math.min(count, next + 200); next < end; next++) open(next);
-  if (next < count) setTimeout(openSome, 5);
+  for (const end = Math.min(count, next + perStep); next < end; next++) open(next);
+  if (next < count) setTimeout(openSome, 10);
 };
 process.stdout.write(`${JSON.stringify({ started: true })}\n`);
 

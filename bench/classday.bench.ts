@@ -21,6 +21,8 @@ const { values } = parseArgs({
     rate: { type: "string", default: "300" },
     seconds: { type: "string", default: "20" },
     processes: { type: "string", default: "4" },
+    /** Phones arriving a second, all client processes together. */
+    arrivals: { type: "string", default: "4000" },
   },
 });
 const connections = Number(values.connections);
@@ -95,6 +97,7 @@ const pct = (xs: number[], p: number) =>
 
 interface Run {
   openMs: number;
+  failed: number;
   perConnection: number;
   rssPerConnection: number;
   delivered?: { all: boolean; seen: number; expected: number; p50: number; p99: number; writeMs: number };
@@ -116,13 +119,14 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
       String(share),
       String(classes),
       kind === "bare" ? "1" : "0",
+      String(Number(values.arrivals) / processes),
     ]);
   });
   await Promise.all(clients.map((c) => c.next()));
   // Timed from the moment every client process is up and told to open its connections.
   const t0 = performance.now();
   for (const c of clients) c.process.stdin!.write("go\n");
-  await Promise.all(clients.map((c) => c.next()));
+  const failed = (await Promise.all(clients.map((c) => c.next()))).reduce((n, r) => n + Number(r.failed), 0);
   const openMs = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 1000));
   const idle = await memory(server);
@@ -187,6 +191,7 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
   const delays = reports.flatMap((r) => r.delays);
   return {
     openMs,
+    failed,
     perConnection,
     rssPerConnection,
     delivered: { all, seen, expected, p50: pct(delays, 0.5), p99: pct(delays, 0.99), writeMs },
@@ -201,13 +206,14 @@ try {
   const d = korventa.delivered!;
   const bd = bare.delivered!;
   console.log(
-    `\nClass day: ${connections} connections watching ${classes} classes, ${scans} scans at ${rate}/s`,
+    `\nClass day: ${connections} connections arriving at ${values.arrivals}/s, watching ${classes} classes, ${scans} scans at ${rate}/s`,
   );
   console.log("| measure | Korventa server | bare ws server | ratio | goal |");
   console.log("|---|---|---|---|---|");
   console.log(
     `| open all and subscribe | ${korventa.openMs.toFixed(0)} ms | ${bare.openMs.toFixed(0)} ms | ${(korventa.openMs / bare.openMs).toFixed(2)} | ≤ 1.5 |`,
   );
+  console.log(`| refused or reset while opening | ${korventa.failed} | ${bare.failed} | | 0 |`);
   console.log(
     `| memory per idle connection (JS heap + external) | ${kb(korventa.perConnection)} | ${kb(bare.perConnection)} | ${(korventa.perConnection / bare.perConnection).toFixed(2)} | ≤ 15 KB |`,
   );
