@@ -40,10 +40,12 @@ function dataFolder(): string {
   const put = db.prepare(
     "INSERT INTO auth_sessions (token_hash, phone, created_at, last_used) VALUES (?, ?, ?, ?)",
   );
+  // Signed in a week ago and last used yesterday, as phones coming to a class are: each resume is a use.
   const now = Date.now();
+  const week = 7 * 24 * 3600 * 1000;
   db.transaction(() => {
     for (let i = 0; i <= WRITER; i++)
-      put.run(tokenHash(tokenOf(i)), `+919${String(i).padStart(9, "0")}`, now, now);
+      put.run(tokenHash(tokenOf(i)), `+919${String(i).padStart(9, "0")}`, now - week, now - week / 7);
   })();
   db.close();
   return dir;

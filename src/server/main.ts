@@ -238,6 +238,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       closed = true;
       clearInterval(sweep);
       await app.close();
+      services.auth.writeTouches();
       db.close();
       rmSync(infoFile, { force: true });
     },

@@ -359,6 +359,23 @@ describe("AuthStore sessions", () => {
     f.store.signOut(first);
   });
 
+  it("writes sessions' uses together a moment later; a use not yet written is still counted here", async () => {
+    const MIN = 60_000;
+    const f = fixture({ sessionIdleMs: 10 * MIN, sessionMaxAgeMs: 60 * MIN });
+    const written = await signedIn(f);
+    const pending = await signedIn(f);
+    f.clock.t += 8 * MIN;
+    expect(f.store.resume(written)).not.toBeNull();
+    f.store.writeTouches();
+    expect(f.store.resume(pending)).not.toBeNull();
+    f.clock.t += 8 * MIN; // 16 minutes after sign-in, 8 after the last use
+    expect(f.store.resume(pending)).not.toBeNull();
+    // Another store on the file sees only what was written: the pending use is not there yet.
+    const other = f.open();
+    expect(other.resume(written)).not.toBeNull();
+    expect(other.resume(pending)).toBeNull();
+  });
+
   it("calls a session open only inside its lifetimes, even when nobody has resumed it since", async () => {
     const MIN = 60_000;
     const f = fixture({ sessionIdleMs: 10 * MIN, sessionMaxAgeMs: 25 * MIN });

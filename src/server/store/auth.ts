@@ -1,6 +1,5 @@
 // Phone sign-in: one-time codes sent by SMS, and the sessions they open. Codes and session tokens
 // are kept only as keyed or plain hashes, so a copy of the database lets nobody sign in.
-
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
@@ -93,6 +92,7 @@ export const SESSION_IDLE_MS = 45 * DAY;
 export const SESSION_MAX_AGE_MS = 365 * DAY;
 /** `last_used` is written at most this often, so reads do not each cost a write. */
 const TOUCH_EVERY_MS = 60 * 1000;
+const TOUCH_WRITE_DELAY_MS = 1000;
 
 export const SMS_NOT_SENT = "The SMS could not be sent. Try again in a minute.";
 const PHONE_RULE = /^\+91[0-9]{10}$/;
@@ -122,6 +122,10 @@ export class AuthStore {
   private readonly failedPerCaller: RateLimit;
   private readonly sessionIdleMs: number;
   private readonly sessionMaxAgeMs: number;
+
+  /** Sessions' latest uses not written yet (by session id), and the timer that writes them. */
+  private readonly touches = new Map<string, number>();
+  private touchTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Statements prepared once: a session is looked up on every request of every connection. */
   private readonly statements = new Map<string, Database.Statement<unknown[]>>();
@@ -306,15 +310,46 @@ export class AuthStore {
     ) as { phone: string; created_at: number; last_used: number | null } | undefined;
     if (!row) return null;
     const now = this.now();
-    const lastUsed = row.last_used ?? row.created_at;
-    if (!this.lasts(row, now)) {
+    const times = this.withTouch(hash, row);
+    if (!this.lasts(times, now)) {
       this.sql("DELETE FROM auth_sessions WHERE token_hash = ?").run(hash);
+      this.touches.delete(hash.toString("hex"));
       return null;
     }
-    if (now - lastUsed >= TOUCH_EVERY_MS) {
-      this.sql("UPDATE auth_sessions SET last_used = ? WHERE token_hash = ?").run(now, hash);
-    }
+    if (now - (times.last_used ?? times.created_at) >= TOUCH_EVERY_MS) this.touch(hash, now);
     return { phoneNumber: row.phone, sessionId: hash.toString("hex") };
+  }
+
+  /** A session's times with a use not written yet. */
+  private withTouch<T extends SessionTimes>(hash: Buffer, row: T): T {
+    const pending = this.touches.get(hash.toString("hex"));
+    return pending === undefined
+      ? row
+      : { ...row, last_used: Math.max(pending, row.last_used ?? row.created_at) };
+  }
+
+  /**
+   * Uses are written together a moment later: thousands of phones opening the app at a class would
+   * otherwise cost a commit each. A use lost in a crash only makes a session look a minute idler.
+   */
+  private touch(hash: Buffer, now: number): void {
+    this.touches.set(hash.toString("hex"), now);
+    this.touchTimer ??= setTimeout(() => this.writeTouches(), TOUCH_WRITE_DELAY_MS);
+    this.touchTimer.unref?.();
+  }
+
+  /** Writes the uses kept so far (also before the database closes). */
+  writeTouches(): void {
+    if (this.touchTimer) clearTimeout(this.touchTimer);
+    this.touchTimer = null;
+    if (this.touches.size === 0 || !this.db.open) return;
+    const update = this.sql(
+      "UPDATE auth_sessions SET last_used = ? WHERE token_hash = ? AND (last_used IS NULL OR last_used < ?)",
+    );
+    this.db.transaction(() => {
+      for (const [hex, at] of this.touches) update.run(at, Buffer.from(hex, "hex"), at);
+    })();
+    this.touches.clear();
   }
 
   /** A name for an open session that records bound to it can keep: its hash, never the token. */
@@ -327,7 +362,7 @@ export class AuthStore {
     const row = this.sql("SELECT created_at, last_used FROM auth_sessions WHERE token_hash = ?").get(
       Buffer.from(sessionId, "hex"),
     ) as SessionTimes | undefined;
-    return row !== undefined && this.lasts(row, this.now());
+    return row !== undefined && this.lasts(this.withTouch(Buffer.from(sessionId, "hex"), row), this.now());
   }
 
   /** Removes a session by its id (one found expired), as `resume` removes an expired one. */
