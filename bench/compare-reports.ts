@@ -14,6 +14,8 @@ import { byNameDescending } from "../src/app/state/main/reports/studentDetails.t
 import { makeMain } from "../src/app/testing/memory.ts";
 import type { DataSnapshot, DocumentService, TreeService } from "../src/backend/contract.ts";
 import { MemoryServer } from "../src/backend/memory/index.ts";
+import { sortKeys } from "../src/common/keys.ts";
+import type { TreeValue } from "../src/common/values.ts";
 import { openDatabase } from "../src/server/store/db.ts";
 import { DocumentStore } from "../src/server/store/documents.ts";
 import { TreeStore } from "../src/server/store/tree.ts";
@@ -68,19 +70,26 @@ async function detailsReference(docs: DocumentService) {
   return rows.sort(byNameDescending).map((r) => JSON.stringify(r));
 }
 
-/** The registration report as the walk over each district's whole `NODE` gives it. */
-async function registrationReference(tree: TreeService) {
-  const districts = keys(await tree.ref("PROCESS/DISTRICTS").get());
+/**
+ * The registration report as the walk over each district's whole `NODE` gives it, read from the
+ * store itself: a district's node is more than one answer of the live socket may hold.
+ */
+function registrationReference(store: TreeStore) {
+  const childrenOf = (v: TreeValue | null | undefined): [string, TreeValue][] =>
+    v !== null && v !== undefined && typeof v === "object"
+      ? sortKeys(Object.keys(v)).map((k) => [k, v[k]])
+      : [];
+  const at = (v: TreeValue, k: string) => (typeof v === "object" && Object.hasOwn(v, k) ? v[k] : null);
+  const districts = childrenOf(store.get(["PROCESS", "DISTRICTS"])).map(([d]) => d);
   const assemblies: string[] = [];
   const panchayaths: string[] = [];
   const entries: string[] = [];
   for (const d of districts) {
-    const node = await tree.ref(`PROCESS/NODE/${d}/NODE`).get();
-    for (const a of node.children) {
-      assemblies.push(`${d}/${a.key}`);
-      for (const p of a.child("NODE").children) {
-        panchayaths.push(`${d}/${a.key}/${p.key}`);
-        for (const _ of p.child("STUDENTS").children) entries.push(`${d}/${a.key}/${p.key}`);
+    for (const [a, assembly] of childrenOf(store.get(["PROCESS", "NODE", d, "NODE"]))) {
+      assemblies.push(`${d}/${a}`);
+      for (const [p, panchayath] of childrenOf(at(assembly, "NODE"))) {
+        panchayaths.push(`${d}/${a}/${p}`);
+        for (const _ of childrenOf(at(panchayath, "STUDENTS"))) entries.push(`${d}/${a}/${p}`);
       }
     }
   }
@@ -126,7 +135,7 @@ try {
     classes,
     "class progress report",
   );
-  const registration = await registrationReference(backend.tree);
+  const registration = registrationReference(server.services.tree);
   main.getReportCountState();
   ok &&= await settle(
     () => ({
