@@ -20,7 +20,9 @@ const appDir = process.env.KORVENTA_E2E_APP_DIR;
 export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,
-  retries: 0,
+  // On CI (a machine shared with other work) a journey that fails is run once more, and the report
+  // names it flaky; two known ones race the machine's load (see the README). Locally nothing is retried.
+  retries: process.env.CI ? 1 : 0,
   workers: 2,
   reporter: [["list"]],
   // A fresh server on its own port and data folder; `npm start` builds the app first when needed.

@@ -73,7 +73,9 @@ export function ageText(ageMs: number): string {
   return ageMs >= 0 ? `code made ${span(ageMs)} ago` : `code made ${span(ageMs)} ahead of this phone's clock`;
 }
 
-/** The scanner's warning; a code made ahead of the clock has a negative age in whole minutes. */
+/** The scanner's warning; a code made ahead of the clock says so rather than a negative age. */
 export function warningText(ageMs: number): string {
-  return `This code is ${Math.trunc(ageMs / 60_000)} minutes old. Ask the delegate to open their code again.`;
+  const minutes = Math.trunc(Math.abs(ageMs) / 60_000);
+  const what = ageMs >= 0 ? `${minutes} minutes old` : `made ${minutes} minutes ahead of this phone's clock`;
+  return `This code is ${what}. Ask the delegate to open their code again.`;
 }

@@ -271,7 +271,7 @@ describe("the code's age at the confirmation", () => {
       null,
       -3 * MINUTE,
       "code made 3 min ahead of this phone's clock",
-      -3,
+      "This code is made 3 minutes ahead of this phone's clock. Ask the delegate to open their code again.",
     ],
   ] as const)("%s", async (_label, limit, ageMs, ageLine, minutesOld) => {
     const now = await at(limit);
@@ -284,7 +284,9 @@ describe("the code's age at the confirmation", () => {
       expect(s.top().getByTestId("scan-ok").textContent).toBe("OK");
     } else {
       expect(warning(s)).toBe(
-        `This code is ${minutesOld} minutes old. Ask the delegate to open their code again.`,
+        typeof minutesOld === "string"
+          ? minutesOld
+          : `This code is ${minutesOld} minutes old. Ask the delegate to open their code again.`,
       );
       expect(s.top().queryByTestId("scan-ok")).toBeNull();
       expect(s.top().getByTestId("scan-mark-anyway").textContent).toBe("Mark anyway");
