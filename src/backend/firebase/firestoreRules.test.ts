@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { MAX_IMAGE_BYTES, sniffImageType } from "../../common/images.ts";
 import { RULES } from "../../server/access/rules.ts";
+import { DOC_SHAPES } from "../../server/access/shapes.ts";
 
 /** "path action" for every `allow` line, paths from the nested `match` blocks, "{x}" as "*". */
 function allows(file: string, prefix: RegExp): string[] {
@@ -158,5 +159,37 @@ describe("what storage.rules demands of photos", () => {
     expect(named).toEqual(heads.map((h) => sniffImageType(new Uint8Array(h))));
     const cap = /request\.resource\.size <= ([0-9 *]+)/.exec(storage)?.[1];
     expect(cap?.split("*").reduce((a, b) => a * Number(b), 1)).toBe(MAX_IMAGE_BYTES);
+  });
+});
+
+describe("what firestore.rules lets a write put", () => {
+  /** Each collection's document path, the function naming its fields, and where it matches. */
+  const OWNERS: [string, string, string, string[]][] = [
+    ["STUDENTS/$id", "delegateFields", "/STUDENTS/{id}", ["create", "update"]],
+    ["STUDENTS/$id/ATTENDANCE/$record", "attendanceFields", "/ATTENDANCE/{record}", ["create"]],
+    ["OBSERVER/$id", "observerFields", "/OBSERVER/{id}", ["create", "update"]],
+    ["RP/$id", "rpFields", "/RP/{id}", ["create", "update"]],
+    ["RP/$id/CLASSES/$class", "classFields", "/CLASSES/{classId}", ["create", "update"]],
+  ];
+  const folded = firestore.replace(/\s+/g, " ");
+
+  it.each(OWNERS)("%s: only the fields of the server's table of shapes (%s)", (path, name) => {
+    const shape = DOC_SHAPES.find((r) => r.path === path)?.shape;
+    const named = new RegExp(
+      `function ${name}\\(\\) \\{ return request\\.resource\\.data\\.keys\\(\\)\\.hasOnly\\(\\[([^\\]]*)\\]\\); \\}`,
+    ).exec(folded)?.[1];
+    const fields = named?.split(",").map((f) => f.trim().replace(/'/g, ""));
+    expect(shape?.kind).toBe("record");
+    expect(fields?.sort()).toEqual(Object.keys(shape?.kind === "record" ? shape.keys : {}).sort());
+  });
+
+  it.each(OWNERS)("%s: every write of a registrar checks them (%s)", (_path, name, match, actions) => {
+    for (const action of actions) {
+      for (const alt of alternatives(condition(firestore, match, action))) {
+        // A delegate's own merge changes fcmID alone.
+        if (alt.includes("is(['STUDENT'])")) continue;
+        expect(alt, `${match} ${action}`).toContain(`${name}()`);
+      }
+    }
   });
 });
