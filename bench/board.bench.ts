@@ -5,6 +5,7 @@
 // Run: npx tsx bench/board.bench.ts [--scale 1] [--scans 10]
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
+import { placePath } from "./generate-state.ts";
 import {
   calibrate,
   launch,
@@ -54,19 +55,7 @@ try {
   server.services.tree.update(
     [],
     state.places.map((p) => ({
-      segments: [
-        "PROCESS",
-        "NODE",
-        p.district,
-        "NODE",
-        p.assembly,
-        "NODE",
-        p.panchayath,
-        "CLASS",
-        TODAY_CLASS,
-        "DETAILS",
-        "DATE",
-      ],
+      segments: [...placePath(p), "CLASS", TODAY_CLASS, "DETAILS", "DATE"],
       value: String(noon.getTime()),
     })),
   );
@@ -101,19 +90,7 @@ try {
     const p = state.places[(i * 97) % state.places.length];
     const written = Date.now();
     server.services.tree.set(
-      [
-        "PROCESS",
-        "NODE",
-        p.district,
-        "NODE",
-        p.assembly,
-        "NODE",
-        p.panchayath,
-        "CLASS",
-        TODAY_CLASS,
-        "ATTENDANCE",
-        String(1_900_000_000_000 + i),
-      ],
+      [...placePath(p), "CLASS", TODAY_CLASS, "ATTENDANCE", String(1_900_000_000_000 + i)],
       { SCANNED_TIME: written, QR_TIME: String(written - 5000) },
     );
     reach.push((await seen) - written);

@@ -51,7 +51,16 @@ function classDetails(place: Place, classKey: string, day: number): Record<strin
   };
 }
 
-const placePath = (p: Place) => ["PROCESS", "NODE", p.district, "NODE", p.assembly, "NODE", p.panchayath];
+/** The tree path of a panchayath. */
+export const placePath = (p: Place) => [
+  "PROCESS",
+  "NODE",
+  p.district,
+  "NODE",
+  p.assembly,
+  "NODE",
+  p.panchayath,
+];
 
 export function generateState(stores: Stores, options: StateOptions = {}): GeneratedState {
   const places = options.places ?? statePlaces();
