@@ -117,3 +117,56 @@ describe("the heartbeat", () => {
     expect(sockets).toHaveLength(2);
   });
 });
+
+describe("the heartbeat on a slow link", () => {
+  /** Opens the current socket after `handshakeMs`, then answers each question after `answerMs`. */
+  function slowLink(handshakeMs: number, answerMs: number, questions: number): void {
+    const s = sockets[sockets.length - 1];
+    vi.advanceTimersByTime(handshakeMs);
+    open(s);
+    for (let i = 0; i < questions && life.open; i++) {
+      const before = asked;
+      elapsedUntil(() => asked > before || !life.open);
+      vi.advanceTimersByTime(answerMs);
+      if (life.open) s.onmessage?.({ data: "{}" });
+    }
+  }
+
+  it.each([
+    // round trip, answered after: kept while answers come within three measured round trips
+    { roundTrip: 2000, answerMs: 2500, kept: true },
+    { roundTrip: 1000, answerMs: 2800, kept: true },
+    { roundTrip: 20, answerMs: 2000, kept: false },
+  ])(
+    "a link of $roundTrip ms answered after $answerMs ms is kept: $kept",
+    ({ roundTrip, answerMs, kept }) => {
+      slowLink(2 * roundTrip, answerMs, 6);
+      expect(life.open).toBe(kept);
+      expect(drops).toEqual(kept ? [] : [true]);
+    },
+  );
+
+  it("still gives up a fast link that goes silent within the usual time", () => {
+    slowLink(40, 20, 3);
+    const before = asked;
+    const untilDropped = elapsedUntil(() => !life.open);
+    expect(asked).toBe(before + 1);
+    expect(untilDropped).toBeLessThan(askAfterMs + deadAfterMs + deadAfterMs / 2);
+  });
+
+  it("waits longer after a socket it gave up proved alive, but not after one that was dead", () => {
+    open(sockets[0]);
+    elapsedUntil(() => !life.open);
+    // The next socket opens at its first try: the link was alive, only slow to answer.
+    elapsedUntil(() => sockets.length === 2);
+    open(sockets[1]);
+    expect(life.answerWithinMs).toBe(2 * deadAfterMs);
+    elapsedUntil(() => !life.open);
+    // This time the next try fails before one opens: no more patience than before.
+    elapsedUntil(() => sockets.length === 3);
+    sockets[2].close();
+    elapsedUntil(() => sockets.length === 4);
+    open(sockets[3]);
+    expect(life.answerWithinMs).toBe(2 * deadAfterMs);
+  });
+});

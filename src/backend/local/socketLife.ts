@@ -38,6 +38,13 @@ export interface Heartbeat {
 /** "Offline" shows within about 3 s of the network going, however it goes. */
 export const DEFAULT_HEARTBEAT: Heartbeat = { askAfterMs: 1000, deadAfterMs: 1500, openWithinMs: 10_000 };
 
+/**
+ * The most an answer is waited for on a slow link. A question may go unanswered for three round
+ * trips as measured (the opening's and the answers' times), and longer after a socket given up as
+ * dead turned out to be alive; never less than `deadAfterMs`.
+ */
+export const MAX_DEAD_AFTER_MS = 8000;
+
 export class SocketLife {
   private socket: SocketLike | null = null;
   private isOpen = false;
@@ -50,6 +57,12 @@ export class SocketLife {
   private lastHeard = 0;
   private askedAt: number | null = null;
   private lastTick = 0;
+  private connectedAt = 0;
+  /** Smoothed round trip of this link, from openings and answered questions. */
+  private roundTrip: number | null = null;
+  /** Grows each time a socket given up as dead is followed at once by one that opens. */
+  private patience = 1;
+  private droppedSilentAt: number | null = null;
 
   constructor(
     private readonly url: string,
@@ -126,12 +139,18 @@ export class SocketLife {
       return;
     }
     this.socket = socket;
+    this.connectedAt = Date.now();
     this.startWatch();
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.isOpen = true;
       this.droppedDead = false;
       this.attempt = 0;
+      // An opening takes at least two round trips (the connection and the upgrade).
+      this.sampleRoundTrip((Date.now() - this.connectedAt) / 2);
+      // The socket given up just before was alive after all (a slow link, or a busy server).
+      if (this.droppedSilentAt !== null) this.patience = Math.min(this.patience * 2, 4);
+      this.droppedSilentAt = null;
       this.heard();
       this.events.opened();
     };
@@ -154,6 +173,8 @@ export class SocketLife {
     this.isOpen = false;
     const first = !this.failedOnce;
     this.failedOnce = true;
+    // A try that failed after a socket was given up: that one was likely dead indeed.
+    if (!was) this.droppedSilentAt = null;
     this.events.closed(was, first);
     this.scheduleReconnect();
   }
@@ -179,7 +200,19 @@ export class SocketLife {
 
   private heard(): void {
     this.lastHeard = Date.now();
+    if (this.askedAt !== null) this.sampleRoundTrip(this.lastHeard - this.askedAt);
     this.askedAt = null;
+  }
+
+  private sampleRoundTrip(ms: number): void {
+    this.roundTrip = this.roundTrip === null ? ms : 0.75 * this.roundTrip + 0.25 * ms;
+  }
+
+  /** How long the current question may go unanswered. */
+  get answerWithinMs(): number {
+    const base = this.heartbeat.deadAfterMs;
+    const measured = 3 * (this.roundTrip ?? 0);
+    return Math.min(Math.max(base * this.patience, measured, base), Math.max(base, MAX_DEAD_AFTER_MS));
   }
 
   private ask(): void {
@@ -215,7 +248,10 @@ export class SocketLife {
       return;
     }
     if (this.askedAt !== null) {
-      if (now - this.askedAt >= this.heartbeat.deadAfterMs) this.drop(socket);
+      if (now - this.askedAt >= this.answerWithinMs) {
+        this.drop(socket);
+        this.droppedSilentAt = now;
+      }
     } else if (now - this.lastHeard >= this.heartbeat.askAfterMs) this.ask();
   }
 
