@@ -122,16 +122,12 @@ export class Connection {
     }
   }
 
-  /** Each piece in a turn of its own, so each goes as a message of its own and is read as it comes. */
-  private async sendPieces(id: number, answer: PiecedAnswer): Promise<RawJson> {
-    // A first piece read early goes out at once, while the rest is still being read.
-    await answer.start((docs) => this.send({ event: "piece", id, docs }, true));
-    for (const docs of answer.pieces()) {
-      if (!this.send({ event: "piece", id, docs }))
-        throw new BackendError("unavailable", "The connection is closed.");
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    return answer.last();
+  /**
+   * Each piece is written at once as a message of its own, so the client draws it while the rest
+   * is still being read and sent.
+   */
+  private sendPieces(id: number, answer: PiecedAnswer): Promise<RawJson> {
+    return answer.send((docs) => this.send({ event: "piece", id, docs }, true));
   }
 
   private needMaintainer(): void {
@@ -366,9 +362,9 @@ export class Connection {
       // among them, or whole documents are needed to order); otherwise here.
       const storeSelects = fields && !narrowed && (!order || fields.includes(order.field));
       // Read a page per turn of the event loop: a long answer does not hold the other callers.
-      return queryAnswer(async () => {
+      return queryAnswer(async (take) => {
         const selected = storeSelects
-          ? await s.docs.querySelectedInTurns(collection, filters, fields, order)
+          ? await s.docs.querySelectedInTurns(collection, filters, fields, order, take)
           : null;
         if (selected) return { members: selected };
         let members = c.visibleJson(segments, filters, await s.docs.queryJsonInTurns(collection, filters));

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Response } from "../../common/protocol.ts";
 import {
-  type EarlyRun,
+  type AnswerReader,
   encodeFrame,
   FIRST_PIECE,
   Outbox,
@@ -12,7 +12,6 @@ import {
   type PiecedAnswer,
   queryAnswer,
   RawJson,
-  type ReadAnswer,
   rawDocs,
 } from "./frames.ts";
 
@@ -60,24 +59,30 @@ describe("encoding", () => {
 describe("answers in pieces", () => {
   const members = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: String(i), path: `C/${i}`, json: `{"n":${i},"x":"y"}` }));
-  /** A reader of `n` members; `early` hands over the first run as an index-ordered read does. */
+  /**
+   * A reader of `n` members. With `run`, it hands them over in runs of that size, a turn of the
+   * event loop between, as an index-ordered read does, and cuts the fields itself.
+   */
   const reader =
-    (n: number, fields?: string[], early = false) =>
-    (run?: EarlyRun): ReadAnswer => {
+    (n: number, fields?: string[], run?: number): AnswerReader =>
+    async (take) => {
       const all = members(n);
-      if (early && run && n >= run.count) run.take(all.slice(0, run.count));
-      return { members: all, fields };
+      if (run === undefined || !take) return { members: all, fields };
+      for (let at = 0; at < n; at += run) {
+        if (at > 0) await new Promise((r) => setImmediate(r));
+        take(all.slice(at, at + run));
+      }
+      return { members: all };
     };
-  /** Ids of each piece (the early one first), then of the answer's own documents. */
+  /** Sizes of the pieces, then of the answer's own documents; every document once, in order. */
   const split = async (pending: Promise<RawJson | PiecedAnswer>) => {
     const answer = await pending;
     if (answer instanceof RawJson)
       return { pieces: [], last: (JSON.parse(answer.text).docs as { id: string }[]).length };
     const sent: RawJson[] = [];
-    await answer.start((docs) => sent.push(docs) > 0);
-    sent.push(...answer.pieces());
+    const own = await answer.send((docs) => sent.push(docs) > 0);
     const pieces = sent.map((p) => JSON.parse(p.text) as { id: string; data: object }[]);
-    const last = JSON.parse(answer.last().text).docs as { id: string }[];
+    const last = JSON.parse(own.text).docs as { id: string }[];
     expect([...pieces.flat(), ...last].map((d) => d.id)).toEqual(
       members(pieces.flat().length + last.length).map((m) => m.id),
     );
@@ -96,33 +101,65 @@ describe("answers in pieces", () => {
   });
 
   it.each([
-    [FIRST_PIECE - 1, [], FIRST_PIECE - 1],
-    [FIRST_PIECE, [FIRST_PIECE], 0],
-    [FIRST_PIECE + 1, [FIRST_PIECE], 1],
-    [FIRST_PIECE + PIECE + 1, [FIRST_PIECE, PIECE], 1],
+    // Runs that do not fill a piece, that fill one exactly, and that fill more than one.
+    [FIRST_PIECE - 1, 50, [], FIRST_PIECE - 1],
+    [FIRST_PIECE, 50, [FIRST_PIECE], 0],
+    [FIRST_PIECE + 1, 7, [FIRST_PIECE], 1],
+    [FIRST_PIECE + PIECE, 1000, [FIRST_PIECE, PIECE], 0],
+    [FIRST_PIECE + 2 * PIECE + 1, 3 * PIECE, [FIRST_PIECE, PIECE, PIECE], 1],
   ])(
-    "with the first piece sent early, %i documents still go once each, in order: %j and %i",
-    async (n, pieces, last) => {
-      expect(await split(queryAnswer(reader(n, undefined, true), true))).toEqual({ pieces, last });
+    "with runs handed over as read, %i documents in runs of %i still go once each, in order: %j and %i",
+    async (n, run, pieces, last) => {
+      expect(await split(queryAnswer(reader(n, undefined, run), true))).toEqual({ pieces, last });
     },
   );
+
+  it("sends a piece as soon as the runs handed over fill it, before the reader reads on", async () => {
+    const events: string[] = [];
+    const answer = (await queryAnswer(async (take) => {
+      const all = members(FIRST_PIECE + PIECE + 10);
+      for (let at = 0; at < all.length; at += 100) {
+        events.push(`read ${at}`);
+        take?.(all.slice(at, at + 100));
+      }
+      return { members: all };
+    }, true)) as PiecedAnswer;
+    await answer.send((docs) => events.push(`piece of ${JSON.parse(docs.text).length}`) > 0);
+    expect(events.slice(0, 4)).toEqual(["read 0", "read 100", `piece of ${FIRST_PIECE}`, "read 200"]);
+    expect(events.indexOf(`piece of ${PIECE}`)).toBe(events.indexOf(`read ${FIRST_PIECE + PIECE - 100}`) + 1);
+  });
+
+  it("stops the reader when the socket is gone", async () => {
+    let readOn = 0;
+    const answer = (await queryAnswer(async (take) => {
+      for (let i = 0; i < 10; i++) {
+        take?.(members(FIRST_PIECE));
+        readOn++;
+      }
+      return { members: [] };
+    }, true)) as PiecedAnswer;
+    await expect(answer.send(() => false)).rejects.toMatchObject({ code: "unavailable" });
+    expect(readOn).toBe(0);
+  });
 
   it("sends a long answer whole unless pieces were asked for, and selects fields in every piece", async () => {
     for (const n of [FIRST_PIECE + 1, 2 * PIECE + 3]) {
       // A whole answer longer than a piece is written a piece at a time, and reads as one.
       expect(await split(queryAnswer(reader(n, ["n"]), false))).toEqual({ pieces: [], last: n });
+      // A reader that could hand over runs reads whole when no pieces were asked for.
+      expect(await split(queryAnswer(reader(n, ["n"], 10), false))).toEqual({ pieces: [], last: n });
       const whole = JSON.parse(((await queryAnswer(reader(n, ["n"]), false)) as RawJson).text).docs;
       expect(whole.map((d: { data: { n: number } }) => d.data.n)).toEqual(members(n).map((_, i) => i));
     }
     const answer = (await queryAnswer(reader(FIRST_PIECE + 1, ["n"]), true)) as PiecedAnswer;
-    await answer.start(() => true);
-    const [first] = [...answer.pieces()];
-    expect((JSON.parse(first.text) as { data: object }[])[0].data).toEqual({ n: 0 });
-    expect(JSON.parse(encodeFrame({ event: "piece", id: 3, docs: first }))).toMatchObject({
+    const sent: RawJson[] = [];
+    const own = await answer.send((docs) => sent.push(docs) > 0);
+    expect((JSON.parse(sent[0].text) as { data: object }[])[0].data).toEqual({ n: 0 });
+    expect(JSON.parse(encodeFrame({ event: "piece", id: 3, docs: sent[0] }))).toMatchObject({
       event: "piece",
       id: 3,
     });
-    expect(JSON.parse(answer.last().text).docs[0].data).toEqual({ n: FIRST_PIECE });
+    expect(JSON.parse(own.text).docs[0].data).toEqual({ n: FIRST_PIECE });
   });
 });
 

@@ -120,58 +120,49 @@ export interface ReadAnswer {
   fields?: readonly string[];
 }
 
-/** A reader that can hand over its first run early gets it here, before it reads the rest. */
-export interface EarlyRun {
-  count: number;
-  /** The first `count` members, already as they go out (their fields cut by the reader). */
-  take(members: readonly JsonMember[]): void;
-}
+/**
+ * Where a reader that reads in the answer's order (from an index) hands over each run as soon as
+ * it has read it, already as it goes out. The answer it returns is still the whole answer, those
+ * runs included, with no fields to cut (it cut them).
+ */
+export type RunSink = (members: readonly JsonMember[]) => void;
+
+export type AnswerReader = (take?: RunSink) => Promise<ReadAnswer>;
 
 /**
- * A long answer, sent as pieces, each made when it is sent, then the last part as the answer. Its
- * reader may pass on the first piece as soon as it has read it (from an index, in order), and that
- * piece goes out at once, before the rest is read.
+ * A long answer, sent as pieces, then the last part as the answer. Runs its reader hands over go
+ * out as soon as they fill a piece, while the rest is still being read; what the reader returns
+ * beyond them goes a piece per turn of the event loop once it has been read.
  */
 export class PiecedAnswer {
-  private answer: ReadAnswer = { members: [] };
-  private sentFirst = false;
+  constructor(private readonly read: AnswerReader) {}
 
-  constructor(private readonly read: (early: EarlyRun) => ReadAnswer | Promise<ReadAnswer>) {}
-
-  /** Reads the answer; `early` sends the first piece if the reader hands it over early. */
-  async start(early: (docs: RawJson) => boolean): Promise<void> {
-    this.answer = await this.read({
-      count: FIRST_PIECE,
-      take: (members) => {
-        this.sentFirst = early(new RawJson(docListJson(members)));
-      },
+  /** Sends the pieces through `send` (false: the socket is gone) and gives the answer's own part. */
+  async send(send: (docs: RawJson) => boolean): Promise<RawJson> {
+    let sent = 0;
+    const size = () => (sent === 0 ? FIRST_PIECE : PIECE);
+    const piece = (members: readonly JsonMember[], fields?: readonly string[]) => {
+      if (!send(new RawJson(docListJson(members, fields))))
+        throw new BackendError("unavailable", "The connection is closed.");
+      sent += members.length;
+    };
+    const taken: JsonMember[] = [];
+    const { members, fields } = await this.read((run) => {
+      for (const m of run) taken.push(m);
+      // Thrown into the reader when the socket is gone, so it stops reading.
+      while (taken.length - sent >= size()) piece(taken.slice(sent, sent + size()));
     });
-  }
-
-  *pieces(): Generator<RawJson> {
-    const { members, fields } = this.answer;
-    const first = this.sentFirst ? FIRST_PIECE : 0;
-    for (let at = first; at < this.lastStart(); at = at === 0 ? FIRST_PIECE : at + PIECE)
-      yield new RawJson(docListJson(members.slice(at, at === 0 ? FIRST_PIECE : at + PIECE), fields));
-  }
-
-  last(): RawJson {
-    return rawDocs(this.answer.members.slice(this.lastStart()), this.answer.fields);
-  }
-
-  /** Where the answer's own documents start: after the first piece and every whole piece after it. */
-  private lastStart(): number {
-    const n = this.answer.members.length;
-    if (n <= FIRST_PIECE) return this.sentFirst ? n : 0;
-    return FIRST_PIECE + Math.floor((n - FIRST_PIECE - 1) / PIECE) * PIECE;
+    // The answer's own part is never empty unless everything went as pieces already.
+    while (members.length - sent > size()) {
+      piece(members.slice(sent, sent + size()), fields);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return rawDocs(members.slice(sent), fields);
   }
 }
 
 /** A query's answer: in pieces when the client asked for them (a short one needs none). */
-export async function queryAnswer(
-  read: (early?: EarlyRun) => ReadAnswer | Promise<ReadAnswer>,
-  pieces: boolean,
-): Promise<RawJson | PiecedAnswer> {
+export async function queryAnswer(read: AnswerReader, pieces: boolean): Promise<RawJson | PiecedAnswer> {
   if (pieces) return new PiecedAnswer(read);
   const { members, fields } = await read();
   if (members.length <= PIECE) return rawDocs(members, fields);

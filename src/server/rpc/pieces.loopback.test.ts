@@ -8,17 +8,20 @@ import { type RawClient, signedInClient } from "./rawClient.testing.ts";
 
 const DO = "+919100000001";
 const ST = "+919100000005";
+const AD = "+919100000009";
 const PER_DISTRICT = FIRST_PIECE + 100;
 
 let t: TestServer;
 let districtObserver: RawClient;
 let delegate: RawClient;
+let admin: RawClient;
 
 beforeAll(async () => {
   t = await startTestServer();
   const { tree, docs } = t.server.services;
   tree.set(["Users", DO], { "ACCESS TYPE": "DISTRICT_OBSERVER", REF: "OBSERVER/do1", DISTRICT: "KOLLAM" });
   tree.set(["Users", ST], { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/k0" });
+  tree.set(["Users", AD], { "ACCESS TYPE": "ADMIN" });
   docs.set("OBSERVER/do1", {
     NAME: "do1",
     TYPE: "DISTRICT_OBSERVER",
@@ -38,10 +41,12 @@ beforeAll(async () => {
   }
   districtObserver = await signedInClient(t.server, DO);
   delegate = await signedInClient(t.server, ST);
+  admin = await signedInClient(t.server, AD);
 });
 afterAll(async () => {
   districtObserver?.close();
   delegate?.close();
+  admin?.close();
   await t.close();
 });
 
@@ -80,6 +85,23 @@ describe("ordered answers in pieces", () => {
     const names = docs.map((d) => String(d.data?.Name));
     expect(names).toEqual([...names].sort().reverse());
   });
+
+  it.each(["asc", "desc"] as const)(
+    "give the state administrator every delegate from the index, %s, names tied in id order",
+    async (direction) => {
+      const { answer, docs, pieceCount } = await orderedInPieces(admin, [], { field: "Name", direction });
+      expect(answer.ok).toBe(true);
+      expect(pieceCount).toBe(1);
+      const want = [...docs].sort((a, b) => {
+        const [x, y] = [String(a.data?.Name), String(b.data?.Name)];
+        if (x !== y) return (x < y ? -1 : 1) * (direction === "asc" ? 1 : -1);
+        return a.id < b.id ? -1 : 1;
+      });
+      expect(docs.map((d) => d.id)).toEqual(want.map((d) => d.id));
+      expect(new Set(docs.map((d) => d.id)).size).toBe(2 * PER_DISTRICT);
+      expect(Object.keys(docs[0].data ?? {}).sort()).toEqual(["District", "Name"]);
+    },
+  );
 
   it("answer a phone lookup outside the observer's place with nothing, in pieces or not", async () => {
     const { answer, docs, pieceCount } = await orderedInPieces(districtObserver, [

@@ -111,10 +111,8 @@ export interface Member {
   json: string;
 }
 
-export interface FirstRun {
-  count: number;
-  take(members: readonly Member[]): void;
-}
+/** Given each page of an answer as soon as it is read, when the pages come in the answer's order. */
+export type PageSink = (members: readonly Member[]) => void;
 
 interface QueryWatcher {
   filters: readonly Filter[];
@@ -215,22 +213,19 @@ export class DocumentStore {
     fields: readonly string[],
     /** By one of `fields`, read from the cut-out value rather than from the whole document. */
     order?: Order,
-    /** Given the first `count` members as soon as they are read, when they come in order from an index. */
-    first?: FirstRun,
   ): Member[] | null {
     const stored = fields.map(escapeField);
     if (stored.some((f) => !pathSafe(f))) return null;
     const collection = collectionAddress(collectionPath);
     const checked = queryFilters(filters);
     if (order && checked.length === 0 && fields.includes(order.field) && isOrdered(order.field))
-      return this.selectedInOrder(collection, stored, order.field, order.direction, first);
+      return this.selectedInOrder(collection, stored, order.field, order.direction);
     const { sql, params } = querySql(checked);
     // The paths are bound, never written into the SQL: a field name is the caller's text.
-    const picks = stored.map((_, i) => `data -> ? AS f${i}`).join(", ");
     // The whole document only when a filter has to be checked in code.
-    const columns = checked.length === 0 ? `path, id, ${picks}` : `path, id, data, ${picks}`;
+    const columns = checked.length === 0 ? `path, id, ${picks(stored)}` : `path, id, data, ${picks(stored)}`;
     const rows = this.prepared(sql.replace("SELECT path, id, data FROM", () => `SELECT ${columns} FROM`)).all(
-      ...stored.map((f) => `$."${f}"`),
+      ...pickPaths(stored),
       collection,
       ...params,
     ) as PickedRow[];
@@ -239,7 +234,7 @@ export class DocumentStore {
     const orderAt = order ? fields.indexOf(order.field) : -1;
     for (const row of rows) {
       if (checked.length > 0 && !matchesFilters(decodeDocMap(JSON.parse(row.data)), checked)) continue;
-      out.push({ id: row.id, path: row.path, json: pickedJson(row, stored) });
+      out.push(pickedMember(row, stored));
       if (orderAt >= 0) {
         const v = row[`f${orderAt}`];
         keys.push(v === null ? undefined : decodeDocValue(JSON.parse(v)));
@@ -257,21 +252,51 @@ export class DocumentStore {
 
   /**
    * A whole collection's chosen fields in the order of an indexed field, read from the index in one
-   * pass (so one state of the collection), the first run handed over before the rest is read.
+   * pass (so one state of the collection).
    */
   private selectedInOrder(
     collection: string,
     stored: readonly string[],
     field: OrderedField,
     direction: Order["direction"],
-    first?: FirstRun,
   ): Member[] {
-    const picks = stored.map((f, i) => `data -> '$."${f}"' AS f${i}`).join(", ");
-    const sql = `SELECT path, id, ${picks} FROM documents WHERE collection = ? ORDER BY ${orderColumn(field)} ${direction === "asc" ? "ASC" : "DESC"}, id ASC`;
+    const sql = `SELECT path, id, ${picks(stored)} FROM documents WHERE collection = ? ORDER BY ${orderColumn(field)} ${direction === "asc" ? "ASC" : "DESC"}, id ASC`;
+    const rows = this.prepared(sql).all(...pickPaths(stored), collection) as PickedRow[];
+    return rows.map((row) => pickedMember(row, stored));
+  }
+
+  /**
+   * As selectedInOrder, a page per turn of the event loop, each page handed to `take` as soon as it
+   * is read: a page starts after the last key and id of the one before (equal keys in id order), so
+   * it is read from the index without reading what came before.
+   */
+  private async selectedInOrderInTurns(
+    collection: string,
+    stored: readonly string[],
+    field: OrderedField,
+    direction: Order["direction"],
+    take?: PageSink,
+  ): Promise<Member[]> {
+    const key = orderColumn(field);
+    const [dir, beyond] = direction === "asc" ? ["ASC", ">"] : ["DESC", "<"];
+    const select = `SELECT path, id, ${key} AS k, ${picks(stored)} FROM documents WHERE collection = ?`;
+    const paths = pickPaths(stored);
+    const first = this.prepared(`${select} ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
+    const ties = this.prepared(`${select} AND ${key} = ? AND id > ? ORDER BY id ASC LIMIT ?`);
+    const after = this.prepared(`${select} AND ${key} ${beyond} ? ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
+    type KeyedRow = PickedRow & { k: Buffer };
     const out: Member[] = [];
-    for (const row of this.prepared(sql).iterate(collection) as Iterable<PickedRow>) {
-      out.push({ id: row.id, path: row.path, json: pickedJson(row, stored) });
-      if (out.length === first?.count) first.take(out.slice());
+    let rows = first.all(...paths, collection, PAGE_ROWS) as KeyedRow[];
+    while (rows.length > 0) {
+      const page = rows.map((row) => pickedMember(row, stored));
+      for (const m of page) out.push(m);
+      take?.(page);
+      if (rows.length < PAGE_ROWS) break;
+      await nextTurn();
+      const last = rows[rows.length - 1];
+      rows = ties.all(...paths, collection, last.k, last.id, PAGE_ROWS) as KeyedRow[];
+      if (rows.length < PAGE_ROWS)
+        rows = rows.concat(after.all(...paths, collection, last.k, PAGE_ROWS - rows.length) as KeyedRow[]);
     }
     return out;
   }
@@ -279,24 +304,26 @@ export class DocumentStore {
   /**
    * As querySelected, read a page at a time with a turn of the event loop between pages, so an
    * answer of the whole state never holds the other callers for long. Unlike one read, the pages
-   * are not one state of the collection (a document written meanwhile may show in its new state),
-   * and the first piece is not handed over early: the order is known once every page is read.
+   * are not one state of the collection (a document written meanwhile may show in its new state).
+   * A whole collection in the order of an indexed field comes from the index in order, and each
+   * page is handed to `take` as it is read; otherwise the order is known once every page is read.
    */
   async querySelectedInTurns(
     collectionPath: string,
     filters: readonly Filter[],
     fields: readonly string[],
     order?: Order,
+    take?: PageSink,
   ): Promise<Member[] | null> {
     const stored = fields.map(escapeField);
     if (stored.some((f) => !pathSafe(f))) return null;
     const collection = collectionAddress(collectionPath);
     const checked = queryFilters(filters);
-    const picks = stored.map((_, i) => `data -> ? AS f${i}`).join(", ");
-    const pickParams = stored.map((f) => `$."${f}"`);
+    if (order && checked.length === 0 && fields.includes(order.field) && isOrdered(order.field))
+      return this.selectedInOrderInTurns(collection, stored, order.field, order.direction, take);
     const columns: Columns = {
-      sql: checked.length === 0 ? `path, id, ${picks}` : `path, id, data, ${picks}`,
-      params: pickParams,
+      sql: checked.length === 0 ? `path, id, ${picks(stored)}` : `path, id, data, ${picks(stored)}`,
+      params: pickPaths(stored),
     };
     const orderAt = order ? fields.indexOf(order.field) : -1;
     // The pages come in id order; each is ordered as it comes, and the runs are merged at the end.
@@ -307,7 +334,7 @@ export class DocumentStore {
       const pageKeys: (DocValue | undefined)[] = [];
       for (const row of rows) {
         if (checked.length > 0 && !matchesFilters(decodeDocMap(JSON.parse(row.data)), checked)) continue;
-        members.push({ id: row.id, path: row.path, json: pickedJson(row, stored) });
+        members.push(pickedMember(row, stored));
         if (orderAt >= 0) {
           const v = row[`f${orderAt}`];
           pageKeys.push(v === null ? undefined : decodeDocValue(JSON.parse(v)));
@@ -685,6 +712,16 @@ async function mergeInTurns(
   }
   return out;
 }
+
+/** Columns cutting `stored` fields out as `f0`, `f1`…: their paths are bound, as a name is the caller's. */
+const picks = (stored: readonly string[]) => stored.map((_, i) => `data -> ? AS f${i}`).join(", ");
+const pickPaths = (stored: readonly string[]) => stored.map((f) => `$."${f}"`);
+
+const pickedMember = (row: PickedRow, stored: readonly string[]): Member => ({
+  id: row.id,
+  path: row.path,
+  json: pickedJson(row, stored),
+});
 
 /** A document of the fields cut out as `f0`, `f1`…, each as its stored JSON. */
 function pickedJson(row: PickedRow, stored: readonly string[]): string {

@@ -1,12 +1,12 @@
 // The index-served order of a field against the order every backend promises (compareFieldValues
 // over decoded values): the same for every kind of value, for texts beyond the basic plane, for
-// ties and in both directions; and the first run is handed over before the rest.
+// ties and in both directions; and read a page at a time, each page handed over as it is read.
 import { afterEach, describe, expect, it } from "vitest";
 import { compareFieldValues, type Order, orderBy } from "../../common/ordering.ts";
 import { Timestamp } from "../../common/timestamp.ts";
 import { type DocValue, decodeDocMap, encodeDocValue } from "../../common/values.ts";
 import { migrate } from "./db.ts";
-import { DocumentStore, documentMigrations, type Member } from "./documents.ts";
+import { DocumentStore, documentMigrations, type Member, PAGE_ROWS } from "./documents.ts";
 import { orderKey } from "./fieldOrder.ts";
 import { storeOnFile } from "./testkit.ts";
 
@@ -116,19 +116,41 @@ describe("a collection read in the order of an indexed field", () => {
     expect(names()).toEqual(["Zeba", "Arun", "Anu"]);
   });
 
-  it("hands over the first run, in order, before it returns the rest", () => {
-    const store = seeded();
-    const runs: string[][] = [];
-    const all = store.querySelected(
-      "STUDENTS",
-      [],
-      fields,
-      { field: "Name", direction: "desc" },
-      {
-        count: 5,
-        take: (members) => runs.push(ids(members)),
-      },
-    )!;
-    expect(runs).toEqual([ids(all).slice(0, 5)]);
-  });
+  it.each(["asc", "desc"] as const)(
+    "read a page per turn, %s, hands over each page as it is read and gives one read's answer",
+    async (direction) => {
+      const store = seeded();
+      // More equal names than a page holds, so a page must go on among ties in id order; every
+      // kind of value from the seed besides.
+      for (let i = 0; i < PAGE_ROWS + 150; i++)
+        store.set(`STUDENTS/t${i % 7}${i}`, { Name: "Tie", Phone: `${i}` });
+      for (let i = 0; i < PAGE_ROWS; i++) store.set(`STUDENTS/u${i}`, { Name: `N${i % 13}`, Phone: `${i}` });
+      const order: Order = { field: "Name", direction };
+      let turns = 0;
+      let stop = false;
+      void (async () => {
+        while (!stop) {
+          turns++;
+          await new Promise<void>((r) => setImmediate(r));
+        }
+      })();
+      const base = turns;
+      const events: string[] = [];
+      const pages: Member[][] = [];
+      const reading = store.querySelectedInTurns("STUDENTS", [], fields, order, (page) => {
+        pages.push([...page]);
+        events.push(`page of ${page.length} after ${turns - base} turns`);
+      });
+      // The first page is handed over before the read gives a turn to anyone else.
+      expect(events).toEqual([`page of ${PAGE_ROWS} after 0 turns`]);
+      const all = (await reading)!;
+      stop = true;
+      expect(ids(pages.flat())).toEqual(ids(all));
+      expect(all).toEqual(store.querySelected("STUDENTS", [], fields, order));
+      expect(pages.map((p) => p.length)).toEqual([PAGE_ROWS, PAGE_ROWS, all.length - 2 * PAGE_ROWS]);
+      // A turn of the event loop went to other work between every two pages.
+      const seen = events.map((e) => Number(/after (\d+)/.exec(e)![1]));
+      expect(seen.every((n, i) => i === 0 || n > seen[i - 1])).toBe(true);
+    },
+  );
 });
