@@ -1,5 +1,6 @@
 // The behaviour every backend must share, run against each implementation that can run here.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_REGISTRATION_UNITS } from "../common/protocol.ts";
 import { FIRST_PIECE } from "../server/rpc/frames.ts";
 import {
   type Backend,
@@ -648,11 +649,70 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         expect((await a.tree.ref(`Users/+91${phone}`).get()).exists()).toBe(false);
       });
 
+      it("registers many at once, each unit as register would and seeing the ones before it", async () => {
+        const place = fresh();
+        const base = Number(`9${String(Date.now()).slice(-8)}0`);
+        const [p1, p2, p3] = [base + 1, base + 2, base + 3].map(String);
+        await a.registry.register(unit("2000", p3, place));
+        const bad = { ...unit("2004", String(base + 4), place), absent: ["Users/+91.x"] };
+        const units = [
+          unit("2001", p1, place),
+          unit("2002", p1, place), // the same number again in the list
+          unit("2003", p3, place), // already registered
+          bad,
+          unit("2005", p2, place),
+        ];
+        const checks = units.map(({ absent, duplicates }) => ({ absent, duplicates }));
+        const taken = await b.registry.isTakenAll(checks);
+        expect(taken.map((t) => (t instanceof Error ? t.code : t))).toEqual([
+          false,
+          false,
+          true,
+          "invalid-argument",
+          false,
+        ]);
+        const outcomes = await a.registry.registerAll(units);
+        expect(outcomes.map((o) => o?.code ?? null)).toEqual([
+          null,
+          "already-exists",
+          "already-exists",
+          "invalid-argument",
+          null,
+        ]);
+        expect((await a.tree.ref(`${place}/STUDENTS`).get()).val()).toEqual({
+          "2000": "STUDENTS/2000",
+          "2001": "STUDENTS/2001",
+          "2005": "STUDENTS/2005",
+        });
+        expect((await a.tree.ref(`Users/+91${p1}/REF`).get()).val()).toBe("STUDENTS/2001");
+        for (const id of ["2002", "2003", "2004"])
+          expect((await a.docs.doc(`STUDENTS/${id}`).get()).exists()).toBe(false);
+        expect((await b.registry.isTakenAll(checks.slice(0, 2))).every((t) => t === true)).toBe(true);
+        expect(await a.registry.registerAll([])).toEqual([]);
+      });
+
+      it("refuses a list longer than one request takes, or a unit with a photo, before sending it", async () => {
+        const place = fresh();
+        const many = Array.from({ length: MAX_REGISTRATION_UNITS + 1 }, (_, i) =>
+          unit(String(3000 + i), String(9200000000 + i), place),
+        );
+        expect((await rejection(a.registry.registerAll(many))).code).toBe("invalid-argument");
+        const photo = {
+          ...unit("3999", "9299999999", place),
+          photo: { name: "p", file: new Blob(), field: "ImageUrl" },
+        };
+        expect((await rejection(a.registry.registerAll([photo]))).code).toBe("invalid-argument");
+        expect((await a.tree.ref(`${place}/STUDENTS`).get()).exists()).toBe(false);
+      });
+
       it("refuses visitors", async () => {
         const place = fresh();
         expect((await rejection(anon.registry.register(unit("1003", "9111111111", place)))).code).toBe(
           "unauthenticated",
         );
+        const [refused] = await anon.registry.registerAll([unit("1004", "9111111112", place)]);
+        expect(refused?.code).toBe("unauthenticated");
+        expect((await a.docs.doc("STUDENTS/1004").get()).exists()).toBe(false);
         expect((await a.docs.doc("STUDENTS/1003").get()).exists()).toBe(false);
       });
     });

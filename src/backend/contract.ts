@@ -68,10 +68,25 @@ export interface RegistryService {
   /** Whether the checks find the number already registered; writes nothing. */
   isTaken(checks: RegistrationChecks): Promise<boolean>;
   /**
+   * `isTaken` of each (at most `MAX_REGISTRATION_UNITS`), where the backend allows in one request;
+   * a check whose reads are refused answers with the refusal.
+   */
+  isTakenAll(checks: readonly RegistrationChecks[]): Promise<(boolean | BackendError)[]>;
+  /**
    * Resolves once the unit has landed; rejects with "already-exists" when a check found the number.
    * While the server is away the unit waits (kept across restarts) and `queued` is called at once.
    */
   register(unit: RegistrationUnit, options?: { queued?: () => void }): Promise<void>;
+  /**
+   * Many units (without photos) checked and written in order, each as `register` would, a later
+   * one seeing the earlier ones; resolves with each unit's refusal, or null where it landed. Where
+   * the backend allows, they go in one request and one transaction (at most
+   * `MAX_REGISTRATION_UNITS`); while the server is away they wait together, and `queued` is called.
+   */
+  registerAll(
+    units: readonly RegistrationUnit[],
+    options?: { queued?: () => void },
+  ): Promise<(BackendError | null)[]>;
 }
 
 /** A write the server has not taken yet, or one it refused. */
@@ -83,6 +98,8 @@ export interface ChangeRecord {
   readonly path: string;
   /** The person's name, for a registration. */
   readonly name?: string;
+  /** How many people, for registrations sent together. */
+  readonly count?: number;
   /** The server's reason, for a refused one. */
   readonly error?: string;
   /** Whether the refusal already reached a caller of this run (one made before a restart did not). */

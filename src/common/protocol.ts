@@ -92,6 +92,19 @@ export interface Ops {
    * otherwise none does and the call is refused ("already-exists").
    */
   "registry.register": { args: RegistrationArgs; result: null };
+  /**
+   * Many registrations in one transaction, each checked and written as "registry.register" would,
+   * in order (a later unit sees the earlier ones). Per unit: null when written, else its refusal.
+   */
+  "registry.registerMany": {
+    args: { units: RegistrationArgs[] };
+    result: { outcomes: (WireError | null)[] };
+  };
+  /** The checks of many registrations, writing nothing: per check, whether it finds the number, or the refusal of a read. */
+  "registry.takenMany": {
+    args: { checks: RegistrationChecksArgs[] };
+    result: { taken: (boolean | WireError)[] };
+  };
 
   /** The download address of an uploaded file (uploads go over HTTP: PUT /files/<name>). */
   "file.url": { args: { name: string }; result: { downloadPath: string } };
@@ -110,11 +123,14 @@ export interface Ops {
 
 export type OpName = keyof Ops;
 
-export interface RegistrationArgs {
+export interface RegistrationChecksArgs {
   /** Tree nodes that must hold nothing (the user record of the number). */
   absent: string[];
   /** Queries that must find nothing (the number in the person's own collection). */
   duplicates: { collection: string; filters: WireFilter[] }[];
+}
+
+export interface RegistrationArgs extends RegistrationChecksArgs {
   /** Tree values set, in this order (the user record, the index entry). */
   tree: { path: string; value: unknown }[];
   /** The person's document, set whole. */
@@ -162,7 +178,13 @@ export const CHANGE_OPS: ReadonlySet<OpName> = new Set<OpName>([
   "doc.update",
   "doc.delete",
   "registry.register",
+  "registry.registerMany",
 ]);
+
+/** Most registration units one "registry.registerMany" may hold. */
+export const MAX_REGISTRATION_UNITS = 250;
+/** Most writes (tree values and documents) of all its units together: as many as an update may hold. */
+export const MAX_REGISTRATION_WRITES = 1000;
 
 export interface WireError {
   code: string;

@@ -1,6 +1,12 @@
 // Registrations as one unit over a transport: the server checks the number and writes everything,
-// or refuses everything. While the server is away the unit waits in the transport's queue.
-import type { RegistrationArgs } from "../../common/protocol.ts";
+// or refuses everything. While the server is away the unit waits in the transport's queue. Many
+// units go in one request, answered unit by unit.
+import { BackendError } from "../../common/errors.ts";
+import {
+  MAX_REGISTRATION_UNITS,
+  type RegistrationArgs,
+  type RegistrationChecksArgs,
+} from "../../common/protocol.ts";
 import { encodeDocMap, encodeDocValue } from "../../common/values.ts";
 import type {
   DocumentService,
@@ -13,13 +19,19 @@ import type {
 } from "../contract.ts";
 import type { Transport } from "./transport.ts";
 
-export function registrationArgs(unit: RegistrationUnit): RegistrationArgs {
+function checksArgs(checks: RegistrationChecks): RegistrationChecksArgs {
   return {
-    absent: [...unit.absent],
-    duplicates: unit.duplicates.map((d) => ({
+    absent: [...checks.absent],
+    duplicates: checks.duplicates.map((d) => ({
       collection: d.collection,
       filters: [{ field: d.field, op: "==", value: encodeDocValue(d.value) }],
     })),
+  };
+}
+
+export function registrationArgs(unit: RegistrationUnit): RegistrationArgs {
+  return {
+    ...checksArgs(unit),
     tree: unit.tree.map((t) => ({ path: t.path, value: t.value })),
     doc: { path: unit.doc.path, data: encodeDocMap(unit.doc.data) },
   };
@@ -50,6 +62,16 @@ export class RegistryServiceImpl implements RegistryService {
     return lookUp(this.services, checks);
   }
 
+  async isTakenAll(checks: readonly RegistrationChecks[]): Promise<(boolean | BackendError)[]> {
+    if (checks.length > MAX_REGISTRATION_UNITS)
+      throw new BackendError("invalid-argument", `Check at most ${MAX_REGISTRATION_UNITS} numbers at once.`);
+    if (checks.length === 0) return [];
+    const { taken } = await this.transport.call("registry.takenMany", { checks: checks.map(checksArgs) });
+    return taken.map((t) =>
+      typeof t === "boolean" ? t : new BackendError(t.code as BackendError["code"], t.message),
+    );
+  }
+
   get keepsPhotos(): boolean {
     return this.transport.keepFile !== undefined;
   }
@@ -67,10 +89,29 @@ export class RegistryServiceImpl implements RegistryService {
       }
     }
     const landed = this.transport.call("registry.register", args);
-    const queued = options.queued;
+    // A connection that goes before the answer comes leaves the unit waiting on the phone.
+    this.whenQueued(landed, options.queued);
+    await landed;
+  }
+
+  async registerAll(
+    units: readonly RegistrationUnit[],
+    options: { queued?: () => void } = {},
+  ): Promise<(BackendError | null)[]> {
+    checkBatch(units);
+    if (units.length === 0) return [];
+    const landed = this.transport.call("registry.registerMany", { units: units.map(registrationArgs) });
+    this.whenQueued(landed, options.queued);
+    const { outcomes } = await landed;
+    return outcomes.map((o) =>
+      o === null ? null : new BackendError(o.code as BackendError["code"], o.message),
+    );
+  }
+
+  /** Calls `queued` when the change waits on the phone: sent offline, or the connection went first. */
+  private whenQueued(landed: Promise<unknown>, queued: (() => void) | undefined): void {
     if (!this.transport.connected) queued?.();
     else if (queued && this.transport.onConnectionChange) {
-      // A connection that goes before the answer comes leaves the unit waiting on the phone.
       const stop = this.transport.onConnectionChange((up) => {
         if (up) return;
         stop();
@@ -78,8 +119,15 @@ export class RegistryServiceImpl implements RegistryService {
       });
       landed.then(stop, stop);
     }
-    await landed;
   }
+}
+
+/** Refuses before anything is sent what the server would refuse whole. */
+export function checkBatch(units: readonly RegistrationUnit[]): void {
+  if (units.length > MAX_REGISTRATION_UNITS)
+    throw new BackendError("invalid-argument", `Register at most ${MAX_REGISTRATION_UNITS} people at once.`);
+  if (units.some((u) => u.photo))
+    throw new BackendError("invalid-argument", "A registration with a photo goes on its own.");
 }
 
 const ONLINE: SyncState = { online: true, waiting: [], refused: [] };

@@ -46,13 +46,14 @@ describe("the checks of a registration on Firebase", () => {
     expect(await registry.isTaken(checks)).toBe(taken);
   });
 
+  const unit = (id: string, phone: string) => ({
+    ...delegatePhone(phone),
+    absent: [`Users/+91${phone}`],
+    tree: [{ path: `Users/+91${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` } }],
+    doc: { path: `STUDENTS/${id}`, data: { Name: "Asha", Phone: phone } },
+  });
+
   it("refuses a registration of a taken phone whole, and writes one that is free", async () => {
-    const unit = (id: string, phone: string) => ({
-      ...delegatePhone(phone),
-      absent: [`Users/+91${phone}`],
-      tree: [{ path: `Users/+91${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` } }],
-      doc: { path: `STUDENTS/${id}`, data: { Name: "Asha", Phone: phone } },
-    });
     await expect(registry.register(unit("s7", "9000000051"))).rejects.toMatchObject({
       code: "already-exists",
     });
@@ -60,5 +61,14 @@ describe("the checks of a registration on Firebase", () => {
     expect((await backend.tree.ref("Users/+919000000051").get()).exists()).toBe(false);
     await registry.register(unit("s8", "9000000080"));
     expect((await backend.docs.doc("STUDENTS/s8").get()).get("Name")).toBe("Asha");
+  });
+
+  it("registers a list one unit after another, so a number twice in it is refused the second time", async () => {
+    const units = [unit("s9", "9000000051"), unit("s10", "9000000090"), unit("s11", "9000000090")];
+    expect(await registry.isTakenAll(units)).toEqual([true, false, false]);
+    const outcomes = await registry.registerAll(units);
+    expect(outcomes.map((o) => o?.code ?? null)).toEqual(["already-exists", null, "already-exists"]);
+    expect((await backend.tree.ref("Users/+919000000090/REF").get()).val()).toBe("STUDENTS/s10");
+    expect((await backend.docs.doc("STUDENTS/s11").get()).exists()).toBe(false);
   });
 });

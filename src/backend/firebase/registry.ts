@@ -1,7 +1,7 @@
 // Registrations on Firebase: the checks, then the writes. The two hosted databases share no
 // transaction, so this is the order of the hosted course, not one unit; the SDK's own queue keeps
 // the writes while offline.
-import { BackendError } from "../../common/errors.ts";
+import { BackendError, toBackendError } from "../../common/errors.ts";
 import { PHONES_PATH } from "../../common/firebaseLayout.ts";
 import type {
   DocumentService,
@@ -11,6 +11,7 @@ import type {
   RegistryService,
   TreeService,
 } from "../contract.ts";
+import { checkBatch } from "../core/registry.ts";
 
 export class SteppedRegistry implements RegistryService {
   readonly keepsPhotos = false;
@@ -40,6 +41,10 @@ export class SteppedRegistry implements RegistryService {
     return found.some(Boolean);
   }
 
+  isTakenAll(checks: readonly RegistrationChecks[]): Promise<(boolean | BackendError)[]> {
+    return Promise.all(checks.map((c) => this.isTaken(c).catch(toBackendError)));
+  }
+
   async register(unit: RegistrationUnit): Promise<void> {
     if (await this.isTaken(unit))
       throw new BackendError("already-exists", "The number is already registered.");
@@ -53,5 +58,20 @@ export class SteppedRegistry implements RegistryService {
       this.docs.doc(unit.doc.path).set(data),
       ...unit.tree.map((t) => this.tree.ref(t.path).set(t.value)),
     ]);
+  }
+
+  /** One after another, so a number twice in the list is found taken the second time. */
+  async registerAll(units: readonly RegistrationUnit[]): Promise<(BackendError | null)[]> {
+    checkBatch(units);
+    const outcomes: (BackendError | null)[] = [];
+    for (const unit of units) {
+      try {
+        await this.register(unit);
+        outcomes.push(null);
+      } catch (error) {
+        outcomes.push(toBackendError(error));
+      }
+    }
+    return outcomes;
   }
 }

@@ -126,7 +126,15 @@ function changeKey(): string {
 }
 
 function record(p: Pending): ChangeRecord {
-  const a = (p.args ?? {}) as { path?: unknown; doc?: { path?: unknown; data?: Record<string, unknown> } };
+  const a = (p.args ?? {}) as {
+    path?: unknown;
+    doc?: { path?: unknown; data?: Record<string, unknown> };
+    units?: { doc?: { path?: unknown } }[];
+  };
+  if (p.op === "registry.registerMany") {
+    const units = Array.isArray(a.units) ? a.units : [];
+    return { id: p.id, op: p.op, path: String(units[0]?.doc?.path ?? ""), count: units.length };
+  }
   if (p.op !== "registry.register") return { id: p.id, op: p.op, path: String(a.path ?? "") };
   const name = a.doc?.data?.Name ?? a.doc?.data?.NAME;
   return {

@@ -42,6 +42,18 @@ const segs = (path: unknown) =>
     .split("/")
     .filter(Boolean);
 
+/** What one registration unit leaves behind (its refusal, if any, takes it away again). */
+function unitEffects(unit: unknown): WriteEffects {
+  const r = (unit ?? {}) as {
+    tree?: { path: string; value: unknown }[];
+    doc?: { path: string; data: EncodedDoc };
+  };
+  return {
+    tree: (r.tree ?? []).map((t) => ({ segments: segs(t.path), value: normalizeTreeValue(t.value) })),
+    docs: r.doc ? [{ path: r.doc.path, data: r.doc.data, merge: false }] : [],
+  };
+}
+
 /** What a write leaves behind; a malformed one (the server will refuse it) leaves nothing. */
 export function effectsOf(write: QueuedWrite): WriteEffects {
   const a = (write.args ?? {}) as Record<string, unknown>;
@@ -65,15 +77,11 @@ export function effectsOf(write: QueuedWrite): WriteEffects {
         return { tree: [], docs: [{ path: String(a.path), data: a.data as EncodedDoc, merge: true }] };
       case "doc.delete":
         return { tree: [], docs: [{ path: String(a.path), data: null, merge: false }] };
-      case "registry.register": {
-        const r = a as {
-          tree?: { path: string; value: unknown }[];
-          doc?: { path: string; data: EncodedDoc };
-        };
-        return {
-          tree: (r.tree ?? []).map((t) => ({ segments: segs(t.path), value: normalizeTreeValue(t.value) })),
-          docs: r.doc ? [{ path: r.doc.path, data: r.doc.data, merge: false }] : [],
-        };
+      case "registry.register":
+        return unitEffects(a);
+      case "registry.registerMany": {
+        const each = (Array.isArray(a.units) ? a.units : []).map(unitEffects);
+        return { tree: each.flatMap((e) => e.tree), docs: each.flatMap((e) => e.docs) };
       }
       default:
         return { tree: [], docs: [] };

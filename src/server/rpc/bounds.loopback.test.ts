@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
-import { MAX_REQUEST_BYTES } from "../../common/protocol.ts";
+import { MAX_REGISTRATION_UNITS, MAX_REQUEST_BYTES } from "../../common/protocol.ts";
 import { MAX_BUFFERED_BYTES } from "../routes/live.ts";
 import { type RawClient, sessionFor, signedInClient } from "./rawClient.testing.ts";
 import { MAX_READ_LEAVES } from "./readSize.ts";
@@ -50,6 +50,30 @@ describe("a request larger than the cap", () => {
     const r = await admin.call("tree.set", { path: "0/TEXT", value: "x".repeat(MAX_REQUEST_BYTES) });
     expect(r.ok ? "stored" : r.code).toBe("invalid-argument");
     expect((await admin.call("tree.get", { path: "0/LIVEVERSIONS" })).ok).toBe(true);
+  });
+});
+
+describe("registrations sent together", () => {
+  const unit = (i: number, extra = 0) => ({
+    absent: [`Users/+91${9870000000 + i}`],
+    duplicates: [],
+    tree: Array.from({ length: 1 + extra }, (_, k) => ({
+      path: k === 0 ? `Users/+91${9870000000 + i}` : `${PANMANA.join("/")}/STUDENTS/${i}x${k}`,
+      value: k === 0 ? { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${i}` } : `STUDENTS/${i}`,
+    })),
+    doc: { path: `STUDENTS/${i}`, data: { Name: "N" } },
+  });
+  it.each([
+    ["more units than one request may hold", MAX_REGISTRATION_UNITS + 1, 0, "invalid-argument"],
+    ["more writes than an update may hold", 200, 4, "answered"],
+  ])("are refused whole when they are %s, writing nothing", async (_what, count, extra, checked) => {
+    const units = Array.from({ length: count }, (_, i) => unit(i, extra));
+    const r = await admin.call("registry.registerMany", { units });
+    expect(r.ok ? "stored" : r.code).toBe("invalid-argument");
+    expect(t.server.services.tree.get(["Users", "+919870000000"])).toBeNull();
+    // Checks write nothing, so only their number is bounded.
+    const checks = await admin.call("registry.takenMany", { checks: units });
+    expect(checks.ok ? "answered" : checks.code).toBe(checked);
   });
 });
 

@@ -33,7 +33,7 @@ import { type OutgoingEvent, PiecedAnswer, queryAnswer, type RawJson, wireFields
 import { isIndependent, isPing, RequestOrder } from "./ordering.ts";
 import { checkReadSize } from "./readSize.ts";
 import { followRecord } from "./recordWatch.ts";
-import { runRegistration } from "./registration.ts";
+import { runRegistration, runRegistrations, runTakenChecks } from "./registration.ts";
 import type { Services } from "./services.ts";
 import { endSessions } from "./sessions.ts";
 
@@ -414,6 +414,8 @@ export class Connection {
     },
 
     "registry.register": (c, a, s) => runRegistration(s, c.principal, a),
+    "registry.registerMany": (c, a, s) => runRegistrations(s, c.principal, a),
+    "registry.takenMany": (c, a, s) => runTakenChecks(s, c.principal, a),
 
     "file.url": (c, a, s) => {
       const name = text(a.name, "name");

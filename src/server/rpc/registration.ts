@@ -1,17 +1,26 @@
 // A registration as one unit: the checks that the number is new and the writes of the user record,
 // the index entry and the document run in one transaction, so a registration queued on a phone
 // while offline lands whole or is refused whole. Each path is put to the access policy as if it
-// were read or written on its own.
-import { BackendError } from "../../common/errors.ts";
+// were read or written on its own. An import sends many units at once: one request, one commit.
+import { BackendError, toBackendError } from "../../common/errors.ts";
 import { parsePath } from "../../common/keys.ts";
-import type { RegistrationArgs } from "../../common/protocol.ts";
+import {
+  MAX_REGISTRATION_UNITS,
+  MAX_REGISTRATION_WRITES,
+  type RegistrationArgs,
+  type RegistrationChecksArgs,
+  type WireError,
+} from "../../common/protocol.ts";
 import {
   checkFilters,
   collectionPathSegments,
+  type DocMap,
   decodeDocMap,
   decodeDocValue,
   docPathSegments,
+  type Filter,
   normalizeTreeValue,
+  type TreeValue,
 } from "../../common/values.ts";
 import type { Principal } from "../access/policy.ts";
 import type { Services } from "./services.ts";
@@ -30,9 +39,17 @@ function text(v: unknown, name: string): string {
   return v;
 }
 
-export function runRegistration(s: Services, who: Principal, raw: Record<string, unknown>): null {
-  const a = raw as Partial<RegistrationArgs>;
-  // Everything is checked before the transaction starts, so nothing inside it is refused halfway.
+interface Unit {
+  absent: string[][];
+  duplicates: { collection: string; filters: Filter[] }[];
+  tree: { segments: string[]; value: TreeValue | null }[];
+  docPath: string;
+  data: DocMap;
+}
+
+type Checks = Pick<Unit, "absent" | "duplicates">;
+
+function parseChecks(a: Partial<RegistrationChecksArgs>): Checks {
   const absent = list(a.absent, "absent").map((p) => parsePath(text(p, "absent")));
   const duplicates = list(a.duplicates, "duplicates").map((d) => {
     const q = (d ?? {}) as { collection?: unknown; filters?: unknown };
@@ -45,28 +62,144 @@ export function runRegistration(s: Services, who: Principal, raw: Record<string,
     );
     return { collection, filters };
   });
+  return { absent, duplicates };
+}
+
+/** Everything is checked before the transaction starts, so nothing inside it is refused halfway. */
+function parseUnit(raw: unknown): Unit {
+  const a = (raw ?? {}) as Partial<RegistrationArgs>;
+  const checks = parseChecks(a);
   const tree = list(a.tree, "tree").map((t) => {
     const e = (t ?? {}) as { path?: unknown; value?: unknown };
     return { segments: parsePath(text(e.path, "path")), value: normalizeTreeValue(e.value) };
   });
-  const docPath = text(a.doc?.path, "doc.path");
-  const data = decodeDocMap(a.doc?.data);
+  return { ...checks, tree, docPath: text(a.doc?.path, "doc.path"), data: decodeDocMap(a.doc?.data) };
+}
 
+function allowUnit(s: Services, who: Principal, u: Unit): void {
   const allow = (refusal: BackendError | null) => {
     if (refusal) throw refusal;
   };
-  for (const segments of absent) allow(s.access.treeRead(who, segments));
-  for (const d of duplicates) allow(s.access.queryRead(who, collectionPathSegments(d.collection), d.filters));
-  for (const t of tree) allow(s.access.treeWrite(who, t.segments, t.value));
-  allow(s.access.docWrite(who, docPathSegments(docPath), { op: "set", data }));
+  for (const segments of u.absent) allow(s.access.treeRead(who, segments));
+  for (const d of u.duplicates)
+    allow(s.access.queryRead(who, collectionPathSegments(d.collection), d.filters));
+  for (const t of u.tree) allow(s.access.treeWrite(who, t.segments, t.value));
+  allow(s.access.docWrite(who, docPathSegments(u.docPath), { op: "set", data: u.data }));
+}
 
-  s.db.transaction(() => {
-    const taken =
-      absent.some((segments) => s.tree.get(segments) !== null) ||
-      duplicates.some((d) => s.docs.query(d.collection, d.filters).length > 0);
-    if (taken) throw new BackendError("already-exists", PHONE_EXISTS);
-    s.docs.set(docPath, data);
-    for (const t of tree) s.tree.set(t.segments, t.value);
-  })();
+/** Inside the caller's transaction: refuses the unit when its number is taken, otherwise writes it. */
+function writeUnit(s: Services, u: Unit): void {
+  const taken =
+    u.absent.some((segments) => s.tree.get(segments) !== null) ||
+    u.duplicates.some((d) => s.docs.query(d.collection, d.filters).length > 0);
+  if (taken) throw new BackendError("already-exists", PHONE_EXISTS);
+  s.docs.set(u.docPath, u.data);
+  for (const t of u.tree) s.tree.set(t.segments, t.value);
+}
+
+export function runRegistration(s: Services, who: Principal, raw: Record<string, unknown>): null {
+  const unit = parseUnit(raw);
+  allowUnit(s, who, unit);
+  s.db.transaction(() => writeUnit(s, unit))();
   return null;
+}
+
+/**
+ * Many units in one transaction, each as `runRegistration` runs it, in order, so each sees the
+ * ones before it (a number twice in the batch is refused the second time). A refused unit is
+ * rolled back to its own start and answered with its refusal; the others are kept.
+ */
+export function runRegistrations(
+  s: Services,
+  who: Principal,
+  raw: Record<string, unknown>,
+): { outcomes: (WireError | null)[] } {
+  const units = list(raw.units, "units");
+  if (units.length > MAX_REGISTRATION_UNITS)
+    throw new BackendError(
+      "invalid-argument",
+      `One request may register at most ${MAX_REGISTRATION_UNITS} people; send the rest in another.`,
+    );
+  const parsed = units.map((u): Unit | BackendError => {
+    try {
+      return parseUnit(u);
+    } catch (e) {
+      return toBackendError(e);
+    }
+  });
+  const writes = parsed.reduce((n, u) => n + (u instanceof BackendError ? 0 : u.tree.length + 1), 0);
+  if (writes > MAX_REGISTRATION_WRITES)
+    throw new BackendError(
+      "invalid-argument",
+      `One request may hold at most ${MAX_REGISTRATION_WRITES} writes; send fewer people at once.`,
+    );
+  const refusal = (e: unknown): WireError => {
+    const err = toBackendError(e);
+    return { code: err.code, message: err.message };
+  };
+  const one = s.db.transaction((u: Unit) => {
+    // Judged inside the transaction, so the rules see the units written before this one.
+    allowUnit(s, who, u);
+    writeUnit(s, u);
+  });
+  const outcomes: (WireError | null)[] = [];
+  s.db.transaction(() => {
+    for (const u of parsed) {
+      if (u instanceof BackendError) {
+        outcomes.push(refusal(u));
+        continue;
+      }
+      try {
+        one(u); // a savepoint: a refusal undoes this unit alone
+        outcomes.push(null);
+      } catch (e) {
+        if (toBackendError(e).code === "internal") throw e;
+        outcomes.push(refusal(e));
+      }
+    }
+  })();
+  return { outcomes };
+}
+
+/**
+ * The checks of many registrations, without writing: each answers as its reads would one by one
+ * (a record at a path it may read, a document of the lookup it may see), or with the refusal of
+ * one of those reads.
+ */
+export function runTakenChecks(
+  s: Services,
+  who: Principal,
+  raw: Record<string, unknown>,
+): { taken: (boolean | WireError)[] } {
+  const all = list(raw.checks, "checks");
+  if (all.length > MAX_REGISTRATION_UNITS)
+    throw new BackendError(
+      "invalid-argument",
+      `One request may check at most ${MAX_REGISTRATION_UNITS} numbers.`,
+    );
+  const taken = all.map((raw): boolean | WireError => {
+    try {
+      const c = parseChecks((raw ?? {}) as Partial<RegistrationChecksArgs>);
+      let found = false;
+      for (const segments of c.absent) {
+        const refusal = s.access.treeRead(who, segments);
+        if (refusal) throw refusal;
+        found ||= s.tree.holdsMoreThan(segments, 0);
+      }
+      for (const d of c.duplicates) {
+        const segments = collectionPathSegments(d.collection);
+        const refusal = s.access.queryRead(who, segments, d.filters);
+        if (refusal) throw refusal;
+        const scope = s.access.queryScope(who, segments, d.filters);
+        found ||= s.docs
+          .query(d.collection, d.filters)
+          .some((doc) => !scope || (doc.data !== null && scope(doc.data)));
+      }
+      return found;
+    } catch (e) {
+      const err = toBackendError(e);
+      return { code: err.code, message: err.message };
+    }
+  });
+  return { taken };
 }

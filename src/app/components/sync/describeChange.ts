@@ -11,6 +11,8 @@ export function describeChange(change: ChangeRecord): string {
   const s = change.path.split("/");
   const named = change.name ? ` ${change.name}` : "";
   if (change.op === "registry.register") return `Registration of ${PEOPLE[s[0]] ?? "a person"}${named}`;
+  if (change.op === "registry.registerMany")
+    return `Registration of ${change.count ?? 0} ${PEOPLE[s[0]] ?? "person"}s`;
   const at = s.indexOf("CLASS");
   if (s[0] === "PROCESS" && at > 0 && s[at + 2] === "ATTENDANCE" && s[at + 3]) {
     const removed = change.op === "tree.remove" ? "removed " : "";

@@ -14,6 +14,7 @@ import {
   registryFixture,
   treeLeaves,
 } from "../registry/testFixture.ts";
+import { IMPORT_BATCH_UNITS } from "./batches.ts";
 import { DelegateImport } from "./DelegateImport.ts";
 
 const PANMANA: Place = { district: "KOLLAM", assembly: "CHAVARA", panchayath: "Panmana" };
@@ -253,8 +254,10 @@ describe("the registration lock", () => {
     expect(state.registeredCount).toBe(1);
   });
 
-  it("coming on during an import refuses the rows not yet started", async () => {
-    const rows = Array.from({ length: 30 }, (_, i) => ({ phone: String(9847010100 + i), name: `D${i}` }));
+  it("coming on during an import refuses the rows not yet sent", async () => {
+    // More rows than one request takes, so some are still to be sent when the lock comes on.
+    const total = IMPORT_BATCH_UNITS + 10;
+    const rows = Array.from({ length: total }, (_, i) => ({ phone: String(9847010100 + i), name: `D${i}` }));
     const job = await imported(csvFile(rows), PANMANA);
     job.addListener(() => {
       if (job.phase === "registering" && job.done >= 6) f.main.registrationStopped = true;
@@ -262,7 +265,7 @@ describe("the registration lock", () => {
     await job.confirm();
     const registered = job.outcomes.filter((o) => o.registered).length;
     expect(registered).toBeGreaterThanOrEqual(6);
-    expect(registered).toBeLessThan(30);
+    expect(registered).toBeLessThan(total);
     expect(new Set(job.refused.map((o) => o.reason))).toEqual(new Set([registryTexts.registrationStopped]));
     expect(Object.keys(await docsOf(f, "STUDENTS"))).toHaveLength(registered);
   });

@@ -1,8 +1,8 @@
 // Registering the rows of a file, each by the delegate registration the forms use (the `Users`
-// record, the index entry where the form writes one, the document, as one unit; no photo), a few
-// at a time.
+// record, the index entry where the form writes one, the document, as one unit; no photo), many
+// units to a request while the server is reachable.
 // Used by the import screen and by the admin CLI.
-import type { Backend, FileRef } from "../../../../backend/contract.ts";
+import type { Backend, FileRef, RegistrationChecks, RegistrationUnit } from "../../../../backend/contract.ts";
 import { BackendError } from "../../../../common/errors.ts";
 import type { DelegateRow } from "../../../../common/sheets/delegateSheet.ts";
 import { notSavedText } from "../../writes.ts";
@@ -10,10 +10,13 @@ import { registryTexts } from "../registry/messages.ts";
 import {
   isAlreadyExists,
   isAlreadyRegistered,
+  plainUnit,
   type RegistrationHost,
+  registrationChecks,
   runRegistration,
 } from "../registry/register.ts";
 import { delegatePlan } from "../registry/registrations.ts";
+import { cutBatches, IMPORT_BATCH_UNITS } from "./batches.ts";
 
 export interface RowOutcome {
   row: DelegateRow;
@@ -60,9 +63,19 @@ function rowPlan(host: RegistrationHost, row: DelegateRow, course: ImportCourse)
   return delegatePlan(host.backend, row.texts, row.place, course.addedBy, course.indexed);
 }
 
+/** Why a row's check failed, as the preview shows it. */
+function checkProblem(error: unknown): string {
+  // A refusal says why itself ("… already registered by someone outside your place").
+  const reason = error instanceof Error ? error.message : String(error);
+  return error instanceof BackendError && error.code === "permission-denied"
+    ? reason
+    : `Could not be checked: ${reason}`;
+}
+
 /**
  * Adds "Phone number Already exist …" to each row whose number the registration would refuse,
- * by the registration's own check. A failed check is a problem of its own.
+ * by the registration's own check (many rows to a request while the server is reachable). A
+ * failed check is a problem of its own.
  */
 export async function markRegistered(
   host: RegistrationHost,
@@ -70,57 +83,155 @@ export async function markRegistered(
   course: ImportCourse,
   onProgress: (done: number) => void = () => undefined,
 ): Promise<void> {
+  const toCheck = rows.filter((r) => r.problems.length === 0);
+  const mark = (row: DelegateRow, taken: boolean | unknown) => {
+    if (taken === true) row.problems.push(registryTexts.phoneExists);
+    else if (taken !== false) row.problems.push(checkProblem(taken));
+  };
   let done = 0;
-  await inPool(
-    rows.filter((r) => r.problems.length === 0),
-    IMPORT_CONCURRENCY,
-    async (row) => {
+  if (!host.backend.sync.state().online) {
+    await inPool(toCheck, IMPORT_CONCURRENCY, async (row) => {
       try {
-        if (await isAlreadyRegistered(host, rowPlan(host, row, course)))
-          row.problems.push(registryTexts.phoneExists);
+        mark(row, await isAlreadyRegistered(host, rowPlan(host, row, course)));
       } catch (error) {
-        // A refusal says why itself ("… already registered by someone outside your place").
-        const reason = error instanceof Error ? error.message : String(error);
-        row.problems.push(
-          error instanceof BackendError && error.code === "permission-denied"
-            ? reason
-            : `Could not be checked: ${reason}`,
-        );
+        mark(row, error);
       }
       onProgress(++done);
-    },
-  );
+    });
+    return;
+  }
+  for (let i = 0; i < toCheck.length; i += IMPORT_BATCH_UNITS) {
+    const batch = toCheck.slice(i, i + IMPORT_BATCH_UNITS);
+    const checks: { row: DelegateRow; checks: RegistrationChecks }[] = [];
+    for (const row of batch) {
+      try {
+        checks.push({ row, checks: registrationChecks(host.backend, rowPlan(host, row, course)) });
+      } catch (error) {
+        mark(row, error);
+      }
+    }
+    try {
+      const taken = await host.backend.registry.isTakenAll(checks.map((c) => c.checks));
+      for (const [k, c] of checks.entries()) mark(c.row, taken[k]);
+    } catch (error) {
+      for (const c of checks) mark(c.row, error);
+    }
+    done += batch.length;
+    onProgress(done);
+  }
+}
+
+export interface RegisterOptions {
+  /** Asked before each row or batch (the registration lock); once it answers, the rest are refused. */
+  refusal?: () => string | null;
+  onProgress?: (done: number) => void;
+  /** Rows kept on the phone (no connection) that the server has not answered yet. */
+  onWaiting?: (waiting: number) => void;
 }
 
 /**
- * Registers each row; `refusal` is asked before each one (the registration lock), and once it
- * answers, that row and every later one are refused with its text.
+ * Registers each row. With the server reachable the rows go in batches, one request and one
+ * transaction each, answered row by row; without it each row waits on the phone on its own, as a
+ * form's registration does.
  */
 export async function registerRows(
   host: RegistrationHost,
   rows: readonly DelegateRow[],
   course: ImportCourse,
-  options: {
-    refusal?: () => string | null;
-    onProgress?: (done: number) => void;
-    /** Rows kept on the phone (no connection) that the server has not answered yet. */
-    onWaiting?: (waiting: number) => void;
-  } = {},
+  options: RegisterOptions = {},
 ): Promise<RowOutcome[]> {
+  return host.backend.sync.state().online
+    ? registerInBatches(host, rows, course, options)
+    : registerOneByOne(host, rows, course, options);
+}
+
+function progress(options: RegisterOptions) {
   let done = 0;
   let waiting = 0;
   let stopped: string | null = null;
-  const wait = (change: number) => {
-    waiting += change;
-    options.onWaiting?.(waiting);
-  };
-  return inPool(rows, IMPORT_CONCURRENCY, async (row) => {
-    const refusal = () => {
+  return {
+    done: (n: number) => {
+      done += n;
+      options.onProgress?.(done);
+    },
+    wait: (change: number) => {
+      waiting += change;
+      options.onWaiting?.(waiting);
+    },
+    refusal: () => {
       stopped ??= options.refusal?.() ?? null;
       return stopped;
-    };
-    const outcome = await registerRow(host, row, course, refusal, wait);
-    options.onProgress?.(++done);
+    },
+  };
+}
+
+const refusedRow = (row: DelegateRow, reason: string): RowOutcome => ({ row, registered: false, reason });
+const notSavedRow = (row: DelegateRow, what: string, error: unknown) =>
+  refusedRow(row, `${notSavedText(what)}. ${error instanceof Error ? error.message : String(error)}`);
+
+function outcomeOf(row: DelegateRow, what: string, error: BackendError | null): RowOutcome {
+  if (error === null) return { row, registered: true, reason: "" };
+  return isAlreadyExists(error) ? refusedRow(row, registryTexts.phoneExists) : notSavedRow(row, what, error);
+}
+
+async function registerInBatches(
+  host: RegistrationHost,
+  rows: readonly DelegateRow[],
+  course: ImportCourse,
+  options: RegisterOptions,
+): Promise<RowOutcome[]> {
+  const p = progress(options);
+  const outcomes = new Map<DelegateRow, RowOutcome>();
+  const ready: { row: DelegateRow; what: string; unit: RegistrationUnit }[] = [];
+  for (const row of rows) {
+    try {
+      const plan = rowPlan(host, row, course);
+      ready.push({ row, what: plan.what, unit: plainUnit(host.backend, plan) });
+    } catch (error) {
+      outcomes.set(row, notSavedRow(row, "delegate record", error));
+    }
+  }
+  if (outcomes.size > 0) p.done(outcomes.size);
+  // One after another: each batch sees the numbers the earlier ones registered, as rows in order would.
+  for (const batch of cutBatches(ready, (r) => r.unit)) {
+    const stop = p.refusal();
+    if (stop !== null) {
+      for (const r of batch) outcomes.set(r.row, refusedRow(r.row, stop));
+    } else {
+      let queued = false;
+      try {
+        const refusals = await host.backend.registry.registerAll(
+          batch.map((r) => r.unit),
+          {
+            queued: () => {
+              queued = true;
+              p.wait(batch.length);
+            },
+          },
+        );
+        for (const [i, r] of batch.entries()) outcomes.set(r.row, outcomeOf(r.row, r.what, refusals[i]));
+      } catch (error) {
+        for (const r of batch) outcomes.set(r.row, notSavedRow(r.row, r.what, error));
+      } finally {
+        if (queued) p.wait(-batch.length);
+      }
+    }
+    p.done(batch.length);
+  }
+  return rows.map((row) => outcomes.get(row)!);
+}
+
+/** Each row as a form registers one, a few at a time. */
+function registerOneByOne(
+  host: RegistrationHost,
+  rows: readonly DelegateRow[],
+  course: ImportCourse,
+  options: RegisterOptions,
+): Promise<RowOutcome[]> {
+  const p = progress(options);
+  return inPool(rows, IMPORT_CONCURRENCY, async (row) => {
+    const outcome = await registerRow(host, row, course, p.refusal, p.wait);
+    p.done(1);
     return outcome;
   });
 }
@@ -132,9 +243,8 @@ async function registerRow(
   refusal: () => string | null,
   wait: (change: number) => void,
 ): Promise<RowOutcome> {
-  const refused = (reason: string): RowOutcome => ({ row, registered: false, reason });
-  const notSaved = (what: string, error: unknown) =>
-    refused(`${notSavedText(what)}. ${error instanceof Error ? error.message : String(error)}`);
+  const refused = (reason: string) => refusedRow(row, reason);
+  const notSaved = (what: string, error: unknown) => notSavedRow(row, what, error);
   const stop = refusal();
   if (stop !== null) return refused(stop);
   let plan: ReturnType<typeof rowPlan>;

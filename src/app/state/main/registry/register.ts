@@ -1,7 +1,14 @@
 // The course every registration follows: upload the photo, then hand the user record, the index
 // entry and the document to the backend as one unit, which refuses the whole of it when the number
 // is already registered. Offline the unit waits on the phone; its refusal, if any, is shown later.
-import type { Backend, DocData, FileRef, RegistrationUnit, TreeRef } from "../../../../backend/contract.ts";
+import type {
+  Backend,
+  DocData,
+  FileRef,
+  RegistrationChecks,
+  RegistrationUnit,
+  TreeRef,
+} from "../../../../backend/contract.ts";
 import { BackendError } from "../../../../common/errors.ts";
 import { phoneKeyOf } from "../../../../common/phone.ts";
 import { finish } from "../../../navigation/myFunctions.ts";
@@ -53,8 +60,13 @@ export function isAlreadyExists(error: unknown): boolean {
  * person's collection with it. The unit makes them again when it is sent.
  */
 export function isAlreadyRegistered(host: RegistrationHost, plan: RegistrationPlan): Promise<boolean> {
-  const user = treeRef(host.backend.tree, "Users", phoneKeyOf(plan.tenDigits));
-  return host.backend.registry.isTaken({ absent: [user.path], duplicates: plan.duplicates });
+  return host.backend.registry.isTaken(registrationChecks(host.backend, plan));
+}
+
+/** The checks of `isAlreadyRegistered`; a bad number throws. */
+export function registrationChecks(backend: Backend, plan: RegistrationPlan): RegistrationChecks {
+  const user = treeRef(backend.tree, "Users", phoneKeyOf(plan.tenDigits));
+  return { absent: [user.path], duplicates: plan.duplicates };
 }
 
 /** The chosen photo's download address, or the empty text when there is none. */
@@ -67,19 +79,50 @@ async function photoAddress(host: RegistrationHost): Promise<string> {
   return ref.getDownloadURL();
 }
 
+interface UnitRefs {
+  id: string;
+  user: TreeRef;
+  index: TreeRef | null;
+}
+
+/** A new identifier and the paths it names; a bad name throws, before anything is sent. */
+function unitRefs(backend: Backend, plan: RegistrationPlan): UnitRefs {
+  const id = timestampId();
+  return {
+    id,
+    user: treeRef(backend.tree, "Users", phoneKeyOf(plan.tenDigits)),
+    index: plan.index?.(id) ?? null,
+  };
+}
+
+function unitOf(plan: RegistrationPlan, refs: UnitRefs, imageUrl: string): RegistrationUnit {
+  const reference = `${plan.collection}/${refs.id}`;
+  return {
+    absent: [refs.user.path],
+    duplicates: plan.duplicates,
+    tree: [
+      { path: refs.user.path, value: plan.user(reference) },
+      ...(refs.index === null ? [] : [{ path: refs.index.path, value: reference }]),
+    ],
+    doc: { path: reference, data: plan.document(imageUrl, new Date()) },
+  };
+}
+
+/** A registration without a photo as one unit, named now; a bad name throws. */
+export function plainUnit(backend: Backend, plan: RegistrationPlan): RegistrationUnit {
+  return unitOf(plan, unitRefs(backend, plan), "");
+}
+
 /** The course without the form: it tells what happened and never rejects. */
 export async function runRegistration(
   host: RegistrationHost,
   plan: RegistrationPlan,
 ): Promise<RegistrationOutcome> {
-  const id = timestampId();
   const key = phoneKeyOf(plan.tenDigits);
-  let user: TreeRef;
-  let index: TreeRef | null;
+  let refs: UnitRefs;
   try {
     // Every path is made before anything is sent, so a bad name stops the whole registration.
-    user = treeRef(host.backend.tree, "Users", key);
-    index = plan.index?.(id) ?? null;
+    refs = unitRefs(host.backend, plan);
   } catch (error) {
     return { kind: "failed", what: plan.what, error };
   }
@@ -94,17 +137,7 @@ export async function runRegistration(
     // No connection: the photo stays on the phone and goes up before the registration is sent.
     photo = { name: host.storageReference.name, file: host.image, field: "ImageUrl" };
   }
-  const reference = `${plan.collection}/${id}`;
-  const unit: RegistrationUnit = {
-    absent: [user.path],
-    duplicates: plan.duplicates,
-    tree: [
-      { path: user.path, value: plan.user(reference) },
-      ...(index === null ? [] : [{ path: index.path, value: reference }]),
-    ],
-    doc: { path: reference, data: plan.document(imageUrl, new Date()) },
-    ...(photo ? { photo } : {}),
-  };
+  const unit: RegistrationUnit = { ...unitOf(plan, refs, imageUrl), ...(photo ? { photo } : {}) };
   // Queued is told once the unit (and a kept photo) waits on the phone, which may take a moment.
   let markQueued: () => void = () => undefined;
   const queued = new Promise<"queued">((resolve) => {

@@ -72,6 +72,10 @@ export function registrationsWaitUntil(f: MainFixture, answered: Promise<void>):
     options?.queued?.();
     return answered.then(() => real.register(unit));
   };
+  registry.registerAll = (units, options) => {
+    options?.queued?.();
+    return answered.then(() => real.registerAll(units));
+  };
   const backend: typeof f.main.backend = Object.create(f.main.backend);
   Object.defineProperty(backend, "registry", { value: registry });
   const main: typeof f.main = Object.create(f.main);
