@@ -225,6 +225,33 @@ describe("subscriptions", () => {
     }
   });
 
+  it("follow the document the record names after it names another", async () => {
+    const c = await signedInClient(t.server, OBSERVER);
+    const { docs, tree } = t.server.services;
+    const home = {
+      TYPE: "PANCHAYATH_OBSERVER",
+      DISTRICT: "KOLLAM",
+      ASSEMBLY: "CHAVARA",
+      PANCHAYATH: "Panmana",
+    };
+    try {
+      docs.set("OBSERVER/o2", home);
+      expect((await c.call("tree.subscribe", { sub: "mine", path: `${PANMANA}/CLASS` })).ok).toBe(true);
+      tree.set(["Users", OBSERVER, "REF"], "OBSERVER/o2");
+      // The old document no longer places the reader; the new one does.
+      docs.set("OBSERVER/o1", { ...home, PANCHAYATH: "Chavara" });
+      expect((await c.call("tree.get", { path: `${PANMANA}/CLASS` })).ok).toBe(true);
+      expect(c.events.filter((e) => e.event === "subError")).toEqual([]);
+      docs.set("OBSERVER/o2", { ...home, PANCHAYATH: "Chavara" });
+      const ended = await c.event((e) => e.event === "subError" && e.sub === "mine");
+      expect(ended.event === "subError" && ended.error.code).toBe("permission-denied");
+    } finally {
+      tree.set(["Users", OBSERVER], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" });
+      docs.set("OBSERVER/o1", home);
+      c.close();
+    }
+  });
+
   it("are capped per connection by the setting", async () => {
     const c = await signedInClient(t.server, null);
     try {

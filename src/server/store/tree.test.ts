@@ -419,7 +419,8 @@ describe("tree at scale", () => {
   });
 
   it.each(
-    Object.entries(TREE_SQL).filter(([name]) => name !== "all" && name !== "clearAll" && name !== "insert"),
+    // The whole tree's are scans by nature (beyondAll stops after its offset).
+    Object.entries(TREE_SQL).filter(([name]) => !["all", "clearAll", "insert", "beyondAll"].includes(name)),
   )("finds rows of %s through the primary key, never by scanning the table", (_name, sql) => {
     const { db } = fixture();
     const params = (sql.match(/\?/g) ?? []).map(() => "x");
@@ -428,6 +429,25 @@ describe("tree at scale", () => {
     );
     expect(plan.some((d) => d.includes("USING PRIMARY KEY"))).toBe(true);
     expect(plan.filter((d) => d.startsWith("SCAN"))).toEqual([]);
+  });
+
+  it("tells whether a node holds more than a number of leaves, exactly at the bound", () => {
+    const { store } = fixture();
+    // Siblings sharing the prefix ("a!", "a0") must not count for "a".
+    store.set([], { a: { b: 1, c: { d: 2, e: 3 } }, "a!": 4, a0: 5, s: "scalar" });
+    const cases: [string[], number, boolean][] = [
+      [p("a"), 2, true],
+      [p("a"), 3, false],
+      [p("a/c"), 1, true],
+      [p("a/c"), 2, false],
+      [p("s"), 0, true],
+      [p("s"), 1, false],
+      [p("missing"), 0, false],
+      [[], 5, true],
+      [[], 6, false],
+    ];
+    for (const [path, n, more] of cases)
+      expect([path.join("/"), n, store.holdsMoreThan(path, n)]).toEqual([path.join("/"), n, more]);
   });
 
   it("calls only the watchers a write concerns among thousands", () => {

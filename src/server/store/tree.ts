@@ -31,6 +31,9 @@ export const TREE_SQL = {
   clearSubtree: "DELETE FROM tree WHERE path = ? OR (path > ? AND path < ?)",
   clearLeaf: "DELETE FROM tree WHERE path = ?",
   insert: "INSERT INTO tree (path, value) VALUES (?, ?)",
+  /** Whether a leaf follows the first n (OFFSET n): a bound on a read, checked without reading it. */
+  beyondAll: "SELECT 1 FROM tree LIMIT 1 OFFSET ?",
+  beyondSubtree: "SELECT 1 FROM tree WHERE path = ? OR (path > ? AND path < ?) LIMIT 1 OFFSET ?",
 } as const;
 
 export type TreeListener = (value: TreeValue | null) => void;
@@ -113,6 +116,8 @@ export class TreeStore {
       clearSubtree: db.prepare(TREE_SQL.clearSubtree),
       clearLeaf: db.prepare(TREE_SQL.clearLeaf),
       insert: db.prepare(TREE_SQL.insert),
+      beyondAll: db.prepare(TREE_SQL.beyondAll).pluck(),
+      beyondSubtree: db.prepare(TREE_SQL.beyondSubtree).pluck(),
     };
   }
 
@@ -125,19 +130,11 @@ export class TreeStore {
   holdsMoreThan(segments: readonly string[], n: number): boolean {
     checkPath(segments);
     const p = segments.join("/");
-    const found =
+    const beyond =
       segments.length === 0
-        ? this.db
-            .prepare("SELECT count(*) FROM (SELECT 1 FROM tree LIMIT ?)")
-            .pluck()
-            .get(n + 1)
-        : this.db
-            .prepare(
-              "SELECT count(*) FROM (SELECT 1 FROM tree WHERE path = ? OR (path > ? AND path < ?) LIMIT ?)",
-            )
-            .pluck()
-            .get(p, `${p}/`, `${p}0`, n + 1);
-    return (found as number) > n;
+        ? this.stmt.beyondAll.get(n)
+        : this.stmt.beyondSubtree.get(p, `${p}/`, `${p}0`, n);
+    return beyond !== undefined;
   }
 
   set(segments: readonly string[], value: TreeValue | null): void {
