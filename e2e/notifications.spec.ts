@@ -200,6 +200,8 @@ test("a class saved while the delegate's app is closed is shown when the app nex
     await expect.poll(() => shownNotifications(again), { timeout: 15_000 }).toHaveLength(1);
     const [shown] = await shownNotifications(again);
     expect([shown.title, shown.body]).toEqual(["New Class Scheduled", TEXT]);
+    // The phone acknowledged it, so the server no longer keeps it for the next connection.
+    await expect.poll(pending, { timeout: 15_000 }).toEqual({ n: 0 });
   } finally {
     await delegate.close();
   }

@@ -113,6 +113,11 @@ export interface Ops {
   "messaging.register": { args: { token: string | null }; result: { token: string } };
   /** The key browsers need to subscribe to this server's Web Push (VAPID public key). */
   "messaging.pushKey": { args: Record<string, never>; result: { publicKey: string } };
+  /**
+   * The device has these messages: the server keeps each message for the device (and sends it again
+   * on every connection) until this; ids of other devices' messages change nothing.
+   */
+  "messaging.ack": { args: { messageIds: string[] }; result: null };
   /** Delivers messages for this connection's device, while it is not connected, by Web Push. */
   "messaging.subscribePush": { args: WirePushSubscription; result: null };
   /** A sign of life: answered at once, ahead of other requests, and touching no session. */
@@ -193,6 +198,9 @@ export interface WireError {
 
 export type Response =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WireError };
+
+/** Most message ids one acknowledgement may carry (a device has at most 100 messages waiting). */
+export const MAX_ACK_IDS = 100;
 
 export interface WireMessage {
   messageId: string;

@@ -1,16 +1,22 @@
 // Push messages on the client. The device token is kept in storage so the device keeps one token
-// across starts; messages arrive over the transport's live connection.
-import type { WireMessage, WirePushSubscription } from "../../common/protocol.ts";
+// across starts; messages arrive over the transport's live connection. Each message is acknowledged
+// once taken, and the server sends it again until then, so a message may arrive twice: the ids of
+// the latest ones are kept in storage and a message seen before is not handed on again.
+import { MAX_ACK_IDS, type WireMessage, type WirePushSubscription } from "../../common/protocol.ts";
 import type { BackendError, MessagingService, RemoteMessage, Unsubscribe } from "../contract.ts";
 import type { KeyValueStorage, Transport } from "./transport.ts";
 
 const TOKEN_KEY = "korventa.deviceToken";
+const SEEN_KEY = "korventa.seenMessages";
+/** More than the server keeps waiting for one device, so any message it sends again is still known. */
+const SEEN_KEPT = 2 * MAX_ACK_IDS;
 
 export class MessagingServiceImpl implements MessagingService {
   private readonly foreground = new Set<(m: RemoteMessage) => void>();
   private readonly opened = new Set<(m: RemoteMessage) => void>();
   private background: ((m: RemoteMessage) => Promise<void> | void) | null = null;
   private tokenPromise: Promise<string | null> | null = null;
+  private readonly toAck: string[] = [];
 
   constructor(
     private readonly transport: Transport,
@@ -84,6 +90,9 @@ export class MessagingServiceImpl implements MessagingService {
   }
 
   private deliver(wire: WireMessage): void {
+    const fresh = this.remember(wire.messageId);
+    this.acknowledge(wire.messageId);
+    if (!fresh) return;
     const message: RemoteMessage = {
       messageId: wire.messageId,
       data: { ...wire.data },
@@ -97,5 +106,37 @@ export class MessagingServiceImpl implements MessagingService {
         console.error("Background handler failed:", e),
       );
     }
+  }
+
+  /** Whether the id is new to this device; it is kept from now on (storage is shared by its tabs). */
+  private remember(messageId: string): boolean {
+    let seen: string[];
+    try {
+      const parsed: unknown = JSON.parse(this.storage.getItem(SEEN_KEY) ?? "[]");
+      seen = Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      seen = [];
+    }
+    if (seen.includes(messageId)) return false;
+    seen.push(messageId);
+    this.storage.setItem(SEEN_KEY, JSON.stringify(seen.slice(-SEEN_KEPT)));
+    return true;
+  }
+
+  /** The messages of one turn go in one acknowledgement; one that is lost is answered by a resend. */
+  private acknowledge(messageId: string): void {
+    this.toAck.push(messageId);
+    if (this.toAck.length > 1) return;
+    queueMicrotask(() => {
+      const ids = this.toAck.splice(0);
+      for (let i = 0; i < ids.length; i += MAX_ACK_IDS) {
+        this.transport
+          .call("messaging.ack", { messageIds: ids.slice(i, i + MAX_ACK_IDS) })
+          // Without a connection the server sends them again on the next one, and they are known then.
+          .catch((e: BackendError) => {
+            if (e.code !== "unavailable") console.warn("Messages could not be acknowledged:", e.message);
+          });
+      }
+    });
   }
 }

@@ -7,6 +7,7 @@ import { checkOrder, encodedField, orderBy } from "../../common/ordering.ts";
 import { parsePattern } from "../../common/patterns.ts";
 import {
   CHANGE_OPS,
+  MAX_ACK_IDS,
   type OpName,
   type Request,
   type Response,
@@ -437,6 +438,13 @@ export class Connection {
       });
       return { token };
     },
+    "messaging.ack": (c, a, s) => {
+      // Only the device this connection registered: nobody acknowledges another device's messages.
+      if (c.deviceToken === null)
+        throw new BackendError("invalid-argument", "Register the device for messages first.");
+      s.messaging.ack(c.deviceToken, messageIds(a.messageIds));
+      return null;
+    },
     "messaging.pushKey": (_c, _a, s) => ({ publicKey: s.vapidPublicKey }),
     ping: () => null,
     "messaging.subscribePush": (c, a, s) => {
@@ -517,6 +525,12 @@ function text(v: unknown, name: string, allowEmpty = false): string {
   if (typeof v !== "string" || (!allowEmpty && v.length === 0)) {
     throw new BackendError("invalid-argument", `"${name}" must be ${allowEmpty ? "" : "non-empty "}text.`);
   }
+  return v;
+}
+
+function messageIds(v: unknown): string[] {
+  if (!Array.isArray(v) || v.length > MAX_ACK_IDS || !v.every((id) => typeof id === "string"))
+    throw new BackendError("invalid-argument", `messageIds must be a list of at most ${MAX_ACK_IDS} texts.`);
   return v;
 }
 

@@ -155,6 +155,74 @@ describe("MessagingStore groups", () => {
   });
 });
 
+describe("MessagingStore acknowledgements", () => {
+  const ids = (got: WireMessage[]) => got.map((m) => m.messageId);
+
+  it("keeps a message sent over a live connection until the device acknowledges it", () => {
+    const f = fixture();
+    const t = f.store.register(null, SESSION);
+    const dying = inbox(f.store, t);
+    f.store.send(t, { body: "one" }, {});
+    f.store.send(t, { body: "two" }, {});
+    expect(dying.bodies()).toEqual(["one", "two"]);
+    // The socket died before the phone said anything: the next connection gets both again.
+    dying.detach();
+    const next = inbox(f.store, t);
+    expect(next.got).toEqual(dying.got);
+    f.store.ack(t, ids(next.got).slice(0, 1));
+    expect(inbox(f.store, t).bodies()).toEqual(["two"]);
+    f.store.ack(t, ids(next.got));
+    expect(inbox(f.store, t).got).toEqual([]);
+  });
+
+  it("keeps an away device's message after it was handed over on attach, until acknowledged", () => {
+    const f = fixture();
+    const t = f.store.register(null, SESSION);
+    f.store.send(t, { body: "waiting" }, {});
+    const first = inbox(f.store, t);
+    expect(first.bodies()).toEqual(["waiting"]);
+    expect(inbox(f.store, t).bodies()).toEqual(["waiting"]);
+    f.store.ack(t, ids(first.got));
+    expect(inbox(f.store, t).got).toEqual([]);
+  });
+
+  it("acknowledges only the acknowledging device's copy of a group message", () => {
+    const f = fixture();
+    const mine = f.store.register(null, SESSION);
+    const theirs = f.store.register(null, "session-2");
+    const key = f.store.createGroup("class", [mine, theirs]);
+    const { messageId } = f.store.send(key, { body: "for both" }, {});
+    f.store.ack(mine, [messageId, "not-a-message"]);
+    expect(inbox(f.store, mine).got).toEqual([]);
+    expect(inbox(f.store, theirs).bodies()).toEqual(["for both"]);
+  });
+
+  it("can acknowledge a message that was waiting before acknowledgements were kept", () => {
+    const f = fixture();
+    const t = f.store.register(null, SESSION);
+    const db = f.dbs[0];
+    // The layout of a data folder from before: no message id beside each waiting message.
+    db.exec("DROP INDEX msg_pending_message; ALTER TABLE msg_pending DROP COLUMN message_id");
+    db.prepare("DELETE FROM migrations WHERE name = 'messaging-4'").run();
+    const old: WireMessage = {
+      messageId: "m-old",
+      notification: { body: "old" },
+      data: {},
+      sentTime: f.clock.t,
+    };
+    db.prepare("INSERT INTO msg_pending (token, sent_time, message) VALUES (?, ?, ?)").run(
+      t,
+      old.sentTime,
+      JSON.stringify(old),
+    );
+    db.close();
+    const reopened = f.open();
+    expect(inbox(reopened, t).got).toEqual([old]);
+    reopened.ack(t, ["m-old"]);
+    expect(inbox(reopened, t).got).toEqual([]);
+  });
+});
+
 describe("MessagingStore sending", () => {
   it("delivers at once to an attached member and on attach to an away one, in order", () => {
     const f = fixture();
@@ -177,7 +245,6 @@ describe("MessagingStore sending", () => {
 
     const later = inbox(f.store, away);
     expect(later.got).toEqual(live.got);
-    expect(inbox(f.store, away).got).toEqual([]);
   });
 
   it("gives each send its own message id", () => {

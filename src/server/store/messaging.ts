@@ -1,5 +1,6 @@
 // Push messaging for devices of this server: device tokens, device groups (the legacy FCM
-// "notification_key"), live delivery to connected devices and a bounded queue for those away.
+// "notification_key"), live delivery to connected devices and a bounded queue of what each device
+// has not acknowledged yet (whether away or sent over a socket that may have died meanwhile).
 import { randomBytes, randomUUID } from "node:crypto";
 import { BackendError } from "../../common/errors.ts";
 import type { WireMessage } from "../../common/protocol.ts";
@@ -54,6 +55,15 @@ export const messagingMigrations: Migration[] = [
     sql: `
       ALTER TABLE msg_devices ADD COLUMN session TEXT;
       CREATE INDEX msg_devices_session ON msg_devices (session);
+    `,
+  },
+  {
+    name: "messaging-4",
+    // A message stays until the device acknowledges its id, so the id is kept beside it.
+    sql: `
+      ALTER TABLE msg_pending ADD COLUMN message_id TEXT;
+      UPDATE msg_pending SET message_id = json_extract(message, '$.messageId');
+      CREATE INDEX msg_pending_message ON msg_pending (token, message_id);
     `,
   },
 ];
@@ -268,8 +278,11 @@ export class MessagingStore {
         result.failedIds.push(token);
         continue;
       }
-      if (this.deliverLive(token, message)) this.counted("socket");
-      else if (!this.pushTo(token, message)) {
+      if (this.deliverLive(token, message)) {
+        // Kept until the phone says it has it: the socket may die before the message arrives.
+        this.enqueue(token, message);
+        this.counted("socket");
+      } else if (!this.pushTo(token, message)) {
         this.enqueue(token, message);
         this.counted("queued");
       }
@@ -287,7 +300,10 @@ export class MessagingStore {
     ).map((r) => r.token);
   }
 
-  /** Pending messages go out in order before the connection joins, so nothing sent meanwhile overtakes them. */
+  /**
+   * Messages not acknowledged yet go out in order before the connection joins, so nothing sent
+   * meanwhile overtakes them; they stay kept until `ack`.
+   */
   attach(token: string, deliver: Deliver): () => void {
     if (!this.db.prepare("SELECT 1 FROM msg_devices WHERE token = ?").get(token)) {
       throw new BackendError("not-found", "This device is not registered for messages; register it first.");
@@ -296,13 +312,9 @@ export class MessagingStore {
     this.db.prepare("UPDATE msg_devices SET last_seen = ? WHERE token = ?").run(now, token);
     this.dropStale(token, now);
     const pending = this.db
-      .prepare("SELECT seq, message FROM msg_pending WHERE token = ? ORDER BY seq")
-      .all(token) as { seq: number; message: string }[];
-    const done = this.db.prepare("DELETE FROM msg_pending WHERE seq = ?");
-    for (const row of pending) {
-      deliver(JSON.parse(row.message) as WireMessage);
-      done.run(row.seq);
-    }
+      .prepare("SELECT message FROM msg_pending WHERE token = ? ORDER BY seq")
+      .all(token) as { message: string }[];
+    for (const row of pending) deliver(JSON.parse(row.message) as WireMessage);
 
     let set = this.live.get(token);
     if (!set) {
@@ -318,6 +330,14 @@ export class MessagingStore {
       current?.delete(deliver);
       if (current && current.size === 0) this.live.delete(token);
     };
+  }
+
+  /** The device has these messages: they are no longer kept for it. Other devices' are never touched. */
+  ack(token: string, messageIds: readonly string[]): void {
+    const done = this.db.prepare("DELETE FROM msg_pending WHERE token = ? AND message_id = ?");
+    this.db.transaction(() => {
+      for (const id of messageIds) done.run(token, id);
+    })();
   }
 
   /**
@@ -407,8 +427,8 @@ export class MessagingStore {
   private enqueue(token: string, message: WireMessage): void {
     this.db.transaction(() => {
       this.db
-        .prepare("INSERT INTO msg_pending (token, sent_time, message) VALUES (?, ?, ?)")
-        .run(token, message.sentTime, JSON.stringify(message));
+        .prepare("INSERT INTO msg_pending (token, sent_time, message, message_id) VALUES (?, ?, ?, ?)")
+        .run(token, message.sentTime, JSON.stringify(message), message.messageId);
       this.dropStale(token, message.sentTime);
       this.db
         .prepare(
