@@ -21,6 +21,7 @@ import { securityHeaders } from "./routes/headers.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { hostGuard, servedHostNames } from "./routes/hosts.ts";
 import { liveRoute } from "./routes/live.ts";
+import { LiveSockets } from "./routes/liveSockets.ts";
 import { messagingRoutes, SESSION_HEADER } from "./routes/messaging.ts";
 import { type BuiltServices, buildServices, type ServiceOptions } from "./rpc/services.ts";
 import { endExpiredSessions } from "./rpc/sessions.ts";
@@ -156,10 +157,18 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     ? [...config.allowedOrigins, config.publicOrigin]
     : config.allowedOrigins;
   securityHeaders(app);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const sockets = new LiveSockets();
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // Instead of the plugin's close, which waits for every phone to answer (up to 30 seconds).
+    preClose: async () => {
+      await sockets.closeAll();
+      app.websocketServer.close();
+    },
+  });
   // After the socket plugin's own hooks, which close a refused upgrade's connection.
   app.addHook("onRequest", hostGuard(servedHostNames(pageOrigins)));
-  liveRoute(app, services, LIVE_PATH, metrics, pageOrigins);
+  liveRoute(app, services, LIVE_PATH, metrics, pageOrigins, sockets);
   healthRoutes(app, {
     db,
     dbFile,
@@ -238,6 +247,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       closed = true;
       clearInterval(sweep);
       await app.close();
+      // A push that the push service turns down puts its message back in the queue.
+      await services.messaging.pushesSettled();
       services.auth.writeTouches();
       db.close();
       rmSync(infoFile, { force: true });

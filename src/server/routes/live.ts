@@ -5,6 +5,7 @@ import type { ServerMetrics } from "../ops/metrics.ts";
 import { Connection } from "../rpc/connection.ts";
 import { type Frame, Outbox, wantsBatches } from "../rpc/frames.ts";
 import type { Services } from "../rpc/services.ts";
+import type { LiveSockets } from "./liveSockets.ts";
 import { sameOrigin } from "./origin.ts";
 
 /** A client that stops reading gets cut off rather than growing the server's memory without bound. */
@@ -16,6 +17,8 @@ export function liveRoute(
   path: string,
   metrics: ServerMetrics | undefined,
   allowedOrigins: readonly string[],
+  /** Where the server keeps its open sockets and their requests, to end them when it closes. */
+  sockets?: LiveSockets,
 ): void {
   app.get(path, { websocket: true, onRequest: sameOrigin(allowedOrigins) }, (socket, req) => {
     const write = (text: string): boolean => {
@@ -34,6 +37,7 @@ export function liveRoute(
       return sent;
     };
     const connection = new Connection(services, req.ip, send);
+    sockets?.add(socket, () => outbox.flush());
     metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
@@ -56,7 +60,9 @@ export function liveRoute(
         return;
       }
       const started = performance.now();
-      void connection.handle(parsed).then((response) => {
+      const handled = connection.handle(parsed);
+      sockets?.track(handled);
+      void handled.then((response) => {
         if (metrics) {
           const op = (parsed as { op?: unknown } | null)?.op;
           // Only the server's own operation names become labels.
