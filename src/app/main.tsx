@@ -1,36 +1,29 @@
-// Program entry: the backend is made ready, background messages get their handler, offline
-// persistence is switched on, and only then is the root drawn.
-import { createRoot } from "react-dom/client";
-import { createBackend } from "./backend.ts";
-import { MyApp } from "./MyApp.tsx";
-import { makeBackgroundHandler } from "./screens/shell/backgroundHandler.ts";
-import { notificationDisplay } from "./state/platform/notifications/registry.ts";
+// Program entry. The page has drawn the splash itself; the application's start module, which the
+// page names, is fetched and run only once that splash, logo included, is on the screen, so a slow
+// phone paints it without waiting for (or sharing the network with) the application's code.
 
-async function main(): Promise<void> {
-  const backend = await createBackend();
-  await backend.auth.ready();
-  // The one notification handler, before the device connects: messages that waited are shown.
-  const notifications = notificationDisplay(backend.messaging);
-  notifications.start();
-  backend.messaging.setBackgroundMessageHandler(notifications.alsoShown(makeBackgroundHandler(backend)));
-  backend.enableOfflinePersistence();
-  const container = document.getElementById("root");
-  if (container === null) throw new Error('The page has no element with id "root"');
-  // The page has drawn the splash itself; it is put on the screen before the app replaces it.
-  await afterFirstPaint();
-  createRoot(container).render(<MyApp backend={backend} />);
-}
-
-/** After the page's next frame (or a tenth of a second, for a page in the background). */
-function afterFirstPaint(): Promise<void> {
+/** After the splash logo has been decoded (or failed) and the next frame, at most `limitMs` on. */
+function splashPainted(limitMs: number): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 100);
+    setTimeout(resolve, limitMs);
+    const logo = document.querySelector<HTMLImageElement>("[data-testid=page-splash] img");
+    const decoded = logo ? logo.decode().catch(() => undefined) : Promise.resolve();
+    void decoded.then(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
   });
 }
 
-main().catch((error: unknown) => {
-  console.error("Korventa could not start:", error);
-  const container = document.getElementById("root");
-  if (container !== null) container.textContent = "Korventa could not start. Reload the page to try again.";
-});
+function startModule(): string {
+  const named = document.querySelector<HTMLMetaElement>('meta[name="korventa-start"]')?.content;
+  if (!named) throw new Error('The page names no start module (meta "korventa-start")');
+  return named;
+}
+
+splashPainted(1000)
+  .then(() => import(/* @vite-ignore */ startModule()))
+  // The start module reports its own failures; this is the failure to fetch it.
+  .catch((error: unknown) => {
+    console.error("Korventa could not be loaded:", error);
+    const container = document.getElementById("root");
+    if (container !== null)
+      container.textContent = "Korventa could not be loaded. Check the network and reload the page.";
+  });
