@@ -238,7 +238,7 @@ try {
   add({
     measure: "details filter keystroke, CPU 4× slower (slowest of 4)",
     value: Math.max(...filter4),
-    goal: 100,
+    goal: 50,
     reference: cal4,
   });
   await throttleCpu(page, 1);
@@ -253,10 +253,11 @@ try {
     for (const text of ["n", "nu", "nu 1", "nu 12", ""]) {
       people.push(await timeKeystroke(page, "[data-testid=search]", text));
     }
+    step(`people list keystrokes at 4×: ${people.map((t) => t.toFixed(0)).join(", ")} ms`);
     add({
       measure: `people list search keystroke, ${PEOPLE} rows, CPU 4× slower (slowest of 5)`,
       value: Math.max(...people),
-      goal: 100,
+      goal: 50,
       reference: cal4,
     });
     await throttleCpu(page, 1);

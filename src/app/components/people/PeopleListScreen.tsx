@@ -3,9 +3,9 @@
 // observer lists run into thousands) and the add button at the bottom.
 
 import Search from "@mui/icons-material/Search";
-import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
+import { Box, Button, GlobalStyles, InputAdornment, TextField, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactNode, type RefObject, useCallback, useRef, useState } from "react";
+import { memo, type ReactNode, type RefObject, useCallback, useRef } from "react";
 import { BAND_GRADIENT, BackButton } from "../bars/TopBar.tsx";
 import { BOTTOM_CONTROLS } from "../messages/MessageBar.tsx";
 import { PERSON_ROW_HEIGHT, PersonRow, type PersonRowData, personRowRules } from "./PersonRow.tsx";
@@ -115,21 +115,16 @@ const Header = memo(function Header({ title, titleStyle, headerAction, place }: 
 });
 
 /**
- * The search field keeps its own text, so a keystroke redraws the field and the rows, not the
- * rest of the screen; it tells the list's latest handler.
+ * The field keeps its own text (the input's, not the screen's), so a keystroke redraws neither the
+ * field nor the rest of the screen, only the rows; it tells the list's latest handler.
  */
 const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: string) => void }) {
-  const [search, setSearch] = useState("");
   return (
     <Box sx={{ px: 2, py: 1.5, flexShrink: 0 }}>
       <TextField
         fullWidth
         placeholder="Search here "
-        value={search}
-        onChange={(e) => {
-          setSearch(e.target.value);
-          onSearch(e.target.value);
-        }}
+        onChange={(e) => onSearch(e.target.value)}
         slotProps={{
           htmlInput: { "aria-label": "Search", "data-testid": "search" },
           input: {
@@ -196,10 +191,10 @@ const Buttons = memo(function Buttons({ addLabel, secondLabel, onTap }: ButtonsP
 });
 
 /**
- * Up to this many rows (about a screenful) are all drawn; longer lists draw only the rows in
- * view, so a search keystroke on a long list redraws a screenful at most.
+ * Up to this many rows (a screenful on a tall phone) are all drawn; longer lists draw only the
+ * rows in view, so a search keystroke on a long list redraws a screenful at most.
  */
-export const DRAW_ALL_ROWS_UP_TO = 30;
+export const DRAW_ALL_ROWS_UP_TO = 12;
 
 type RowsProps = Pick<PeopleListScreenProps, "rows" | "onLongPress">;
 
@@ -224,6 +219,50 @@ function rowOf(row: PersonRowData, onLongPress: RowsProps["onLongPress"]) {
 }
 
 /**
+ * The list's frame and rows are plain elements styled by this sheet, drawn once: a keystroke
+ * redraws the rows without any style work. A row is contained, so new texts lay out only itself.
+ */
+const listStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      ".people-list": { display: "flex", flexDirection: "column", backgroundColor: "#f4f7fb" },
+      ".people-main": { flex: 1, minHeight: 0, display: "flex", flexDirection: "column" },
+      ".people-total": {
+        display: "flex",
+        justifyContent: "flex-end",
+        padding: theme.spacing(0, 2),
+        marginTop: -28,
+        flexShrink: 0,
+        position: "relative",
+        zIndex: 1,
+      },
+      ".people-rows": {
+        flex: 1,
+        overflowY: "auto",
+        minHeight: 0,
+        "& .people-place": { position: "relative", margin: 0, padding: 0, listStyle: "none" },
+        "& .people-item": {
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          height: PERSON_ROW_HEIGHT,
+          contain: "strict",
+        },
+        "& .people-none": {
+          ...theme.typography.body1,
+          color: theme.palette.text.secondary,
+          textAlign: "center",
+          padding: theme.spacing(4, 0),
+          margin: 0,
+        },
+        ...personRowRules(theme),
+      },
+    })}
+  />
+);
+
+/**
  * Every row sits at its place in a box as tall as the whole list; a long list draws only those in
  * view. Short and long lists are drawn alike, and rows are kept by place, so a keystroke that
  * changes who is shown rewrites the texts of the rows drawn instead of replacing their elements.
@@ -244,36 +283,26 @@ function RowsAtPlace({
     ? rows.map((_, index) => ({ index, start: index * PERSON_ROW_HEIGHT }))
     : virtualizer.getVirtualItems();
   return (
-    <Box role="list" sx={{ position: "relative" }} style={{ height: rows.length * PERSON_ROW_HEIGHT }}>
+    <ul className="people-place" style={{ height: rows.length * PERSON_ROW_HEIGHT }}>
       {items.map((item) => (
-        <Box
-          role="listitem"
-          key={item.index}
-          // In the element's own style: in sx each position would become one more style rule.
-          style={{ transform: `translateY(${item.start}px)` }}
-          sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
-        >
+        <li key={item.index} className="people-item" style={{ transform: `translateY(${item.start}px)` }}>
           {rowOf(rows[item.index], onLongPress)}
-        </Box>
+        </li>
       ))}
-    </Box>
+    </ul>
   );
 }
 
 function Rows({ rows, onLongPress }: RowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   return (
-    <Box
-      ref={scroller}
-      data-testid="person-rows"
-      sx={{ flex: 1, overflowY: "auto", minHeight: 0, ...personRowRules }}
-    >
+    <div ref={scroller} data-testid="person-rows" className="people-rows">
       {rows.length === 0 ? (
-        <Typography sx={{ color: "text.secondary", textAlign: "center", py: 4 }}>Nobody to show</Typography>
+        <p className="people-none">Nobody to show</p>
       ) : (
         <RowsAtPlace rows={rows} onLongPress={onLongPress} scroller={scroller} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -301,29 +330,17 @@ export function PeopleListScreen(props: PeopleListScreenProps) {
     (which === "add" ? addButton : secondButton)?.onTap();
   }, []);
   return (
-    <Box
-      data-testid={testId}
-      sx={{ height: props.height ?? "100dvh", display: "flex", flexDirection: "column", bgcolor: "#f4f7fb" }}
-    >
+    <div data-testid={testId} className="people-list" style={{ height: props.height ?? "100dvh" }}>
+      {listStyles}
       <Header title={title} titleStyle={titleStyle} headerAction={headerAction} place={place} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <Box
-          sx={{
-            display: "flex",
-            justifyContent: "flex-end",
-            px: 2,
-            mt: "-28px",
-            flexShrink: 0,
-            position: "relative",
-            zIndex: 1,
-          }}
-        >
+      <main className="people-main">
+        <div className="people-total">
           <TotalCard label={totalLabel} total={total} />
-        </Box>
+        </div>
         <SearchField onSearch={stableSearch} />
         <Rows rows={rows} onLongPress={onLongPress ? stableLongPress : undefined} />
         <Buttons addLabel={addButton?.label} secondLabel={secondButton?.label} onTap={tap} />
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }

@@ -1,7 +1,8 @@
 // One person in a list: photo, name, phone, and the call and WhatsApp actions on the stored
 // number. A long press asks whether to remove the person, where the list offers that.
-// Drawn with plain elements styled by the list's rules (personRowRules): a search keystroke that
+// Drawn with plain elements styled by the list's stylesheet (personRowRules): a search keystroke that
 // brings twenty new rows into view then costs only their elements, not twenty sets of widgets.
+import type { Theme } from "@mui/material";
 import { useState } from "react";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { useReadProvider } from "../../state/providers.tsx";
@@ -24,81 +25,84 @@ const WHATSAPP =
 const PERSON =
   "M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4";
 
-function Icon({ d }: { d: string }) {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="person-icon">
-      <path d={d} />
-    </svg>
-  );
+/**
+ * An icon as a background image of one colour: a row then has no SVG elements to lay out and
+ * paint, and the browser draws each icon from one cached picture.
+ */
+function iconImage(d: string, colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${colour}" d="${d}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / contain no-repeat`;
 }
 
-/** The styles of every row, given once on the element that holds the rows. */
-export const personRowRules = {
-  "& .person-row": {
-    height: PERSON_ROW_HEIGHT,
-    display: "flex",
-    alignItems: "center",
-    gap: 1.5,
-    px: 2,
-    borderBottom: "1px solid #eceff1",
-    bgcolor: "#fff",
-    userSelect: "none",
-    WebkitTouchCallout: "none",
-    "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
-  },
-  "& .person-photo": {
-    width: 50,
-    height: 50,
-    flexShrink: 0,
-    borderRadius: "50%",
-    overflow: "hidden",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    bgcolor: "#cfd8dc",
-    color: "#fff",
-    "& img": { width: "100%", height: "100%", objectFit: "cover" },
-    "& .person-icon": { width: 35, height: 35 },
-  },
-  "& .person-photo.failed": { bgcolor: "#eceff1" },
-  "& .person-text": { flex: 1, minWidth: 0 },
-  "& .person-name, & .person-phone": {
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
-    m: 0,
-  },
-  "& .person-name": { fontWeight: 700, fontSize: "1rem", lineHeight: 1.5 },
-  "& .person-phone": { fontSize: "0.875rem", lineHeight: 1.43, color: "text.secondary" },
-  "& .person-action": {
-    flexShrink: 0,
-    width: 40,
-    height: 40,
-    p: 1,
-    border: 0,
-    borderRadius: "50%",
-    bgcolor: "transparent",
-    cursor: "pointer",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    "&:active": { bgcolor: "rgba(0, 0, 0, 0.08)" },
-    "& .person-icon": { width: 24, height: 24, fill: "currentColor" },
-  },
-  "& .person-call": { color: "#1e88e5" },
-  // WhatsApp's darker green: the icon keeps 4:1 against the row, where the bright one had 2:1.
-  "& .person-whatsapp": { color: "#128c7e", ml: "15px" },
-} as const;
+const CALL_COLOUR = "#1e88e5";
+// WhatsApp's darker green: the icon keeps 4:1 against the row, where the bright one had 2:1.
+const WHATSAPP_COLOUR = "#128c7e";
+
+/**
+ * The styles of every row as plain CSS, for a stylesheet drawn once by the list: the rows then
+ * cost no style work when a search keystroke redraws them.
+ */
+export const personRowRules = (theme: Theme) =>
+  ({
+    ".person-row": {
+      height: PERSON_ROW_HEIGHT,
+      display: "flex",
+      alignItems: "center",
+      gap: theme.spacing(1.5),
+      padding: theme.spacing(0, 2),
+      borderBottom: "1px solid #eceff1",
+      backgroundColor: "#fff",
+      userSelect: "none",
+      WebkitTouchCallout: "none",
+      "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+    },
+    ".person-photo": {
+      width: 50,
+      height: 50,
+      flexShrink: 0,
+      borderRadius: "50%",
+      overflow: "hidden",
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      backgroundColor: "#cfd8dc",
+      "& img": { width: "100%", height: "100%", objectFit: "cover" },
+    },
+    ".person-photo.avatar": { background: `${iconImage(PERSON, "#fff")}, #cfd8dc`, backgroundSize: "35px" },
+    ".person-photo.failed": { backgroundColor: "#eceff1" },
+    ".person-text": { flex: 1, minWidth: 0 },
+    ".person-name, .person-phone": {
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+      margin: 0,
+    },
+    ".person-name": { fontWeight: 700, fontSize: "1rem", lineHeight: 1.5 },
+    ".person-phone": { fontSize: "0.875rem", lineHeight: 1.43, color: theme.palette.text.secondary },
+    ".person-action": {
+      flexShrink: 0,
+      width: 40,
+      height: 40,
+      padding: 0,
+      border: 0,
+      borderRadius: "50%",
+      backgroundColor: "transparent",
+      cursor: "pointer",
+      "&:active": { backgroundColor: "rgba(0, 0, 0, 0.08)" },
+    },
+    ".person-call": { background: iconImage(CALL, CALL_COLOUR), backgroundSize: "24px" },
+    ".person-whatsapp": {
+      background: iconImage(WHATSAPP, WHATSAPP_COLOUR),
+      backgroundSize: "24px",
+      marginLeft: 15,
+    },
+  }) as const;
 
 /** A photo that fails to load leaves the circle empty; without an address, the avatar. */
 function Photo({ imageUrl }: { imageUrl: string }) {
   const [failed, setFailed] = useState(false);
   if (imageUrl === "") {
-    return (
-      <div data-testid="avatar" className="person-photo">
-        <Icon d={PERSON} />
-      </div>
-    );
+    return <div data-testid="avatar" className="person-photo avatar" />;
   }
   return (
     <div data-testid="photo" className={failed ? "person-photo failed" : "person-photo"}>
@@ -136,18 +140,14 @@ export function PersonRow({ person, onLongPress }: { person: PersonRowData; onLo
         aria-label={`Call ${person.name}`}
         {...keep}
         onClick={() => main.makingPhoneCall(person.phone).catch(report)}
-      >
-        <Icon d={CALL} />
-      </button>
+      />
       <button
         type="button"
         className="person-action person-whatsapp"
         aria-label={`WhatsApp ${person.name}`}
         {...keep}
         onClick={() => main.whatsappLaunch(person.phone).catch(report)}
-      >
-        <Icon d={WHATSAPP} />
-      </button>
+      />
     </div>
   );
 }

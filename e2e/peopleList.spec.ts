@@ -1,0 +1,69 @@
+// A long people list in the browser: only the rows near the view are in the page, a search shows
+// exactly its matches in the list's order whether they fit on a screen or not, and the rows drawn
+// after scrolling are the right ones.
+import { expect, type Locator, test } from "@playwright/test";
+import { DEMO_ADMIN, isolatedServer, signInThroughUi } from "./support.ts";
+
+const PEOPLE = 60;
+const name = (i: number) => `Person ${String(i).padStart(2, "0")}`;
+
+/** Scrolls the rows to the end and gives the names then drawn. */
+async function namesAtEnd(list: Locator): Promise<string[]> {
+  await list.getByTestId("person-rows").evaluate((e) => {
+    e.scrollTop = e.scrollHeight;
+  });
+  await expect
+    .poll(async () => (await list.getByTestId("person-name").allTextContents()).at(-1))
+    .not.toBe(undefined);
+  return list.getByTestId("person-name").allTextContents();
+}
+
+test("a long people list draws the rows in view and a search shows its matches in order", async ({
+  page,
+}) => {
+  const own = await isolatedServer();
+  try {
+    for (let i = 0; i < PEOPLE; i++) {
+      own.server.services.docs.set(`RP/${1_710_000_000_000 + i}`, {
+        NAME: name(i),
+        "PHONE NUMBER": String(9_400_000_000 + i),
+        DISTRICT: "KOLLAM",
+        ImageUrl: "",
+      });
+    }
+    await page.goto(own.server.url);
+    await signInThroughUi(page, DEMO_ADMIN, own.server.url);
+    await page.getByText("RP", { exact: true }).click();
+    const list = page.getByTestId("ResoucrPersonList");
+    await expect(list.getByTestId("total")).toHaveText(String(PEOPLE));
+    const names = list.getByTestId("person-name");
+    await expect(names.first()).toHaveText(name(0));
+    const drawn = await names.count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(PEOPLE);
+
+    const search = list.getByTestId("search");
+    // Ten matches: a screenful, all drawn.
+    await search.fill("PERSON 1");
+    await expect(names).toHaveText(Array.from({ length: 10 }, (_, i) => name(10 + i)));
+
+    // Fifteen matches: more than a screenful; the first and, scrolled down, the last.
+    const threes = Array.from({ length: PEOPLE }, (_, i) => name(i)).filter((n) => n.includes("3"));
+    expect(threes).toHaveLength(15);
+    await search.fill("3");
+    await expect(names.first()).toHaveText(threes[0]);
+    const atEnd = await namesAtEnd(list);
+    expect(threes.slice(-atEnd.length)).toEqual(atEnd);
+
+    // Shorter text again: the whole list, a run of it where the view is, its end reached by
+    // scrolling; the total never changed.
+    await search.fill("");
+    await expect.poll(async () => (await names.allTextContents()).length).toBeGreaterThan(atEnd.length);
+    const run = (await names.allTextContents()).map((n) => Number(n.slice(-2)));
+    expect(run).toEqual(Array.from({ length: run.length }, (_, i) => run[0] + i));
+    expect((await namesAtEnd(list)).at(-1)).toBe(name(PEOPLE - 1));
+    await expect(list.getByTestId("total")).toHaveText(String(PEOPLE));
+  } finally {
+    await own.close();
+  }
+});
