@@ -11,9 +11,16 @@ const sdk = vi.hoisted(() => {
   };
   /** Values the Realtime Database holds, by path. */
   const tree = new Map<string, unknown>();
+  /** What each `onValue` listener of the Realtime Database is told, by path. */
+  const listeners = new Map<string, ((snapshot: { val(): unknown }) => void)[]>();
   return {
     auth,
     tree,
+    listeners,
+    /** Tells the `.info/connected` listeners the SDK's value. */
+    connected(value: boolean) {
+      for (const l of listeners.get(".info/connected") ?? []) l({ val: () => value });
+    },
     get: vi.fn(async (r: { path: string }) => {
       const v = tree.get(r.path) ?? null;
       return { key: null, size: 0, val: () => v, exists: () => v !== null };
@@ -37,7 +44,10 @@ vi.mock("firebase/database", () => ({
   getDatabase: sdk.getDatabase,
   ref: (_db: unknown, path?: string) => ({ path: path ?? "" }),
   get: sdk.get,
-  onValue: () => () => undefined,
+  onValue: (r: { path: string }, listener: (snapshot: { val(): unknown }) => void) => {
+    sdk.listeners.set(r.path, [...(sdk.listeners.get(r.path) ?? []), listener]);
+    return () => undefined;
+  },
 }));
 vi.mock("firebase/storage", () => ({ getStorage: sdk.getStorage }));
 vi.mock("firebase/messaging", () => ({}));
@@ -78,6 +88,7 @@ function config(overrides: Partial<FirebaseBackendConfig["settings"]> = {}): Fir
 
 beforeEach(() => {
   vi.clearAllMocks();
+  sdk.listeners.clear();
   sdk.auth.currentUser = null;
   sdk.tree.clear();
 });
@@ -255,5 +266,41 @@ describe("offline persistence", () => {
     void backend.auth.signOut().catch(() => undefined);
     expect([...storage.keys()].some((k) => k.includes("Users/+919000000050"))).toBe(false);
     vi.unstubAllGlobals();
+  });
+});
+
+describe("connection state", () => {
+  const online = (backend: ReturnType<typeof createFirebaseBackend>) => backend.sync.state().online;
+
+  it("follows .info/connected once the database has connected, telling each change once", async () => {
+    const backend = createFirebaseBackend(config());
+    const told: boolean[] = [];
+    backend.sync.onChange((state) => told.push(state.online));
+    expect(online(backend)).toBe(true);
+    await backend.tree.ref("0").get();
+    // Not connected yet at the start: that is not shown as offline.
+    sdk.connected(false);
+    expect(online(backend)).toBe(true);
+    sdk.connected(true);
+    sdk.connected(false);
+    expect(online(backend)).toBe(false);
+    sdk.connected(false);
+    sdk.connected(true);
+    expect(online(backend)).toBe(true);
+    expect(told).toEqual([false, true]);
+    expect(backend.sync.state()).toEqual({ online: true, waiting: [], refused: [] });
+  });
+
+  it("is offline from the start on a device that says it has no network", async () => {
+    vi.stubGlobal("navigator", { onLine: false });
+    try {
+      const backend = createFirebaseBackend(config());
+      expect(online(backend)).toBe(false);
+      await backend.tree.ref("0").get();
+      sdk.connected(true);
+      expect(online(backend)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -14,10 +14,10 @@ import {
 import { type FirebaseStorage, getStorage } from "firebase/storage";
 import { ATTENDANCE_KEY_PATH } from "../../common/firebaseLayout.ts";
 import type { AppSettings, Backend } from "../contract.ts";
-import { alwaysOnline } from "../core/registry.ts";
 import { ReadCache } from "../local/readCache.ts";
 import { FirebaseAuthService } from "./auth.ts";
 import { configProblems, type FirebaseBackendConfig } from "./config.ts";
+import { ConnectionSync } from "./connectionSync.ts";
 import { FirebaseDocumentService } from "./documents.ts";
 import { FirebaseFileService } from "./files.ts";
 import { FirebaseMessagingService, type WorkerContainer } from "./messaging.ts";
@@ -40,6 +40,7 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
   const app = initializeApp(config.web);
   let kept: KeptReads | null = null;
   let connected = false;
+  const sync = new ConnectionSync(() => globalThis.navigator?.onLine === false);
   const auth = new FirebaseAuthService(getAuth(app), config.recaptchaContainer, () => kept?.cache.clear());
   const signedIn = () => auth.signedIn();
 
@@ -49,6 +50,7 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
       database = getDatabase(app);
       onValue(ref(database, ".info/connected"), (s) => {
         connected = s.val() === true;
+        sync.connectedChanged(connected);
       });
     }
     return database;
@@ -97,8 +99,7 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): Backend {
     tree,
     docs,
     registry: new SteppedRegistry(tree, docs, files),
-    // The SDK queues and retries writes itself, out of this adapter's sight.
-    sync: alwaysOnline,
+    sync,
     files,
     messaging: new FirebaseMessagingService({
       app,
