@@ -120,7 +120,9 @@ async function freePort(): Promise<number> {
 /** The server as `npm start` runs it, in a process of its own; resolves once it answers. */
 async function serverProcess(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/server/cli/start.ts"], {
+  // IMPORT_PROF=1: the server writes a CPU profile to .tmp/prof.
+  const profile = process.env.IMPORT_PROF ? ["--cpu-prof", "--cpu-prof-dir=.tmp/prof"] : [];
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ...profile, "src/server/cli/start.ts"], {
     env: {
       ...process.env,
       KORVENTA_DATA: dataDir,

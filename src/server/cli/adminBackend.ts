@@ -30,7 +30,7 @@ function transportOver(call: Call): Transport {
   return {
     connected: true,
     async call<K extends OpName>(op: K, args: Ops[K]["args"]): Promise<Ops[K]["result"]> {
-      const response = await call(op, JSON.parse(JSON.stringify(args)));
+      const response = await call(op, args);
       if (!response.ok)
         throw new BackendError(response.error.code as BackendError["code"], response.error.message);
       return response.result as Ops[K]["result"];
@@ -85,7 +85,9 @@ export function adminBackend(dataDir: string): AdminBackend {
       "memory",
       // Values pass through JSON both ways, as they do on the wire.
       transportOver(async (op, args) =>
-        JSON.parse(JSON.stringify(await connection.handle({ id: 1, op, args }))),
+        JSON.parse(
+          JSON.stringify(await connection.handle({ id: 1, op, args: JSON.parse(JSON.stringify(args)) })),
+        ),
       ),
       options,
     ),

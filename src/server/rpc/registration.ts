@@ -90,7 +90,7 @@ function allowUnit(s: Services, who: Principal, u: Unit): void {
 /** Inside the caller's transaction: refuses the unit when its number is taken, otherwise writes it. */
 function writeUnit(s: Services, u: Unit): void {
   const taken =
-    u.absent.some((segments) => s.tree.get(segments) !== null) ||
+    u.absent.some((segments) => s.tree.has(segments)) ||
     u.duplicates.some((d) => s.docs.query(d.collection, d.filters).length > 0);
   if (taken) throw new BackendError("already-exists", PHONE_EXISTS);
   s.docs.set(u.docPath, u.data);
@@ -184,7 +184,7 @@ export function runTakenChecks(
       for (const segments of c.absent) {
         const refusal = s.access.treeRead(who, segments);
         if (refusal) throw refusal;
-        found ||= s.tree.holdsMoreThan(segments, 0);
+        found ||= s.tree.has(segments);
       }
       for (const d of c.duplicates) {
         const segments = collectionPathSegments(d.collection);

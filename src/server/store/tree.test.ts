@@ -89,6 +89,25 @@ describe("tree writes", () => {
     expect(store.get([])).toEqual({ "a!": 3, "a-b": 4, a0: 5, ab: 6 });
   });
 
+  it("tells whether anything is stored at or below a node, apart from siblings sharing its prefix", () => {
+    const { store } = fixture();
+    expect(store.has([])).toBe(false);
+    store.set([], { a: { b: 1, c: { d: 2 } }, "a!": 3, a0: 5, x: false });
+    expect(
+      ["", "a", "a/c", "a/c/d", "x", "a/b/z", "a/e", "ab", "a!/q"].map((path) => [path, store.has(p(path))]),
+    ).toEqual([
+      ["", true],
+      ["a", true],
+      ["a/c", true],
+      ["a/c/d", true],
+      ["x", true],
+      ["a/b/z", false],
+      ["a/e", false],
+      ["ab", false],
+      ["a!/q", false],
+    ]);
+  });
+
   it("keeps the kind of every scalar, also after reopening the file", () => {
     const f = fixture();
     const value: TreeMap = {

@@ -99,6 +99,7 @@ export class TreeStore {
   private readonly pending: Job[] = [];
   private notifying = false;
   private readonly stmt: Record<keyof typeof TREE_SQL, Statement>;
+  private readonly hasStmt: Statement;
   private readonly tallied: Tallies;
   private readonly tallyWatchers = new Set<TallyWatcher>();
 
@@ -119,11 +120,24 @@ export class TreeStore {
       beyondAll: db.prepare(TREE_SQL.beyondAll).pluck(),
       beyondSubtree: db.prepare(TREE_SQL.beyondSubtree).pluck(),
     };
+    this.hasStmt = db
+      .prepare(
+        "SELECT EXISTS (SELECT 1 FROM tree WHERE path = ?) OR EXISTS (SELECT 1 FROM tree WHERE path > ? AND path < ?)",
+      )
+      .pluck();
   }
 
   get(segments: readonly string[]): TreeValue | null {
     checkPath(segments);
     return this.read(segments);
+  }
+
+  /** Whether anything is stored at or below the node: two seeks, nothing read. */
+  has(segments: readonly string[]): boolean {
+    checkPath(segments);
+    if (segments.length === 0) return this.holdsMoreThan(segments, 0);
+    const p = segments.join("/");
+    return this.hasStmt.get(p, `${p}/`, `${p}0`) === 1;
   }
 
   /** Whether the node holds more than `n` leaves; reads at most n + 1 paths of the index. */

@@ -35,6 +35,9 @@ export interface ImportCourse {
 /** Enough in flight to hide the round trips, few enough not to crowd a weak connection. */
 export const IMPORT_CONCURRENCY = 6;
 
+/** Requests of checks on their way at once. */
+const CHECKS_IN_FLIGHT = 3;
+
 /** A stand-in for the shared state that carries no photo, so no row takes the form's photo. */
 export function importHost(backend: Backend, storageReference: FileRef): RegistrationHost {
   return { backend, image: null, storageReference };
@@ -100,8 +103,11 @@ export async function markRegistered(
     });
     return;
   }
-  for (let i = 0; i < toCheck.length; i += IMPORT_BATCH_UNITS) {
-    const batch = toCheck.slice(i, i + IMPORT_BATCH_UNITS);
+  const batches = Array.from({ length: Math.ceil(toCheck.length / IMPORT_BATCH_UNITS) }, (_, i) =>
+    toCheck.slice(i * IMPORT_BATCH_UNITS, (i + 1) * IMPORT_BATCH_UNITS),
+  );
+  // Checks write nothing, so a few may be on their way at once.
+  await inPool(batches, CHECKS_IN_FLIGHT, async (batch) => {
     const checks: { row: DelegateRow; checks: RegistrationChecks }[] = [];
     for (const row of batch) {
       try {
@@ -118,7 +124,7 @@ export async function markRegistered(
     }
     done += batch.length;
     onProgress(done);
-  }
+  });
 }
 
 export interface RegisterOptions {
