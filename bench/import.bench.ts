@@ -122,17 +122,21 @@ async function serverProcess(dataDir: string): Promise<{ url: string; stop: () =
   const port = await freePort();
   // IMPORT_PROF=1: the server writes a CPU profile to .tmp/prof.
   const profile = process.env.IMPORT_PROF ? ["--cpu-prof", "--cpu-prof-dir=.tmp/prof"] : [];
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ...profile, "src/server/cli/start.ts"], {
-    env: {
-      ...process.env,
-      KORVENTA_DATA: dataDir,
-      KORVENTA_APP_DIR: join(dataDir, "no-app"),
-      KORVENTA_SKIP_BUILD: "1",
-      PORT: String(port),
-      LOG_LEVEL: "warn",
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", ...profile, "src/server/cli/start.ts"],
+    {
+      env: {
+        ...process.env,
+        KORVENTA_DATA: dataDir,
+        KORVENTA_APP_DIR: join(dataDir, "no-app"),
+        KORVENTA_SKIP_BUILD: "1",
+        PORT: String(port),
+        LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
     },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  );
   const lines = createInterface({ input: child.stdout! });
   await new Promise<void>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));

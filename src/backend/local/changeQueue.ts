@@ -72,6 +72,20 @@ export class ChangeQueue {
     ].slice(-MAX_REFUSED);
   }
 
+  /** Units refused in the answer to a batch that took the rest: listed as one refused change. */
+  noteRefusedUnits(p: Pending, result: unknown): void {
+    if (p.op !== "registry.registerMany") return;
+    const outcomes = ((result ?? {}) as { outcomes?: unknown }).outcomes;
+    if (!Array.isArray(outcomes)) return;
+    const refused = outcomes.filter((o): o is { message: unknown } => o !== null && typeof o === "object");
+    if (refused.length === 0) return;
+    const error = [...new Set(refused.map((o) => String(o.message)))].join("; ");
+    this.refusedList = [
+      ...this.refusedList,
+      { ...record(p), count: refused.length, error, reported: !p.restored },
+    ].slice(-MAX_REFUSED);
+  }
+
   dismissRefused(): void {
     this.refusedList = [];
   }

@@ -91,6 +91,15 @@ export function effectsOf(write: QueuedWrite): WriteEffects {
   }
 }
 
+/** What of a write the server took: of a batch of registrations, the units it did not refuse. */
+export function takenEffects(write: QueuedWrite, result: unknown, all: WriteEffects): WriteEffects {
+  if (write.op !== "registry.registerMany") return all;
+  const outcomes = ((result ?? {}) as { outcomes?: unknown }).outcomes;
+  const units = ((write.args ?? {}) as { units?: unknown }).units;
+  if (!Array.isArray(outcomes) || !Array.isArray(units) || outcomes.every((o) => o === null)) return all;
+  return effectsOf({ op: write.op, args: { units: units.filter((_, i) => outcomes[i] === null) } });
+}
+
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return a.length <= b.length && a.every((s, i) => s === b[i]);
 }

@@ -29,7 +29,7 @@ import {
 import { ChangeQueue } from "./changeQueue.ts";
 import { type FileKeeper, memoryFileKeeper } from "./fileKeeper.ts";
 import { OfflineView } from "./offlineView.ts";
-import { effectsOf } from "./overlay.ts";
+import { effectsOf, takenEffects } from "./overlay.ts";
 import { type Pending, READ_OPS, WRITE_OPS } from "./requests.ts";
 import { type Heartbeat, type SocketFactory, SocketLife, type SocketLike } from "./socketLife.ts";
 import { type Sub, Subscriptions } from "./subscriptions.ts";
@@ -398,7 +398,13 @@ export class LocalTransport implements Transport {
     if (msg.ok) {
       const result = p.pieces ? joinPieces(p.pieces, msg.result as { docs: WireDoc[] }) : msg.result;
       if (this.offline) this.view.remember(p.op, p.args, result);
-      if (p.effects) this.subs.settle(p.effects);
+      if (write) this.queue.noteRefusedUnits(p, result);
+      if (p.effects) {
+        const taken = takenEffects(p, result, p.effects);
+        this.subs.settle(taken);
+        // The views lose what the server refused of it.
+        if (taken !== p.effects) this.subs.refresh(p.effects);
+      }
       p.resolve(result);
     } else {
       const error = new BackendError(msg.error.code as BackendError["code"], msg.error.message);

@@ -251,3 +251,54 @@ describe("rows while the server is away", () => {
     }
   });
 });
+
+describe("a batch kept on the phone across a restart of the app", () => {
+  it("lands when the server returns, its refused units listed as refused and gone from the views", async () => {
+    const t = await prepared();
+    try {
+      const storage = memoryStorage();
+      const d = t.device(storage);
+      d.enableOfflinePersistence();
+      await signIn(t, d, ADMIN);
+      await t.server.close();
+      await eventually(() => expect(d.sync.state().online).toBe(false));
+      const unit = (id: string, phone: string) => ({
+        absent: [`Users/+91${phone}`],
+        duplicates: [{ collection: "STUDENTS", field: "Phone", value: phone }],
+        tree: [{ path: `Users/+91${phone}`, value: { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` } }],
+        doc: { path: `STUDENTS/${id}`, data: { Name: id, Phone: phone } },
+      });
+      let queued = false;
+      const sent = d.registry.registerAll(
+        [unit("1900000000001", "9870000001"), unit("1900000000002", "9847000003")],
+        {
+          queued: () => {
+            queued = true;
+          },
+        },
+      );
+      sent.catch(() => undefined); // the app is closed before an answer comes
+      expect(queued).toBe(true);
+      expect(d.sync.state().waiting.map((c) => [c.op, c.count])).toEqual([["registry.registerMany", 2]]);
+      d.close();
+
+      await t.restart();
+      const again = t.device(storage);
+      again.enableOfflinePersistence();
+      const seen: boolean[] = [];
+      again.docs.doc("STUDENTS/1900000000002").onSnapshot((s) => seen.push(s.exists()));
+      await eventually(() => expect(again.sync.state().refused).toHaveLength(1));
+      expect(again.sync.state().refused.map((c) => [c.op, c.count, c.error, c.reported])).toEqual([
+        ["registry.registerMany", 1, "Phone number Already exist ,Please type another number", false],
+      ]);
+      await eventually(() => expect(seen.at(-1)).toBe(false));
+      expect(seen).toContain(true); // shown while it waited
+      const { docs, tree } = t.server.services;
+      expect(docs.get("STUDENTS/1900000000001").data?.Phone).toBe("9870000001");
+      expect(docs.get("STUDENTS/1900000000002").data).toBeNull();
+      expect(tree.get(["Users", "+919847000003", "REF"])).toBe("STUDENTS/here");
+    } finally {
+      await t.close();
+    }
+  });
+});
