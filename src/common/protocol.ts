@@ -109,8 +109,11 @@ export interface Ops {
   /** The download address of an uploaded file (uploads go over HTTP: PUT /files/<name>). */
   "file.url": { args: { name: string }; result: { downloadPath: string } };
 
-  /** Registers this device for messages; a known token is confirmed, otherwise a new one is made. */
-  "messaging.register": { args: { token: string | null }; result: { token: string } };
+  /**
+   * Registers this device for messages; a known token is confirmed, otherwise a new one is made.
+   * `acks`: this app acknowledges each message ("messaging.ack"); an app from before does not.
+   */
+  "messaging.register": { args: { token: string | null; acks?: boolean }; result: { token: string } };
   /** The key browsers need to subscribe to this server's Web Push (VAPID public key). */
   "messaging.pushKey": { args: Record<string, never>; result: { publicKey: string } };
   /**

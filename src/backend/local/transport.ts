@@ -200,7 +200,7 @@ export class LocalTransport implements Transport {
   }
 
   async registerDevice(token: string | null): Promise<{ token: string }> {
-    const result = await this.call("messaging.register", { token });
+    const result = await this.call("messaging.register", { token, acks: true });
     this.deviceToken = result.token;
     this.resendPush();
     return result;
@@ -314,7 +314,7 @@ export class LocalTransport implements Transport {
     if (this.sessionToken !== null)
       resumes.push(this.rawCall("session.resume", { token: this.sessionToken }));
     if (this.deviceToken !== null)
-      resumes.push(this.rawCall("messaging.register", { token: this.deviceToken }));
+      resumes.push(this.rawCall("messaging.register", { token: this.deviceToken, acks: true }));
     if (this.sessionToken !== null && this.deviceToken !== null && this.pushSubscription !== null)
       resumes.push(this.rawCall("messaging.subscribePush", this.pushSubscription));
     // Keeps the stored settings (the attendance key) as fresh as the server's for the next start offline.

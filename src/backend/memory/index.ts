@@ -189,7 +189,7 @@ class MemoryTransport implements Transport {
   }
 
   async registerDevice(token: string | null): Promise<{ token: string }> {
-    const result = await this.call("messaging.register", { token });
+    const result = await this.call("messaging.register", { token, acks: true });
     this.registered = true;
     await this.resendPush();
     return result;

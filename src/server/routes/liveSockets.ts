@@ -15,8 +15,14 @@ interface Live {
 export class LiveSockets {
   private readonly open = new Set<Live>();
   private readonly running = new Set<Promise<unknown>>();
+  private closing = false;
 
   add(socket: WebSocket, flush: () => void): void {
+    // One whose upgrade was under way as the close began would otherwise hold the close for ever.
+    if (this.closing) {
+      socket.terminate();
+      return;
+    }
     const live = { socket, flush };
     this.open.add(live);
     socket.once("close", () => this.open.delete(live));
@@ -37,6 +43,7 @@ export class LiveSockets {
    * resolves once every socket has gone and every request under way has ended.
    */
   async closeAll(graceMs = CLOSE_GRACE_MS): Promise<void> {
+    this.closing = true;
     const sockets = [...this.open].map(({ socket, flush }) => {
       flush();
       socket.close(1001, "server closing");

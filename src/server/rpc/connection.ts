@@ -433,9 +433,13 @@ export class Connection {
       c.deviceToken = token;
       c.detachMessaging?.();
       // A message that cannot go out now must stay queued for the device, so failure is thrown.
-      c.detachMessaging = s.messaging.attach(token, (message) => {
-        if (!c.send({ event: "message", message })) throw new Error("the device's connection is gone");
-      });
+      c.detachMessaging = s.messaging.attach(
+        token,
+        (message) => {
+          if (!c.send({ event: "message", message })) throw new Error("the device's connection is gone");
+        },
+        a.acks === true,
+      );
       return { token };
     },
     "messaging.ack": (c, a, s) => {

@@ -27,11 +27,18 @@ afterAll(async () => {
   await t.close();
 });
 
-/** A device's connection: signed in with `session`, registered under `token` (a new one for null). */
-async function connect(session: string, token: string | null): Promise<RawClient & { token: string }> {
+/**
+ * A device's connection: signed in with `session`, registered under `token` (a new one for null) by
+ * an app that acknowledges what it gets, unless `acks` is false (an app from before).
+ */
+async function connect(
+  session: string,
+  token: string | null,
+  acks = true,
+): Promise<RawClient & { token: string }> {
   const c = await rawClient(t.server.url);
   expect((await c.call("session.resume", { token: session })).ok).toBe(true);
-  const r = await c.call("messaging.register", { token });
+  const r = await c.call("messaging.register", acks ? { token, acks } : { token });
   if (!r.ok) throw new Error(r.message);
   return { ...c, token: (r.result as { token: string }).token };
 }
@@ -75,6 +82,24 @@ describe("a message sent over a socket", () => {
     const fourth = await connect(session, first.token);
     expect(messages(fourth)).toEqual([]);
     fourth.close();
+  });
+});
+
+describe("an app from before acknowledgements", () => {
+  it("gets each message once, whether it waited or came over the socket, as it always did", async () => {
+    const session = await sessionFor(t.server, DELEGATE);
+    const first = await connect(session, null, false);
+    const live = send(first.token, "live");
+    await first.event((e) => e.event === "message" && e.message.messageId === live);
+    await drop(first);
+    const waited = send(first.token, "waited");
+
+    const second = await connect(session, first.token, false);
+    expect(messages(second).map((m) => m.messageId)).toEqual([waited]);
+    await drop(second);
+    const third = await connect(session, first.token);
+    expect(messages(third)).toEqual([]);
+    third.close();
   });
 });
 

@@ -107,6 +107,8 @@ export class MessagingStore {
   private readonly maxPending: number;
   private readonly maxAgeMs: number;
   private readonly live = new Map<string, Set<Deliver>>();
+  /** Connections of apps from before acknowledgements: what they are handed is not kept for them. */
+  private readonly unacknowledging = new WeakSet<Deliver>();
   private readonly push: MessagingOptions["push"];
   private readonly sessionOpen: (session: string) => boolean;
   private readonly pushing = new Set<Promise<void>>();
@@ -278,9 +280,10 @@ export class MessagingStore {
         result.failedIds.push(token);
         continue;
       }
-      if (this.deliverLive(token, message)) {
+      const live = this.deliverLive(token, message);
+      if (live.taken) {
         // Kept until the phone says it has it: the socket may die before the message arrives.
-        this.enqueue(token, message);
+        if (live.acknowledged) this.enqueue(token, message);
         this.counted("socket");
       } else if (!this.pushTo(token, message)) {
         this.enqueue(token, message);
@@ -302,9 +305,10 @@ export class MessagingStore {
 
   /**
    * Messages not acknowledged yet go out in order before the connection joins, so nothing sent
-   * meanwhile overtakes them; they stay kept until `ack`.
+   * meanwhile overtakes them; they stay kept until `ack`. A connection that will not acknowledge
+   * (`acknowledges` false: an app from before acknowledgements) gets each once, as it always did.
    */
-  attach(token: string, deliver: Deliver): () => void {
+  attach(token: string, deliver: Deliver, acknowledges = true): () => void {
     if (!this.db.prepare("SELECT 1 FROM msg_devices WHERE token = ?").get(token)) {
       throw new BackendError("not-found", "This device is not registered for messages; register it first.");
     }
@@ -312,9 +316,14 @@ export class MessagingStore {
     this.db.prepare("UPDATE msg_devices SET last_seen = ? WHERE token = ?").run(now, token);
     this.dropStale(token, now);
     const pending = this.db
-      .prepare("SELECT message FROM msg_pending WHERE token = ? ORDER BY seq")
-      .all(token) as { message: string }[];
-    for (const row of pending) deliver(JSON.parse(row.message) as WireMessage);
+      .prepare("SELECT seq, message FROM msg_pending WHERE token = ? ORDER BY seq")
+      .all(token) as { seq: number; message: string }[];
+    const handed = this.db.prepare("DELETE FROM msg_pending WHERE seq = ?");
+    for (const row of pending) {
+      deliver(JSON.parse(row.message) as WireMessage);
+      if (!acknowledges) handed.run(row.seq);
+    }
+    if (!acknowledges) this.unacknowledging.add(deliver);
 
     let set = this.live.get(token);
     if (!set) {
@@ -407,21 +416,25 @@ export class MessagingStore {
     return true;
   }
 
-  /** True when at least one connection took the message; a connection that throws is treated as gone. */
-  private deliverLive(token: string, message: WireMessage): boolean {
+  /**
+   * Whether at least one connection took the message, and whether one of those will acknowledge
+   * it; a connection that throws is treated as gone.
+   */
+  private deliverLive(token: string, message: WireMessage): { taken: boolean; acknowledged: boolean } {
+    const got = { taken: false, acknowledged: false };
     const set = this.live.get(token);
-    if (!set) return false;
-    let delivered = false;
+    if (!set) return got;
     for (const deliver of [...set]) {
       try {
         deliver(message);
-        delivered = true;
+        got.taken = true;
+        if (!this.unacknowledging.has(deliver)) got.acknowledged = true;
       } catch {
         set.delete(deliver);
       }
     }
     if (set.size === 0) this.live.delete(token);
-    return delivered;
+    return got;
   }
 
   private enqueue(token: string, message: WireMessage): void {
