@@ -10,7 +10,8 @@ const backend = process.env.KORVENTA_DEV_BACKEND ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
   plugins: [refuseSecrets(), react(), firebaseMessagingWorker(), startModule(), precompress()],
-  build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false },
+  // No image is inlined into a script: the sign-in screen's script carries only code.
+  build: { outDir: "dist/app", emptyOutDir: true, sourcemap: false, assetsInlineLimit: 0 },
   server: {
     proxy: {
       "/live": { target: backend.replace(/^http/, "ws"), ws: true },

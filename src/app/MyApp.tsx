@@ -1,8 +1,7 @@
 // The root object. It asks for the push token (logged shortened), and draws the application
 // frame; once the version gate locks, a bare frame with only the update screen replaces it all.
-import { CssBaseline, createTheme, ThemeProvider } from "@mui/material";
-import { blue } from "@mui/material/colors";
-import { enUS } from "@mui/material/locale";
+// The frame itself is drawn without the component library: each screen that uses it brings the
+// theme (see ScreenBoundary), so the sign-in screen's download holds none of it.
 import { useEffect, useState } from "react";
 import { MessageBar } from "./components/messages/MessageBar.tsx";
 import { SyncIndicator } from "./components/sync/SyncIndicator.tsx";
@@ -15,35 +14,17 @@ import { shortToken } from "./settings.ts";
 import { BackendContext } from "./state/backendContext.ts";
 import { ProviderScope, useNotifier } from "./state/providers.tsx";
 
-// Labels are drawn exactly as written ("Search", "Save", "OK"): no automatic capitals. Names wrap
-// between words only, never inside one ("KARUNAGAPPALLY" stays whole).
-export const theme = createTheme(
-  {
-    palette: { primary: { light: blue[600], main: blue[800], dark: blue[900] } },
-    typography: { button: { textTransform: "none" } },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { overflowWrap: "normal", wordBreak: "normal", hyphens: "manual" } },
-      },
-    },
-  },
-  enUS,
-);
-
 function AppFrame({ root }: { root: AppRoot }) {
   useEffect(() => bindHistory(root.navigator), [root.navigator]);
   useEffect(() => messagesFollowScreens(root.navigator, root.messenger), [root]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <BackendContext.Provider value={root.backend}>
-        <ProviderScope registry={root.registry}>
-          <NavigatorView navigator={root.navigator} />
-          <MessageBar messenger={root.messenger} />
-          <SyncIndicator sync={root.backend.sync} />
-        </ProviderScope>
-      </BackendContext.Provider>
-    </ThemeProvider>
+    <BackendContext.Provider value={root.backend}>
+      <ProviderScope registry={root.registry}>
+        <NavigatorView navigator={root.navigator} />
+        <MessageBar messenger={root.messenger} />
+        <SyncIndicator sync={root.backend.sync} />
+      </ProviderScope>
+    </BackendContext.Provider>
   );
 }
 

@@ -2,13 +2,27 @@
 // page names, is fetched and run only once that splash, logo included, is on the screen, so a slow
 // phone paints it without waiting for (or sharing the network with) the application's code.
 
-/** After the splash logo has been decoded (or failed) and the next frame, at most `limitMs` on. */
+/**
+ * Once the splash logo has been painted, as the browser reports the paint (a largest-contentful-
+ * paint entry for it), or two frames after it was decoded where no such report exists; at most
+ * `limitMs` on (a logo that never loads, a page in the background).
+ */
 function splashPainted(limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, limitMs);
     const logo = document.querySelector<HTMLImageElement>("[data-testid=page-splash] img");
-    const decoded = logo ? logo.decode().catch(() => undefined) : Promise.resolve();
-    void decoded.then(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    if (logo === null) return resolve();
+    if (PerformanceObserver.supportedEntryTypes?.includes("largest-contentful-paint")) {
+      new PerformanceObserver((list, observer) => {
+        if (!list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === logo))
+          return;
+        observer.disconnect();
+        resolve();
+      }).observe({ type: "largest-contentful-paint", buffered: true });
+      return;
+    }
+    const twoFrames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    logo.decode().then(twoFrames, twoFrames);
   });
 }
 

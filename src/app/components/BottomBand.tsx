@@ -1,13 +1,13 @@
 // The 60-pixel band of "assets/Layer 17.png" along the bottom edge of the sign-in, resource-person
-// and attendance screens.
-import { Box } from "@mui/material";
+// and attendance screens, drawn with the page's own elements (the sign-in screen comes before the
+// component library).
 import band from "../assets/Layer 17.png";
 
 export function BottomBand({ rounded = false }: { rounded?: boolean }) {
   return (
-    <Box
+    <div
       aria-hidden
-      sx={{
+      style={{
         position: "fixed",
         left: 0,
         right: 0,

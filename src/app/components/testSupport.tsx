@@ -4,6 +4,7 @@ import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { Navigator } from "../navigation/Navigator.ts";
 import { NavigatorView } from "../navigation/NavigatorView.tsx";
+import { themeReady } from "../navigation/ScreenBoundary.tsx";
 import { shellHomes } from "../screens/shell/homes/frames.tsx";
 import { BackendContext } from "../state/backendContext.ts";
 import { LoginProvider } from "../state/LoginProvider.ts";
@@ -13,6 +14,9 @@ import { WriteGuard } from "../state/writes.ts";
 import type { MainFixture } from "../testing/memory.ts";
 import { MessageBar } from "./messages/MessageBar.tsx";
 import { Messenger } from "./messages/messenger.ts";
+
+// Screens are drawn at once, as the running app draws them once the component library is in.
+await themeReady();
 
 export function renderScreen(f: MainFixture, screen: ReactElement) {
   const registry = new ProviderRegistry()

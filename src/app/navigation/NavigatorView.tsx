@@ -1,9 +1,9 @@
 // Draws the stack: every screen stays mounted (and keeps its state); only the top one, and a
 // screen under an open dialog, can be seen. A new screen comes in with the platform's page motion.
-import { Box } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { useNotifier } from "../state/providers.tsx";
 import type { Navigator, ScreenContext, StackEntry } from "./Navigator.ts";
+import { isDrawnPlain } from "./plainScreens.ts";
 import { ScreenBoundary } from "./ScreenBoundary.tsx";
 
 const ScreenContextReact = createContext<ScreenContext | null>(null);
@@ -34,15 +34,6 @@ function visibleFrom(entries: readonly StackEntry[]): number {
   return i;
 }
 
-const enterMotion = {
-  "@keyframes korventa-page-in": {
-    from: { opacity: 0, transform: "translateY(6%)" },
-    to: { opacity: 1, transform: "none" },
-  },
-  animation: "korventa-page-in 260ms cubic-bezier(0.2, 0, 0, 1)",
-  "@media (prefers-reduced-motion: reduce)": { animation: "none" },
-};
-
 function Layer({
   entry,
   shown,
@@ -56,26 +47,24 @@ function Layer({
 }) {
   const dialog = entry.kind === "dialog";
   return (
-    <Box
+    <div
       data-screen-entry={entry.id}
       aria-hidden={shown ? undefined : true}
       inert={!isTop}
-      sx={{
-        position: "fixed",
-        inset: 0,
-        overflow: "auto",
-        bgcolor: dialog ? "rgba(0, 0, 0, 0.5)" : "background.default",
+      // The page motion is a rule of the page's own styles (index.html).
+      className={isTop ? "k-layer k-layer-in" : "k-layer"}
+      style={{
+        background: dialog ? "rgba(0, 0, 0, 0.5)" : "#fff",
         display: dialog ? "flex" : "block",
         alignItems: "center",
         justifyContent: "center",
         // The screen below stays visible for the length of the incoming motion.
         visibility: shown ? "visible" : "hidden",
         transition: shown ? "none" : "visibility 0s linear 280ms",
-        ...(isTop ? enterMotion : {}),
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -88,7 +77,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       {entries.map((entry, i) => (
         <Layer key={entry.id} entry={entry} shown={i >= firstShown} isTop={i === entries.length - 1}>
           <ScreenContextReact.Provider value={entry.context}>
-            <ScreenBoundary>{entry.element}</ScreenBoundary>
+            <ScreenBoundary themed={!isDrawnPlain(entry.element.type)}>{entry.element}</ScreenBoundary>
           </ScreenContextReact.Provider>
         </Layer>
       ))}

@@ -1,7 +1,29 @@
-// Around every screen: a progress circle while its code downloads, and a way out when the download
-// fails (a weak network, or a new version replaced the old files), instead of a blank page.
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { Component, type ReactNode, Suspense } from "react";
+// Around every screen: a progress circle while its code (and, for a screen drawn with the
+// component library, the library with the theme) downloads, and a way out when the download fails
+// (a weak network, or a new version replaced the old files), instead of a blank page.
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { Spinner } from "../components/Spinner.tsx";
+
+type Wrapper = ComponentType<{ children: ReactNode }>;
+let themedScreen: Wrapper | null = null;
+let loading: Promise<void> | null = null;
+
+/** Downloads the component library with the theme, once (a failed download offers the reload). */
+export function themeReady(): Promise<void> {
+  loading ??= import("../theme/ThemedScreen.tsx").then((m) => {
+    themedScreen = m.default;
+  });
+  return loading;
+}
+
+const DownloadedThemedScreen = lazy(() => themeReady().then(() => ({ default: themedScreen as Wrapper })));
+
+/** Once the library is here, a new screen is drawn inside the theme at once, not a frame later. */
+function Themed({ children }: { children: ReactNode }) {
+  // Chosen once per screen, so a screen is never drawn anew under another wrapper.
+  const [Screen] = useState<Wrapper>(() => themedScreen ?? DownloadedThemedScreen);
+  return <Screen>{children}</Screen>;
+}
 
 class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -14,29 +36,32 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box data-testid="screen-failed" sx={{ p: 4, textAlign: "center" }}>
-        <Typography sx={{ mb: 2 }}>
+      <div data-testid="screen-failed" style={{ padding: 32, textAlign: "center" }}>
+        <p style={{ margin: "0 0 16px" }}>
           This screen could not be loaded. Check the network and try again.
-        </Typography>
-        <Button variant="contained" onClick={() => window.location.reload()}>
+        </p>
+        <button type="button" className="k-button" onClick={() => window.location.reload()}>
           Reload
-        </Button>
-      </Box>
+        </button>
+      </div>
     );
   }
 }
 
-export function ScreenBoundary({ children }: { children: ReactNode }) {
+export function ScreenBoundary({ children, themed = false }: { children: ReactNode; themed?: boolean }) {
   return (
     <LoadFailure>
       <Suspense
         fallback={
-          <Box data-testid="screen-loading" sx={{ display: "flex", justifyContent: "center", pt: "30vh" }}>
-            <CircularProgress />
-          </Box>
+          <div
+            data-testid="screen-loading"
+            style={{ display: "flex", justifyContent: "center", paddingTop: "30vh" }}
+          >
+            <Spinner />
+          </div>
         }
       >
-        {children}
+        {themed ? <Themed>{children}</Themed> : children}
       </Suspense>
     </LoadFailure>
   );

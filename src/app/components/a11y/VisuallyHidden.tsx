@@ -1,5 +1,5 @@
 // Text for screen readers only: a screen's heading where the design shows a picture instead.
-import { Box, type BoxProps } from "@mui/material";
+import type { ElementType, ReactNode } from "react";
 
 const hidden = {
   border: 0,
@@ -13,6 +13,12 @@ const hidden = {
   width: "1px",
 } as const;
 
-export function VisuallyHidden({ sx, ...props }: BoxProps) {
-  return <Box {...props} sx={{ ...hidden, ...sx }} />;
+export function VisuallyHidden({
+  component: Tag = "span",
+  children,
+}: {
+  component?: ElementType;
+  children: ReactNode;
+}) {
+  return <Tag style={hidden}>{children}</Tag>;
 }

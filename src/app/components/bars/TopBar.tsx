@@ -1,8 +1,9 @@
 // What the top bar of a screen opened on top of another shows: the back control (the phone's
 // back, on the screen, for phones that have none) and the screen's name with its place.
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import { Box, IconButton, Typography } from "@mui/material";
-import { useHasScreenBelow, useScreenContext } from "../../navigation/NavigatorView.tsx";
+import { Box, Typography } from "@mui/material";
+import { BackButton } from "./BackButton.tsx";
+
+export { BackButton };
 
 /** The blue of the bands; white text keeps at least 4.5:1 against either end. */
 export const BAND_GRADIENT = "linear-gradient(160deg, #0d47a1 0%, #1976d2 100%)";
@@ -15,24 +16,6 @@ export interface PlaceNames {
 
 export function placeText({ district, assembly, panchayath }: PlaceNames): string {
   return `${panchayath} (${assembly}, ${district})`;
-}
-
-/** "Back", drawn only on a screen with another below it; it does what the phone's back does. */
-export function BackButton() {
-  const { navigator, entryId } = useScreenContext();
-  const below = useHasScreenBelow();
-  if (!below) return null;
-  return (
-    <IconButton
-      aria-label="Back"
-      onClick={() => {
-        if (navigator.top.id === entryId) navigator.back();
-      }}
-      sx={{ color: "inherit", flexShrink: 0 }}
-    >
-      <ArrowBack />
-    </IconButton>
-  );
 }
 
 export interface ScreenTitleProps {

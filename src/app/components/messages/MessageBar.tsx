@@ -1,6 +1,5 @@
 // Draws the messenger's current message along the bottom edge, above the top screen's bottom
 // controls (an add button, "Save", a tab bar), so it never hides the control needed next.
-import { Box } from "@mui/material";
 import { useLayoutEffect, useState } from "react";
 import { useNotifier } from "../../state/providers.tsx";
 import type { Messenger } from "./messenger.ts";
@@ -42,35 +41,32 @@ export function MessageBar({ messenger }: { messenger: Messenger }) {
   }, [message?.id]);
   if (message === null) return null;
   return (
-    <Box
+    <div
       role="status"
       aria-live="polite"
       data-testid="transient-message"
       key={message.id}
-      sx={{
+      // Its motion is a rule of the page's own styles (index.html): messages come before the
+      // component library does.
+      className="k-message"
+      style={{
         position: "fixed",
         left: 0,
         right: 0,
         bottom: `${lift}px`,
         zIndex: 2000,
-        px: 3,
-        py: 1.75,
-        bgcolor: message.background,
+        padding: "14px 24px",
+        background: message.background,
         color: message.color,
         fontWeight: message.bold ? 700 : 400,
         textAlign: message.centered ? "center" : "left",
         fontSize: 14,
-        boxShadow: 6,
+        boxShadow:
+          "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
         whiteSpace: "pre-wrap",
-        "@keyframes korventa-message-in": {
-          from: { transform: "translateY(100%)" },
-          to: { transform: "none" },
-        },
-        animation: "korventa-message-in 200ms ease-out",
-        "@media (prefers-reduced-motion: reduce)": { animation: "none" },
       }}
     >
       {message.text}
-    </Box>
+    </div>
   );
 }

@@ -6,6 +6,7 @@ import { MessageBar } from "../../components/messages/MessageBar.tsx";
 import { Messenger } from "../../components/messages/messenger.ts";
 import { Navigator } from "../../navigation/Navigator.ts";
 import { NavigatorView } from "../../navigation/NavigatorView.tsx";
+import { themeReady } from "../../navigation/ScreenBoundary.tsx";
 import { BackendContext } from "../../state/backendContext.ts";
 import { LoginProvider } from "../../state/LoginProvider.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
@@ -14,6 +15,9 @@ import { TimerProvider } from "../../state/TimerProvider.ts";
 import { WriteGuard } from "../../state/writes.ts";
 import type { MainFixture } from "../../testing/memory.ts";
 import { shellHomes } from "../shell/homes/frames.tsx";
+
+// Screens are drawn at once, as the running app draws them once the component library is in.
+await themeReady();
 
 export function mountScreens(f: MainFixture, first: ReactElement = <div data-testid="below" />) {
   const timer = new TimerProvider();

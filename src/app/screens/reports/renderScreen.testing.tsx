@@ -5,8 +5,12 @@ import type { ReactElement } from "react";
 import { Messenger } from "../../components/messages/messenger.ts";
 import { Navigator } from "../../navigation/Navigator.ts";
 import { NavigatorView } from "../../navigation/NavigatorView.tsx";
+import { themeReady } from "../../navigation/ScreenBoundary.tsx";
 import { MainProvider } from "../../state/MainProvider.ts";
 import { ProviderRegistry, ProviderScope } from "../../state/providers.tsx";
+
+// Screens are drawn at once, as the running app draws them once the component library is in.
+await themeReady();
 
 /** The screen as the only one of a stack, so it is drawn as a home draws (no back control). */
 export function renderScreen(main: MainProvider, screen: ReactElement) {

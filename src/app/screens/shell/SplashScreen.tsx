@@ -1,11 +1,11 @@
 // The first screen: starts the version gate, then after three seconds opens the sign-in screen or
 // routes the user who is still signed in.
-import { Box } from "@mui/material";
 import { useEffect } from "react";
 import logo from "../../assets/korventa_logo.png";
 import footer from "../../assets/splash_footer.png";
 import { callNextReplacement } from "../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
+import { drawnPlain } from "../../navigation/plainScreens.ts";
 import { useBackend } from "../../state/backendContext.ts";
 import { LoginProvider } from "../../state/LoginProvider.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
@@ -33,25 +33,28 @@ export function SplashScreen({ delayMs = SPLASH_MS }: { delayMs?: number }) {
     return () => clearTimeout(timer);
   }, []);
 
+  // Drawn as the page draws its own splash (index.html), which this one replaces.
   return (
-    <Box
+    <div
       data-testid="splash-screen"
-      sx={{
+      style={{
         minHeight: "100dvh",
         width: "100%",
-        bgcolor: "#ffffff",
+        background: "#ffffff",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "space-between",
       }}
     >
-      <Box sx={{ pt: "250px", pb: "15px" }}>
-        <Box component="img" src={logo} alt="Korventa" sx={{ width: 560 / 2.8, display: "block" }} />
-      </Box>
-      <Box sx={{ pb: "40px" }}>
-        <Box component="img" src={footer} alt="" sx={{ width: 200, display: "block" }} />
-      </Box>
-    </Box>
+      <div style={{ paddingTop: 250, paddingBottom: 15 }}>
+        <img src={logo} alt="Korventa" width={560 / 2.8} height={560 / 2.8} style={{ display: "block" }} />
+      </div>
+      <div style={{ paddingBottom: 40 }}>
+        <img src={footer} alt="" width={200} height={40} style={{ display: "block" }} />
+      </div>
+    </div>
   );
 }
+
+drawnPlain(SplashScreen);

@@ -1,5 +1,6 @@
-// The forced-update screen that replaces the whole application. It cannot be left.
-import { Box, Button, Typography } from "@mui/material";
+// The forced-update screen that replaces the whole application. It cannot be left. Drawn with the
+// page's own elements: it may replace the application before the component library is downloaded,
+// and without a network.
 import { useEffect } from "react";
 import picture from "../../assets/Layer 23.png";
 import { isWebAddress } from "../../lib/links.ts";
@@ -21,40 +22,39 @@ export async function openUpdateAddress(address: string, links: LinkLauncher): P
 export function Update({ text, button, address, links }: UpdateProps) {
   useEffect(() => holdAgainstBack(), []);
   return (
-    <Box
+    <div
       data-testid="update-screen"
-      sx={{
+      style={{
         minHeight: "100dvh",
-        bgcolor: "#ffffff",
+        background: "#ffffff",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        px: 2,
+        padding: "0 16px",
       }}
     >
-      <Box
-        component="img"
+      <img
         src={picture}
         alt=""
-        sx={{ height: 200, maxWidth: "100%", objectFit: "contain", mb: "70px" }}
+        style={{ height: 200, maxWidth: "100%", objectFit: "contain", marginBottom: 70 }}
       />
-      <Typography align="center">{text}</Typography>
-      <Button
+      <p style={{ margin: 0, textAlign: "center" }}>{text}</p>
+      <button
+        type="button"
+        className="k-button"
         onClick={() => void openUpdateAddress(address, links)}
-        sx={{
-          mt: "20px",
+        style={{
+          marginTop: 20,
           width: 150,
           height: 40,
-          borderRadius: "30px",
-          bgcolor: "#2A73B9",
-          color: "#ffffff",
-          textTransform: "none",
-          "&:hover": { bgcolor: "#2A73B9" },
+          borderRadius: 30,
+          background: "#2A73B9",
+          boxShadow: "none",
         }}
       >
         {button}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }

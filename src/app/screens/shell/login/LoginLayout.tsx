@@ -1,39 +1,41 @@
 // What both sign-in forms share: the picture on top and the band along the bottom edge.
-import { Box } from "@mui/material";
 import type { ReactNode } from "react";
 import picture from "../../../assets/Layer 23.png";
 import { VisuallyHidden } from "../../../components/a11y/VisuallyHidden.tsx";
 import { BottomBand } from "../../../components/BottomBand.tsx";
-import { BackButton } from "../../../components/bars/TopBar.tsx";
+import { BackButton } from "../../../components/bars/BackButton.tsx";
 import { useHasScreenBelow } from "../../../navigation/NavigatorView.tsx";
 
 export function LoginLayout({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: "#ffffff", display: "flex", flexDirection: "column" }}>
+    <div style={{ minHeight: "100dvh", background: "#ffffff", display: "flex", flexDirection: "column" }}>
       {/* Only where sign-in was opened on top of another screen (the delegate's power icon). */}
       {useHasScreenBelow() && (
-        <Box component="header" sx={{ position: "absolute", top: 8, left: 8, color: "primary.main" }}>
+        <header style={{ position: "absolute", top: 8, left: 8, color: "#1565c0" }}>
           <BackButton />
-        </Box>
+        </header>
       )}
-      <Box
-        component="main"
-        sx={{
+      <main
+        style={{
           flex: 1,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
-          px: 3,
-          pt: 4,
-          pb: "76px",
+          padding: "32px 24px 76px",
         }}
       >
         <VisuallyHidden component="h1">Sign in</VisuallyHidden>
-        <Box component="img" src={picture} alt="" sx={{ width: "100%", maxWidth: 360, display: "block" }} />
-        <Box sx={{ height: 60, flexShrink: 0 }} />
+        <img
+          src={picture}
+          alt=""
+          width={600}
+          height={420}
+          style={{ width: "100%", maxWidth: 360, height: "auto", display: "block" }}
+        />
+        <div style={{ height: 60, flexShrink: 0 }} />
         {children}
-      </Box>
+      </main>
       <BottomBand />
-    </Box>
+    </div>
   );
 }

@@ -1,12 +1,13 @@
 // Phone sign-in: the number form sends a code by SMS, the code form signs in with it, and the
 // routing opens the home screen. The back action is refused on both forms, unless the screen was
 // opened on top of another (the delegate's timeline), where back returns to it.
-import { Box, CircularProgress } from "@mui/material";
 import { useRef, useState } from "react";
 import { BackendError } from "../../../../backend/contract.ts";
 import { PHONE_LENGTH } from "../../../../common/phone.ts";
 import { looks, Messenger } from "../../../components/messages/messenger.ts";
+import { Spinner } from "../../../components/Spinner.tsx";
 import { useHasScreenBelow, useRefuseBack, useScreenContext } from "../../../navigation/NavigatorView.tsx";
+import { drawnPlain } from "../../../navigation/plainScreens.ts";
 import { useBackend } from "../../../state/backendContext.ts";
 import { LoginProvider } from "../../../state/LoginProvider.ts";
 import {
@@ -117,7 +118,7 @@ export function LoginScreen() {
   };
 
   return (
-    <Box data-testid="login-screen" data-form={form}>
+    <div data-testid="login-screen" data-form={form}>
       <LoginLayout>
         {form === MobileVarificationState.SHOW_MOBILE_FORM_STATE ? (
           <NumberForm
@@ -131,11 +132,13 @@ export function LoginScreen() {
         ) : (
           <>
             <OtpField onChange={onCodeChange} />
-            <Box sx={{ height: 15, flexShrink: 0 }} />
-            {busy && <CircularProgress data-testid="busy" />}
+            <div style={{ height: 15, flexShrink: 0 }} />
+            {busy && <Spinner testId="busy" />}
           </>
         )}
       </LoginLayout>
-    </Box>
+    </div>
   );
 }
+
+drawnPlain(LoginScreen);

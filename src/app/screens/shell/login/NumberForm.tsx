@@ -1,19 +1,10 @@
-// The number form: ten characters at most, a mark while complete, and "GET OTP".
-// The field is put together from an outlined text field's parts: TextField itself also brings the
-// select and its menus, which the sign-in screen would download for nothing.
-import {
-  Box,
-  Button,
-  CircularProgress,
-  FormControl,
-  FormHelperText,
-  InputAdornment,
-  InputLabel,
-  OutlinedInput,
-} from "@mui/material";
+// The number form: ten characters at most, a mark while complete, and "GET OTP". Drawn with the
+// page's own elements and styles (index.html): the sign-in screen comes before the component
+// library, which is downloaded with the first screen after sign-in.
 import { useId } from "react";
 import { PHONE_LENGTH } from "../../../../common/phone.ts";
 import tick from "../../../assets/Layer 19.png";
+import { Spinner } from "../../../components/Spinner.tsx";
 
 export interface NumberFormProps {
   number: string;
@@ -29,57 +20,48 @@ export function NumberForm({ number, complete, busy, hint, onNumberChange, onGet
   const id = useId();
   return (
     <>
-      <FormControl fullWidth error={hint !== null} sx={{ maxWidth: 420 }}>
-        <InputLabel htmlFor={id} id={`${id}-label`}>
+      <div className={hint === null ? "k-field" : "k-field k-error"}>
+        <label htmlFor={id} id={`${id}-label`}>
           Mobile Number
-        </InputLabel>
-        <OutlinedInput
+        </label>
+        <input
           id={id}
-          fullWidth
-          label="Mobile Number"
           type="tel"
           value={number}
           onChange={(e) => onNumberChange(e.target.value.slice(0, PHONE_LENGTH))}
           aria-describedby={`${id}-helper-text`}
-          inputProps={{
-            maxLength: PHONE_LENGTH,
-            inputMode: "tel",
-            autoComplete: "tel-national",
-            "data-testid": "mobile-number",
-          }}
-          endAdornment={
-            complete ? (
-              <InputAdornment position="end">
-                <Box
-                  component="img"
-                  src={tick}
-                  alt="Number complete"
-                  data-testid="number-complete"
-                  sx={{ width: 24 }}
-                />
-              </InputAdornment>
-            ) : undefined
-          }
+          aria-invalid={hint !== null}
+          maxLength={PHONE_LENGTH}
+          inputMode="tel"
+          autoComplete="tel-national"
+          data-testid="mobile-number"
         />
-        <FormHelperText
-          id={`${id}-helper-text`}
-          data-testid="number-hint"
-          sx={{ display: "flex", justifyContent: "space-between", gap: 1, mx: 0 }}
-        >
+        {complete && (
+          <img
+            className="k-end"
+            src={tick}
+            alt="Number complete"
+            data-testid="number-complete"
+            width={24}
+            height={24}
+          />
+        )}
+        <p id={`${id}-helper-text`} className="k-helper" data-testid="number-hint">
           <span>{hint}</span>
           <span>{`${number.length}/${PHONE_LENGTH}`}</span>
-        </FormHelperText>
-      </FormControl>
-      <Box sx={{ height: 15, flexShrink: 0 }} />
-      <Button
-        variant="contained"
+        </p>
+      </div>
+      <div style={{ height: 15, flexShrink: 0 }} />
+      <button
+        type="button"
+        className="k-button"
         data-testid="get-otp"
         onClick={onGetOtp}
-        sx={{ width: 250, height: "7vh", minHeight: 40 }}
+        style={{ width: 250, height: "7vh", minHeight: 40 }}
       >
         GET OTP
-      </Button>
-      {busy && <CircularProgress data-testid="busy" sx={{ mt: 2 }} />}
+      </button>
+      {busy && <Spinner testId="busy" style={{ marginTop: 16 }} />}
     </>
   );
 }

@@ -1,6 +1,5 @@
 // Six boxes for the SMS code. A code pasted into any box, or filled in by the phone (one-time-code
 // autofill, or the browser's one-time-code API where it exists), spreads over the boxes.
-import { Box } from "@mui/material";
 import { type ClipboardEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 
 export const CODE_LENGTH = 6;
@@ -96,43 +95,41 @@ export function OtpField({ onChange, autoFocus = true }: OtpFieldProps) {
     fill(i, digits, slots);
   };
 
+  // Drawn with the page's own styles (index.html), before the component library is downloaded.
   return (
-    <Box
-      role="group"
+    <fieldset
       aria-label="Verification code"
-      sx={{ display: "flex", gap: "16px", justifyContent: "center" }}
+      style={{
+        display: "flex",
+        gap: 16,
+        justifyContent: "center",
+        margin: 0,
+        padding: 0,
+        border: 0,
+        minWidth: 0,
+      }}
     >
       {slots.map((digit, i) => (
-        <Box
+        <input
           // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are fixed positions
           key={i}
-          component="input"
-          ref={(el: HTMLInputElement | null) => {
+          className="k-otp"
+          ref={(el) => {
             boxes.current[i] = el;
           }}
           value={digit}
-          onChange={(e) => onBoxInput(i, (e.target as HTMLInputElement).value)}
-          onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => onKeyDown(i, e)}
-          onPaste={(e: ClipboardEvent<HTMLInputElement>) => onPaste(i, e)}
-          onFocus={(e) => (e.target as HTMLInputElement).select()}
+          onChange={(e) => onBoxInput(i, e.target.value)}
+          onKeyDown={(e) => onKeyDown(i, e)}
+          onPaste={(e) => onPaste(i, e)}
+          onFocus={(e) => e.target.select()}
           inputMode="numeric"
           enterKeyHint="done"
           pattern="[0-9]*"
           autoComplete={i === 0 ? "one-time-code" : "off"}
           aria-label={`Digit ${i + 1} of ${CODE_LENGTH}`}
           data-testid={`otp-box-${i + 1}`}
-          sx={{
-            width: 40,
-            height: 48,
-            textAlign: "center",
-            fontSize: 20,
-            border: "1.5px solid #2196f3",
-            borderRadius: "5px",
-            outline: "none",
-            "&:focus": { borderColor: "#1565c0", boxShadow: "0 0 0 2px rgba(33, 150, 243, 0.25)" },
-          }}
         />
       ))}
-    </Box>
+    </fieldset>
   );
 }
