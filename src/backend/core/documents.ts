@@ -9,9 +9,11 @@ import {
   type DocData,
   type DocValue,
   decodeDocMap,
+  decodeDocValue,
   docPathSegments,
   encodeDocMap,
   encodeDocValue,
+  escapeField,
   type Filter,
   idError,
   pickFields,
@@ -231,12 +233,60 @@ export class QuerySnapshotImpl implements QuerySnapshot {
   }
 }
 
+/**
+ * A document as the server sent it, decoded when first read: a long answer's rows are often read
+ * a few plain fields each, and those are taken from the wire form without decoding the rest.
+ */
+class WireDocumentSnapshot implements DocumentSnapshot {
+  #ref: DocumentRef | undefined;
+  #decoded: DocumentSnapshot | undefined;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly doc: WireDoc,
+    private readonly selected?: readonly string[],
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+  get ref(): DocumentRef {
+    this.#ref ??= new DocumentRefImpl(this.transport, docPathSegments(this.doc.path));
+    return this.#ref;
+  }
+  exists(): boolean {
+    return this.doc.data !== null;
+  }
+  data(): DocData | undefined {
+    return this.decoded().data();
+  }
+  get(field: string): DocValue | undefined {
+    const wire = this.doc.data;
+    if (this.#decoded === undefined && wire !== null) {
+      const k = escapeField(field);
+      const v = Object.hasOwn(wire, k) ? wire[k] : undefined;
+      // A text, number, flag or null is its own value; anything else is decoded with the rest.
+      if (v === undefined || v === null || typeof v !== "object")
+        return v === undefined || (this.selected && !this.selected.includes(field)) ? undefined : decodeDocValue(v);
+    }
+    return this.decoded().get(field);
+  }
+
+  private decoded(): DocumentSnapshot {
+    if (this.#decoded === undefined) {
+      const data = this.doc.data === null ? null : decodeDocMap(this.doc.data);
+      const fields = this.selected;
+      this.#decoded = new DocumentSnapshotImpl(
+        this.ref,
+        data === null || fields === undefined ? data : pickFields(data, fields),
+      );
+    }
+    return this.#decoded;
+  }
+}
+
 function docSnapshot(transport: Transport, doc: WireDoc, fields?: readonly string[]): DocumentSnapshot {
-  const data = doc.data === null ? null : decodeDocMap(doc.data);
-  return new DocumentSnapshotImpl(
-    new DocumentRefImpl(transport, docPathSegments(doc.path)),
-    data === null || fields === undefined ? data : pickFields(data, fields),
-  );
+  return new WireDocumentSnapshot(transport, doc, fields);
 }
 
 const AUTO_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

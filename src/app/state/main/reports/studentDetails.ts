@@ -44,7 +44,8 @@ export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
   m.notifyListeners();
   const search = (latestSearch.get(m) ?? 0) + 1;
   latestSearch.set(m, search);
-  const rowOf = new Map<DocumentSnapshot, StudentReportDetailsList>();
+  // The pieces' documents and their rows, in order: the answer starts with the same documents.
+  const arrivedDocs: DocumentSnapshot[] = [];
   const arrived: StudentReportDetailsList[] = [];
   let result: Promise<QuerySnapshot>;
   try {
@@ -56,9 +57,8 @@ export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
       .get({
         onPiece: (docs) => {
           for (const doc of docs) {
-            const row = reportRow(doc);
-            rowOf.set(doc, row);
-            arrived.push(row);
+            arrivedDocs.push(doc);
+            arrived.push(reportRow(doc));
           }
           if (latestSearch.get(m) !== search) return;
           m.studentReportList = [...arrived];
@@ -75,7 +75,7 @@ export function allStudentReportDetailsList(m: MainState): Promise<boolean> {
     (snapshot) => {
       // Each answer replaces both lists, so the last one to arrive is shown. The order is made
       // here, the same for every backend; the server's leaves little to do.
-      const rows = snapshot.docs.map((doc) => rowOf.get(doc) ?? reportRow(doc));
+      const rows = snapshot.docs.map((doc, i) => (arrivedDocs[i] === doc ? arrived[i] : reportRow(doc)));
       rows.sort(byNameDescending);
       m.studentReportList = rows;
       m.shownStudentReportList = rows;
