@@ -28,6 +28,17 @@ export interface WireDoc {
   data: EncodedDoc | null;
 }
 
+/**
+ * A run of a query's documents as rows: every document is in the collection `in`, and a row that
+ * has all of `fields` (their stored names) is `[id, ...values]`; one that lacks some is the id
+ * and the fields it has.
+ */
+export interface WireRows {
+  in: string;
+  fields: string[];
+  rows: (unknown[] | { id: string; data: EncodedDoc })[];
+}
+
 export interface Ops {
   /** Attaches a session to this connection (null detaches); answers the phone number or refuses. */
   "session.resume": { args: { token: string | null }; result: { phoneNumber: string | null } };
@@ -65,10 +76,18 @@ export interface Ops {
   /**
    * `fields`: only these fields of each document (those it has). `order`: by one field rather than
    * by id. `pieces`: a long answer may come first as "piece" events with the request's id, each the
-   * next run of documents; the answer then holds the documents after the last piece.
+   * next run of documents; the answer then holds the documents after the last piece. `rows`: with
+   * `fields`, pieces may come as rows (fewer bytes to send and to read).
    */
   "query.get": {
-    args: { collection: string; filters: WireFilter[]; fields?: string[]; order?: Order; pieces?: boolean };
+    args: {
+      collection: string;
+      filters: WireFilter[];
+      fields?: string[];
+      order?: Order;
+      pieces?: boolean;
+      rows?: boolean;
+    };
     result: { docs: WireDoc[] };
   };
   "query.subscribe": { args: { sub: string; collection: string; filters: WireFilter[] }; result: null };
@@ -219,6 +238,7 @@ export type ServerEvent =
   | { event: "tallies"; sub: string; whole: boolean; tallies: [string[], number | null][] }
   /** A run of a "query.get" answer asked for in pieces, before the answer itself. */
   | { event: "piece"; id: number; docs: WireDoc[] }
+  | { event: "piece"; id: number; rows: WireRows }
   | { event: "subError"; sub: string; error: WireError }
   | { event: "message"; message: WireMessage }
   /** The session this connection used has ended (signed out elsewhere, expired). */

@@ -41,7 +41,7 @@ const wire = (id: string, data: DocMap): WireDoc => ({
   data: JSON.parse(JSON.stringify(encodeDocMap(data))),
 });
 
-async function snapshots(select?: string[]): Promise<DocumentSnapshot[]> {
+async function snapshots(select?: string[]): Promise<readonly DocumentSnapshot[]> {
   const docs = new DocumentServiceImpl(wireOf([wire("1", DATA), wire("2", { Name: "Anu" })]));
   const q = select ? docs.collection("C").select(...select) : docs.collection("C");
   return (await q.get()).docs;
@@ -62,23 +62,23 @@ describe("a document as sent on the wire", () => {
     expect(FIELDS.map((f) => whole.get(f))).toEqual(FIELDS.map((f) => want[f]));
   });
 
-  it.each([
-    [["Name", "$odd", "Date"]],
-    [["Missing", "Age"]],
-  ])("gives only the fields of a selection %j, however much the wire holds", async (select) => {
-    const want = decodeDocMap(encodeDocMap(DATA));
-    const picked = Object.fromEntries(select.filter((f) => f in want).map((f) => [f, want[f]]));
-    // A subscription delivers whole documents; its selection is cut on the device.
-    const docs = new DocumentServiceImpl(wireOf([wire("1", DATA)]));
-    const seen: DocumentSnapshot[] = [];
-    docs
-      .collection("C")
-      .select(...select)
-      .onSnapshot((s) => seen.push(...s.docs));
-    const [plainFirst] = seen;
-    expect(FIELDS.map((f) => plainFirst.get(f))).toEqual(FIELDS.map((f) => picked[f]));
-    expect(plainFirst.data()).toEqual(picked);
-    const [gotten] = await snapshots(select);
-    expect(gotten.data()).toEqual(picked);
-  });
+  it.each([[["Name", "$odd", "Date"]], [["Missing", "Age"]]])(
+    "gives only the fields of a selection %j, however much the wire holds",
+    async (select) => {
+      const want = decodeDocMap(encodeDocMap(DATA));
+      const picked = Object.fromEntries(select.filter((f) => f in want).map((f) => [f, want[f]]));
+      // A subscription delivers whole documents; its selection is cut on the device.
+      const docs = new DocumentServiceImpl(wireOf([wire("1", DATA)]));
+      const seen: DocumentSnapshot[] = [];
+      docs
+        .collection("C")
+        .select(...select)
+        .onSnapshot((s) => seen.push(...s.docs));
+      const [plainFirst] = seen;
+      expect(FIELDS.map((f) => plainFirst.get(f))).toEqual(FIELDS.map((f) => picked[f]));
+      expect(plainFirst.data()).toEqual(picked);
+      const [gotten] = await snapshots(select);
+      expect(gotten.data()).toEqual(picked);
+    },
+  );
 });

@@ -87,7 +87,8 @@ class QueryImpl implements Query {
         filters: this.wireFilters(),
         ...(this.fields ? { fields: [...this.fields] } : {}),
         ...(this.order ? { order: this.order } : {}),
-        ...(onPiece ? { pieces: true } : {}),
+        // Pieces as rows when fields are chosen: a long list of a few fields sends half the bytes.
+        ...(onPiece ? { pieces: true, ...(this.fields ? { rows: true } : {}) } : {}),
       },
       onPiece && {
         onPiece: (piece) => {
@@ -267,7 +268,9 @@ class WireDocumentSnapshot implements DocumentSnapshot {
       const v = Object.hasOwn(wire, k) ? wire[k] : undefined;
       // A text, number, flag or null is its own value; anything else is decoded with the rest.
       if (v === undefined || v === null || typeof v !== "object")
-        return v === undefined || (this.selected && !this.selected.includes(field)) ? undefined : decodeDocValue(v);
+        return v === undefined || (this.selected && !this.selected.includes(field))
+          ? undefined
+          : decodeDocValue(v);
     }
     return this.decoded().get(field);
   }

@@ -9,7 +9,9 @@ import type {
   WireDoc,
   WireMessage,
   WirePushSubscription,
+  WireRows,
 } from "../../common/protocol.ts";
+import type { EncodedDoc } from "../../common/values.ts";
 import type { SyncService, Unsubscribe } from "../contract.ts";
 
 export type SubscribeOp = "tree.subscribe" | "tree.subscribeTallies" | "doc.subscribe" | "query.subscribe";
@@ -59,6 +61,31 @@ export interface Transport {
   /** Makes a server-relative address absolute. */
   resolveUrl(path: string): string;
   enableOffline(): void;
+}
+
+/** A piece's documents, from either of its forms. */
+export function pieceDocs(piece: { docs: WireDoc[] } | { rows: WireRows }): WireDoc[] {
+  if ("docs" in piece) return piece.docs;
+  const { in: collection, fields, rows } = piece.rows;
+  const n = fields.length;
+  const plain = !fields.includes("__proto__");
+  const docs: WireDoc[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (!Array.isArray(row)) {
+      docs[r] = { id: row.id, path: `${collection}/${row.id}`, data: row.data };
+      continue;
+    }
+    const id = String(row[0]);
+    const data: EncodedDoc = {};
+    for (let i = 0; i < n; i++) {
+      // A field may be called "__proto__": an own property then, never the prototype.
+      if (plain) data[fields[i]] = row[i + 1];
+      else Object.defineProperty(data, fields[i], { value: row[i + 1], enumerable: true, writable: true });
+    }
+    docs[r] = { id, path: `${collection}/${id}`, data };
+  }
+  return docs;
 }
 
 /** A "query.get" answer whole again: the runs that came as pieces, then the answer's own documents. */

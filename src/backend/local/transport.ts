@@ -22,6 +22,7 @@ import {
   type CallOptions,
   joinPieces,
   type KeyValueStorage,
+  pieceDocs,
   type SubscribeOp,
   type SubscriptionEvent,
   type Transport,
@@ -386,7 +387,7 @@ export class LocalTransport implements Transport {
 
   private onMessageFrame(msg: Response | ServerEvent): void {
     if ("event" in msg) {
-      if (msg.event === "piece") this.onAnswerPiece(msg.id, msg.docs);
+      if (msg.event === "piece") this.onAnswerPiece(msg.id, pieceDocs(msg));
       else this.onEvent(msg);
       return;
     }

@@ -25,6 +25,7 @@ import {
   joinPieces,
   type KeyValueStorage,
   memoryStorage,
+  pieceDocs,
   type SubscribeOp,
   type SubscriptionEvent,
   type Transport,
@@ -248,7 +249,7 @@ class MemoryTransport implements Transport {
     const copy = roundTrip(event) as ServerEvent;
     // Pieces come before their request's answer, which the request is still waiting for.
     if (copy.event === "piece") {
-      this.pieceSinks.get(copy.id)?.(copy.docs);
+      this.pieceSinks.get(copy.id)?.(pieceDocs(copy));
       return true;
     }
     // Delivered later, as a socket would, never inside the write that caused it.

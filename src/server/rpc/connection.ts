@@ -23,6 +23,7 @@ import {
   decodeDocValue,
   docPathSegments,
   encodeDocMap,
+  escapeField,
   type Filter,
   normalizeTreeValue,
   updateEntries,
@@ -128,7 +129,7 @@ export class Connection {
    * is still being read and sent.
    */
   private sendPieces(id: number, answer: PiecedAnswer): Promise<RawJson> {
-    return answer.send((docs) => this.send({ event: "piece", id, docs }, true));
+    return answer.send((piece) => this.send({ event: "piece", id, ...piece }, true));
   }
 
   private needMaintainer(): void {
@@ -363,15 +364,19 @@ export class Connection {
       // among them, or whole documents are needed to order); otherwise here.
       const storeSelects = fields && !narrowed && (!order || fields.includes(order.field));
       // Read a page per turn of the event loop: a long answer does not hold the other callers.
-      return queryAnswer(async (take) => {
-        const selected = storeSelects
-          ? await s.docs.querySelectedInTurns(collection, filters, fields, order, take)
-          : null;
-        if (selected) return { members: selected };
-        let members = c.visibleJson(segments, filters, await s.docs.queryJsonInTurns(collection, filters));
-        if (order) members = orderBy(members, (m) => encodedField(JSON.parse(m.json), order.field), order);
-        return { members, fields };
-      }, a.pieces === true);
+      return queryAnswer(
+        async (take) => {
+          const selected = storeSelects
+            ? await s.docs.querySelectedInTurns(collection, filters, fields, order, take)
+            : null;
+          if (selected) return { members: selected };
+          let members = c.visibleJson(segments, filters, await s.docs.queryJsonInTurns(collection, filters));
+          if (order) members = orderBy(members, (m) => encodedField(JSON.parse(m.json), order.field), order);
+          return { members, fields };
+        },
+        a.pieces === true,
+        a.rows === true && fields ? { in: segments.join("/"), fields: fields.map(escapeField) } : undefined,
+      );
     },
     "query.subscribe": (c, a, s) => {
       const collection = text(a.collection, "collection");

@@ -1,6 +1,7 @@
 // Frames of the live socket: a tree value encoded once for every watcher, stored JSON spliced into
 // an answer as it is, and the frames of one turn of the event loop sent as one message.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pieceDocs } from "../../backend/core/transport.ts";
 import type { Response } from "../../common/protocol.ts";
 import {
   type AnswerReader,
@@ -9,6 +10,7 @@ import {
   Outbox,
   type OutgoingEvent,
   PIECE,
+  type PieceBody,
   type PiecedAnswer,
   queryAnswer,
   RawJson,
@@ -74,14 +76,19 @@ describe("answers in pieces", () => {
       }
       return { members: all };
     };
+  /** A piece as the client reads it off the socket. */
+  const docsOf = (piece: PieceBody) =>
+    pieceDocs(
+      JSON.parse(encodeFrame({ event: "piece", id: 1, ...piece })) as Parameters<typeof pieceDocs>[0],
+    );
   /** Sizes of the pieces, then of the answer's own documents; every document once, in order. */
   const split = async (pending: Promise<RawJson | PiecedAnswer>) => {
     const answer = await pending;
     if (answer instanceof RawJson)
       return { pieces: [], last: (JSON.parse(answer.text).docs as { id: string }[]).length };
-    const sent: RawJson[] = [];
-    const own = await answer.send((docs) => sent.push(docs) > 0);
-    const pieces = sent.map((p) => JSON.parse(p.text) as { id: string; data: object }[]);
+    const sent: PieceBody[] = [];
+    const own = await answer.send((piece) => sent.push(piece) > 0);
+    const pieces = sent.map(docsOf);
     const last = JSON.parse(own.text).docs as { id: string }[];
     expect([...pieces.flat(), ...last].map((d) => d.id)).toEqual(
       members(pieces.flat().length + last.length).map((m) => m.id),
@@ -124,7 +131,7 @@ describe("answers in pieces", () => {
       }
       return { members: all };
     }, true)) as PiecedAnswer;
-    await answer.send((docs) => events.push(`piece of ${JSON.parse(docs.text).length}`) > 0);
+    await answer.send((piece) => events.push(`piece of ${docsOf(piece).length}`) > 0);
     expect(events.slice(0, 4)).toEqual(["read 0", "read 100", `piece of ${FIRST_PIECE}`, "read 200"]);
     expect(events.indexOf(`piece of ${PIECE}`)).toBe(events.indexOf(`read ${FIRST_PIECE + PIECE - 100}`) + 1);
   });
@@ -142,6 +149,52 @@ describe("answers in pieces", () => {
     expect(readOn).toBe(0);
   });
 
+  it("sends pieces as rows that read as the same documents, or as documents when a path is not the collection's", async () => {
+    const fields = ["Name", "$$odd", "__proto__"];
+    const rowOf = (id: string, ...vs: unknown[]) => JSON.stringify([id, ...vs]);
+    const cut = [
+      // Every field, as the store's row; some missing, as its document; odd names kept as own fields.
+      {
+        id: "a",
+        path: "S/a",
+        json: '{"$$odd":1,"Name":"Anu","__proto__":"p"}',
+        row: rowOf("a", "Anu", 1, "p"),
+      },
+      { id: "b", path: "S/b", json: '{"Name":null}' },
+      {
+        id: "c",
+        path: "S/c",
+        json: '{"Name":{"$ts":[1,2]},"$$odd":[1],"__proto__":{"x":1}}',
+        row: rowOf("c", { $ts: [1, 2] }, [1], { x: 1 }),
+      },
+    ];
+    const whole = [{ id: "d", path: "S/d", json: '{"Name":"Dev","Other":"x"}' }];
+    /** The first piece, `members` at its start (padded to a whole piece). */
+    const pieceOf = async (members: typeof cut, cutHere?: string[]) => {
+      const pad = Array.from({ length: FIRST_PIECE + 1 - members.length }, (_, i) => ({
+        id: `z${i}`,
+        path: `S/z${i}`,
+        json: "{}",
+      }));
+      const read = async () => ({ members: [...members, ...pad], fields: cutHere });
+      const answer = (await queryAnswer(read, true, { in: "S", fields })) as PiecedAnswer;
+      const sent: PieceBody[] = [];
+      await answer.send((piece) => sent.push(piece) > 0);
+      return { form: Object.keys(sent[0])[0], docs: docsOf(sent[0]).slice(0, members.length) };
+    };
+    const asDocs = (members: typeof cut) =>
+      members.map((m) => ({ id: m.id, path: m.path, data: JSON.parse(m.json) }));
+    const rows = await pieceOf(cut);
+    expect(rows.form).toBe("rows");
+    expect(rows.docs).toEqual(asDocs(cut));
+    expect(Object.hasOwn(rows.docs[0].data ?? {}, "__proto__")).toBe(true);
+    // Cut here from whole documents: every row is an id and its data.
+    const here = await pieceOf(whole, ["Name"]);
+    expect([here.form, here.docs]).toEqual(["rows", [{ id: "d", path: "S/d", data: { Name: "Dev" } }]]);
+    const elsewhere = await pieceOf([{ id: "e", path: "S/e/T/e", json: '{"Name":"E"}' }]);
+    expect([elsewhere.form, elsewhere.docs[0].path]).toEqual(["docs", "S/e/T/e"]);
+  });
+
   it("sends a long answer whole unless pieces were asked for, and selects fields in every piece", async () => {
     for (const n of [FIRST_PIECE + 1, 2 * PIECE + 3]) {
       // A whole answer longer than a piece is written a piece at a time, and reads as one.
@@ -152,10 +205,10 @@ describe("answers in pieces", () => {
       expect(whole.map((d: { data: { n: number } }) => d.data.n)).toEqual(members(n).map((_, i) => i));
     }
     const answer = (await queryAnswer(reader(FIRST_PIECE + 1, ["n"]), true)) as PiecedAnswer;
-    const sent: RawJson[] = [];
-    const own = await answer.send((docs) => sent.push(docs) > 0);
-    expect((JSON.parse(sent[0].text) as { data: object }[])[0].data).toEqual({ n: 0 });
-    expect(JSON.parse(encodeFrame({ event: "piece", id: 3, docs: sent[0] }))).toMatchObject({
+    const sent: PieceBody[] = [];
+    const own = await answer.send((piece) => sent.push(piece) > 0);
+    expect(docsOf(sent[0])[0].data).toEqual({ n: 0 });
+    expect(JSON.parse(encodeFrame({ event: "piece", id: 3, ...sent[0] }))).toMatchObject({
       event: "piece",
       id: 3,
     });

@@ -28,12 +28,9 @@ export class RawJson {
   }
 }
 
-/** A run of a long answer, in its wire form, sent before the answer (see `answerInPieces`). */
-export interface PieceFrame {
-  event: "piece";
-  id: number;
-  docs: RawJson;
-}
+/** A run of a long answer in its wire form (documents, or rows), sent before the answer. */
+export type PieceBody = { docs: RawJson } | { rows: RawJson };
+export type PieceFrame = { event: "piece"; id: number } & PieceBody;
 
 /** What a connection sends besides answers. */
 export type OutgoingEvent = Exclude<ServerEvent, { event: "piece" }> | PieceFrame;
@@ -44,7 +41,10 @@ export function encodeFrame(frame: Frame): string {
   if ("event" in frame) {
     if (frame.event === "tree")
       return `{"event":"tree","sub":${JSON.stringify(frame.sub)},"value":${treeValueJson(frame.value)}}`;
-    if (frame.event === "piece") return `{"event":"piece","id":${frame.id},"docs":${frame.docs.text}}`;
+    if (frame.event === "piece")
+      return "docs" in frame
+        ? `{"event":"piece","id":${frame.id},"docs":${frame.docs.text}}`
+        : `{"event":"piece","id":${frame.id},"rows":${frame.rows.text}}`;
     return JSON.stringify(frame);
   }
   if (frame.ok && frame.result instanceof RawJson)
@@ -99,6 +99,8 @@ interface JsonMember {
   id: string;
   path: string;
   json: string;
+  /** `[id, ...values]` of the chosen fields, when it has them all. */
+  row?: string;
 }
 
 function docListJson(members: readonly JsonMember[], fields?: readonly string[]): string {
@@ -135,14 +137,19 @@ export type AnswerReader = (take?: RunSink) => Promise<ReadAnswer>;
  * beyond them goes a piece per turn of the event loop once it has been read.
  */
 export class PiecedAnswer {
-  constructor(private readonly read: AnswerReader) {}
+  constructor(
+    private readonly read: AnswerReader,
+    /** Pieces as rows of these fields (stored names) of documents in this collection. */
+    private readonly rows?: { in: string; fields: readonly string[] },
+  ) {}
 
   /** Sends the pieces through `send` (false: the socket is gone) and gives the answer's own part. */
-  async send(send: (docs: RawJson) => boolean): Promise<RawJson> {
+  async send(send: (piece: PieceBody) => boolean): Promise<RawJson> {
     let sent = 0;
     const size = () => (sent === 0 ? FIRST_PIECE : PIECE);
     const piece = (members: readonly JsonMember[], fields?: readonly string[]) => {
-      if (!send(new RawJson(docListJson(members, fields))))
+      const rows = this.rows && rowsJson(this.rows, members, fields);
+      if (!send(rows ? { rows: new RawJson(rows) } : { docs: new RawJson(docListJson(members, fields)) }))
         throw new BackendError("unavailable", "The connection is closed.");
       sent += members.length;
     };
@@ -161,9 +168,34 @@ export class PiecedAnswer {
   }
 }
 
+/**
+ * Members as rows of `form.fields` (a member without a row as its id and data); undefined when one
+ * is not a document of `form.in`, whose path the client could not make from its id.
+ */
+function rowsJson(
+  form: { in: string; fields: readonly string[] },
+  members: readonly JsonMember[],
+  fields?: readonly string[],
+): string | undefined {
+  const rows: string[] = [];
+  for (const m of members) {
+    if (m.path !== `${form.in}/${m.id}`) return undefined;
+    if (m.row !== undefined) rows.push(m.row);
+    else {
+      const data = fields === undefined ? m.json : JSON.stringify(selectEncoded(JSON.parse(m.json), fields));
+      rows.push(`{"id":${JSON.stringify(m.id)},"data":${data}}`);
+    }
+  }
+  return `{"in":${JSON.stringify(form.in)},"fields":${JSON.stringify(form.fields)},"rows":[${rows.join(",")}]}`;
+}
+
 /** A query's answer: in pieces when the client asked for them (a short one needs none). */
-export async function queryAnswer(read: AnswerReader, pieces: boolean): Promise<RawJson | PiecedAnswer> {
-  if (pieces) return new PiecedAnswer(read);
+export async function queryAnswer(
+  read: AnswerReader,
+  pieces: boolean,
+  rows?: { in: string; fields: readonly string[] },
+): Promise<RawJson | PiecedAnswer> {
+  if (pieces) return new PiecedAnswer(read, rows);
   const { members, fields } = await read();
   if (members.length <= PIECE) return rawDocs(members, fields);
   // One answer still, written a piece per turn of the event loop.

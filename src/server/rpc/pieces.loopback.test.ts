@@ -1,6 +1,7 @@
 // Ordered answers in pieces over the real socket and the real rules: a reader gets no more in
 // pieces than it may read at once, and a refused or malformed request sends no piece.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pieceDocs } from "../../backend/core/transport.ts";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
 import type { ServerEvent, WireDoc } from "../../common/protocol.ts";
 import { FIRST_PIECE } from "./frames.ts";
@@ -68,7 +69,7 @@ async function orderedInPieces(
   });
   const pieces = pieceEvents(c)
     .slice(before)
-    .flatMap((e) => e.docs);
+    .flatMap((e) => pieceDocs(e));
   const rest = answer.ok ? (answer.result as { docs: WireDoc[] }).docs : [];
   return { answer, docs: [...pieces, ...rest], pieceCount: pieceEvents(c).length - before };
 }

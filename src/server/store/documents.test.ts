@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../common/timestamp.ts";
 import type { DocMap, Filter } from "../../common/values.ts";
-import { compareIds, DocumentStore, PAGE_ROWS, querySql, type StoredDoc } from "./documents.ts";
-import { errorOf, storeOnFile } from "./testkit.ts";
+import { compareIds, DocumentStore, type Member, PAGE_ROWS, querySql, type StoredDoc } from "./documents.ts";
+import { asDocuments, errorOf, storeOnFile } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -498,10 +498,15 @@ describe("a long answer read in turns", () => {
       }
     })();
     const answers: { what: string; paged: unknown; once: unknown; turns: number }[] = [];
-    const paged = async (what: string, read: () => Promise<unknown>, once: () => unknown) => {
+    const paged = async (
+      what: string,
+      read: () => Promise<Member[] | null>,
+      once: () => Member[] | null,
+      fields: string[] = [],
+    ) => {
       const before = turns;
-      const answer = await read();
-      answers.push({ what, paged: answer, once: once(), turns: turns - before });
+      const answer = asDocuments((await read())!, fields);
+      answers.push({ what, paged: answer, once: asDocuments(once()!, fields), turns: turns - before });
     };
     for (const [what, filters] of [
       ["the whole collection", []],
@@ -519,6 +524,7 @@ describe("a long answer read in turns", () => {
           `${what}, chosen fields by name, ${direction}`,
           () => store.querySelectedInTurns("STUDENTS", filters, fields, order),
           () => store.querySelected("STUDENTS", filters, fields, order),
+          fields,
         );
       }
     }

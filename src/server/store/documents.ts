@@ -109,6 +109,11 @@ export interface Member {
   id: string;
   path: string;
   json: string;
+  /**
+   * When the member was cut to chosen fields and has them all: `[id, ...values]` as JSON, the
+   * values in the selection's order.
+   */
+  row?: string;
 }
 
 /** Given each page of an answer as soon as it is read, when the pages come in the answer's order. */
@@ -279,24 +284,30 @@ export class DocumentStore {
   ): Promise<Member[]> {
     const key = orderColumn(field);
     const [dir, beyond] = direction === "asc" ? ["ASC", ">"] : ["DESC", "<"];
-    const select = `SELECT path, id, ${key} AS k, ${picks(stored)} FROM documents WHERE collection = ?`;
-    const paths = pickPaths(stored);
+    // One extraction of every field per document, as a JSON list in the selection's order.
+    const select = `SELECT path, id, ${key} AS k, ${valuesSql(stored)} AS vs FROM documents WHERE collection = ?`;
     const first = this.prepared(`${select} ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
     const ties = this.prepared(`${select} AND ${key} = ? AND id > ? ORDER BY id ASC LIMIT ?`);
     const after = this.prepared(`${select} AND ${key} ${beyond} ? ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
-    type KeyedRow = PickedRow & { k: Buffer };
+    const one = this.prepared(`SELECT path, id, ${picks(stored)} FROM documents WHERE path = ?`);
+    type ValuesRow = { path: string; id: string; k: Buffer; vs: string };
+    const member = (row: ValuesRow): Member =>
+      // A missing field reads as null in the list: such a document is cut out field by field.
+      row.vs.includes("null")
+        ? pickedMember(one.get(...pickPaths(stored), row.path) as PickedRow, stored)
+        : rowMember(row.id, row.path, row.vs, stored);
     const out: Member[] = [];
-    let rows = first.all(...paths, collection, PAGE_ROWS) as KeyedRow[];
+    let rows = first.all(collection, PAGE_ROWS) as ValuesRow[];
     while (rows.length > 0) {
-      const page = rows.map((row) => pickedMember(row, stored));
+      const page = rows.map(member);
       for (const m of page) out.push(m);
       take?.(page);
       if (rows.length < PAGE_ROWS) break;
       await nextTurn();
       const last = rows[rows.length - 1];
-      rows = ties.all(...paths, collection, last.k, last.id, PAGE_ROWS) as KeyedRow[];
+      rows = ties.all(collection, last.k, last.id, PAGE_ROWS) as ValuesRow[];
       if (rows.length < PAGE_ROWS)
-        rows = rows.concat(after.all(...paths, collection, last.k, PAGE_ROWS - rows.length) as KeyedRow[]);
+        rows = rows.concat(after.all(collection, last.k, PAGE_ROWS - rows.length) as ValuesRow[]);
     }
     return out;
   }
@@ -716,6 +727,32 @@ async function mergeInTurns(
 /** Columns cutting `stored` fields out as `f0`, `f1`…: their paths are bound, as a name is the caller's. */
 const picks = (stored: readonly string[]) => stored.map((_, i) => `data -> ? AS f${i}`).join(", ");
 const pickPaths = (stored: readonly string[]) => stored.map((f) => `$."${f}"`);
+
+/** SQL text of a string literal. */
+const sqlText = (s: string) => `'${s.replaceAll("'", "''")}'`;
+
+/** The `stored` fields of `data` as one JSON list (json_extract of one path gives the bare value). */
+function valuesSql(stored: readonly string[]): string {
+  const paths = stored.map((f) => sqlText(`$."${f}"`));
+  return paths.length === 1 ? `json_array(data -> ${paths[0]})` : `json_extract(data, ${paths.join(", ")})`;
+}
+
+/** A member of all the chosen fields, from their values as one JSON list; its document made when asked. */
+function rowMember(id: string, path: string, values: string, stored: readonly string[]): Member {
+  let json: string | undefined;
+  return {
+    id,
+    path,
+    row: `[${JSON.stringify(id)},${values.slice(1)}`,
+    get json() {
+      if (json === undefined) {
+        const vs = JSON.parse(values) as unknown[];
+        json = `{${stored.map((f, i) => `${JSON.stringify(f)}:${JSON.stringify(vs[i])}`).join(",")}}`;
+      }
+      return json;
+    },
+  };
+}
 
 const pickedMember = (row: PickedRow, stored: readonly string[]): Member => ({
   id: row.id,

@@ -8,7 +8,7 @@ import { type DocValue, decodeDocMap, encodeDocValue } from "../../common/values
 import { migrate } from "./db.ts";
 import { DocumentStore, documentMigrations, type Member, PAGE_ROWS } from "./documents.ts";
 import { orderKey } from "./fieldOrder.ts";
-import { storeOnFile } from "./testkit.ts";
+import { asDocuments, storeOnFile } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -146,8 +146,16 @@ describe("a collection read in the order of an indexed field", () => {
       const all = (await reading)!;
       stop = true;
       expect(ids(pages.flat())).toEqual(ids(all));
-      expect(all).toEqual(store.querySelected("STUDENTS", [], fields, order));
+      expect(asDocuments(all, fields)).toEqual(
+        asDocuments(store.querySelected("STUDENTS", [], fields, order)!, fields),
+      );
       expect(pages.map((p) => p.length)).toEqual([PAGE_ROWS, PAGE_ROWS, all.length - 2 * PAGE_ROWS]);
+      // A field whose name would end a text in SQL, present in some documents only.
+      store.set("STUDENTS/q1", { Name: "Tie", "it's": "quoted" });
+      const quoted = ["Name", "it's"];
+      expect(asDocuments((await store.querySelectedInTurns("STUDENTS", [], quoted, order))!, quoted)).toEqual(
+        asDocuments(store.querySelected("STUDENTS", [], quoted, order)!, quoted),
+      );
       // A turn of the event loop went to other work between every two pages.
       const seen = events.map((e) => Number(/after (\d+)/.exec(e)![1]));
       expect(seen.every((n, i) => i === 0 || n > seen[i - 1])).toBe(true);

@@ -64,3 +64,22 @@ export async function bodyOf(req: IncomingMessage): Promise<Buffer> {
   for await (const chunk of req) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
+
+/**
+ * Answers' members as the documents they stand for; a member's row, when it has one, is checked
+ * to hold its id and then the chosen fields' values (stored names) in order.
+ */
+export function asDocuments(
+  members: readonly { id: string; path: string; json: string; row?: string }[],
+  fields: readonly string[],
+): { id: string; path: string; data: Record<string, unknown> }[] {
+  return members.map((m) => {
+    const data = JSON.parse(m.json) as Record<string, unknown>;
+    if (
+      m.row !== undefined &&
+      JSON.stringify(JSON.parse(m.row)) !== JSON.stringify([m.id, ...fields.map((f) => data[f])])
+    )
+      throw new Error(`the row of ${m.id} is not its id and its fields: ${m.row}`);
+    return { id: m.id, path: m.path, data };
+  });
+}
