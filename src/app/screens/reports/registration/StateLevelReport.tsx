@@ -23,7 +23,11 @@ const ROWS_CSS = `
 .kv-reg-assembly{font-size:17px}
 .kv-reg-assembly>div:first-child{font-weight:600}
 .kv-reg-panchayath>div:first-child{padding-left:16px}
+.kv-reg-block{content-visibility:auto}
 `;
+
+/** An assembly's block as tall as its rows will be, so the page scrolls right before it is drawn. */
+const blockHeight = (panchayaths: number) => `auto ${38 + 36 * panchayaths}px`;
 
 function Halves({
   left,
@@ -163,16 +167,25 @@ export function StateLevelReport() {
             <DistrictRow district={d} />
             {layout.assemblies
               .filter((a) => a.district === d)
-              .map((a) => (
-                <div key={a.assembly}>
-                  <AssemblyRow place={a} />
-                  {layout.panchayaths
-                    .filter((p) => p.district === d && p.assembly === a.assembly)
-                    .map((p) => (
+              .map((a) => {
+                const panchayaths = layout.panchayaths.filter(
+                  (p) => p.district === d && p.assembly === a.assembly,
+                );
+                // Blocks out of view are not laid out until scrolled to: a state's report has over a
+                // thousand rows.
+                return (
+                  <div
+                    key={a.assembly}
+                    className="kv-reg-block"
+                    style={{ containIntrinsicSize: blockHeight(panchayaths.length) }}
+                  >
+                    <AssemblyRow place={a} />
+                    {panchayaths.map((p) => (
                       <PanchayathRow key={p.panchayath} place={p} />
                     ))}
-                </div>
-              ))}
+                  </div>
+                );
+              })}
           </Box>
         ))}
       </Box>

@@ -74,8 +74,10 @@ function collectDistrict(m: MainState, district: string, assemblies: readonly As
     addAssembly(m, district, assembly);
     for (const { key: panchayath, count } of panchayaths) {
       addPanchayath(m, district, assembly, panchayath);
+      // One record for the place's entries: they are equal values, and counted as a run.
+      const entry = new ReportModel(panchayath, assembly, district);
       for (let i = 0; i < count; i++) {
-        m.reportEntries.push(new ReportModel(panchayath, assembly, district));
+        m.reportEntries.push(entry);
         m.totalRegistration = m.reportEntries.length;
         m.notifyListeners();
       }

@@ -15,11 +15,16 @@ class Counts implements RegistrationCounts {
   readonly #counts = new Map<string, number>();
 
   add(entries: readonly ReportModel[]): this {
-    const add = (k: string) => this.#counts.set(k, (this.#counts.get(k) ?? 0) + 1);
-    for (const e of entries) {
-      add(key(e.district));
-      add(key(e.district, e.assembly));
-      add(key(e.district, e.assembly, e.panchayath));
+    const add = (k: string, n: number) => this.#counts.set(k, (this.#counts.get(k) ?? 0) + n);
+    // A place's entries usually come as a run of one record: its names are joined once per run.
+    for (let i = 0; i < entries.length; ) {
+      const e = entries[i];
+      let end = i + 1;
+      while (end < entries.length && entries[end] === e) end++;
+      add(key(e.district), end - i);
+      add(key(e.district, e.assembly), end - i);
+      add(key(e.district, e.assembly, e.panchayath), end - i);
+      i = end;
     }
     return this;
   }
