@@ -10,6 +10,7 @@ const INDEPENDENT = new Set<OpName>([
   "tree.tallies",
   "doc.get",
   "query.get",
+  "registry.takenMany",
   "file.url",
   "settings.get",
   "auth.verify",
