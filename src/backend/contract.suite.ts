@@ -1,5 +1,6 @@
 // The behaviour every backend must share, run against each implementation that can run here.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_DEPTH } from "../common/keys.ts";
 import { MAX_REGISTRATION_UNITS } from "../common/protocol.ts";
 import { FIRST_PIECE } from "../server/rpc/frames.ts";
 import {
@@ -9,6 +10,7 @@ import {
   type DocData,
   type Query,
   Timestamp,
+  type TreeValue,
 } from "./contract.ts";
 
 export interface ContractHarness {
@@ -655,11 +657,17 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
         const [p1, p2, p3] = [base + 1, base + 2, base + 3].map(String);
         await a.registry.register(unit("2000", p3, place));
         const bad = { ...unit("2004", String(base + 4), place), absent: ["Users/+91.x"] };
+        // A value as deep as a value may be, below a path: deeper than the tree may hold.
+        let nested: TreeValue = "x";
+        for (let i = 0; i < MAX_DEPTH - 1; i++) nested = { k: nested };
+        const deep = unit("2006", String(base + 6), place);
+        deep.tree.push({ path: `${place}/deep`, value: nested as never });
         const units = [
           unit("2001", p1, place),
           unit("2002", p1, place), // the same number again in the list
           unit("2003", p3, place), // already registered
           bad,
+          deep,
           unit("2005", p2, place),
         ];
         const checks = units.map(({ absent, duplicates }) => ({ absent, duplicates }));
@@ -670,12 +678,14 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
           true,
           "invalid-argument",
           false,
+          false,
         ]);
         const outcomes = await a.registry.registerAll(units);
         expect(outcomes.map((o) => o?.code ?? null)).toEqual([
           null,
           "already-exists",
           "already-exists",
+          "invalid-argument",
           "invalid-argument",
           null,
         ]);
@@ -685,7 +695,8 @@ export function contractSuite(name: string, makeHarness: () => Promise<ContractH
           "2005": "STUDENTS/2005",
         });
         expect((await a.tree.ref(`Users/+91${p1}/REF`).get()).val()).toBe("STUDENTS/2001");
-        for (const id of ["2002", "2003", "2004"])
+        expect((await a.tree.ref(`Users/+91${base + 6}`).get()).exists()).toBe(false);
+        for (const id of ["2002", "2003", "2004", "2006"])
           expect((await a.docs.doc(`STUDENTS/${id}`).get()).exists()).toBe(false);
         expect((await b.registry.isTakenAll(checks.slice(0, 2))).every((t) => t === true)).toBe(true);
         expect(await a.registry.registerAll([])).toEqual([]);

@@ -17,20 +17,46 @@ async function keysAt(tree: TreeService, ...segments: string[]): Promise<string[
   return (await ref.once()).children.map((c) => c.key ?? "");
 }
 
+/** Lists read at once: a state's file names a few hundred, each one round trip. */
+const READS_AT_ONCE = 8;
+
+/** `read` of each key once, a few at a time. */
+async function readEach<K>(
+  keys: Iterable<K>,
+  read: (key: K) => Promise<string[]>,
+): Promise<Map<K, string[]>> {
+  const all = [...new Set(keys)];
+  const out = new Map<K, string[]>();
+  let next = 0;
+  const worker = async () => {
+    while (next < all.length) {
+      const key = all[next++];
+      out.set(key, await read(key));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, all.length) }, worker));
+  return out;
+}
+
+const isFound = <T>(v: T | null): v is T => v !== null;
+
 /** Reads the lists the file's places need, once each, and resolves against them. */
 export async function placeListsFor(tree: TreeService, written: readonly Place[]): Promise<PlaceResolver> {
   const districts = await keysAt(tree, "PROCESS", "DISTRICTS");
-  const assemblies = new Map<string, string[]>();
-  const panchayaths = new Map<string, string[]>();
+  const assemblies = await readEach(written.map((w) => pick(districts, w.district)).filter(isFound), (d) =>
+    keysAt(tree, "PROCESS", "NODE", d, "ASSEMBLIES"),
+  );
   const pairKey = (d: string, a: string) => `${d}\u001f${a}`;
+  const pairs = new Map<string, [string, string]>();
   for (const w of written) {
     const d = pick(districts, w.district);
-    if (d === null) continue;
-    if (!assemblies.has(d)) assemblies.set(d, await keysAt(tree, "PROCESS", "NODE", d, "ASSEMBLIES"));
-    const a = pick(assemblies.get(d) ?? [], w.assembly);
-    if (a === null || panchayaths.has(pairKey(d, a))) continue;
-    panchayaths.set(pairKey(d, a), await keysAt(tree, "PROCESS", "NODE", d, "NODE", a, "PANCHAYATHS"));
+    const a = d === null ? null : pick(assemblies.get(d) ?? [], w.assembly);
+    if (d !== null && a !== null) pairs.set(pairKey(d, a), [d, a]);
   }
+  const panchayaths = await readEach(pairs.keys(), (key) => {
+    const [d, a] = pairs.get(key) ?? ["", ""];
+    return keysAt(tree, "PROCESS", "NODE", d, "NODE", a, "PANCHAYATHS");
+  });
   return (w) => {
     const district = pick(districts, w.district);
     if (district === null) return `Unknown district "${w.district}"`;

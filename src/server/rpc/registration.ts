@@ -87,14 +87,23 @@ function allowUnit(s: Services, who: Principal, u: Unit): void {
   allow(s.access.docWrite(who, docPathSegments(u.docPath), { op: "set", data: u.data }));
 }
 
-/** Inside the caller's transaction: refuses the unit when its number is taken, otherwise writes it. */
-function writeUnit(s: Services, u: Unit): void {
-  const taken =
+/** Whether the unit's number is registered already: a record at a path, or a document of a lookup. */
+function isTaken(s: Services, u: Unit): boolean {
+  return (
     u.absent.some((segments) => s.tree.has(segments)) ||
-    u.duplicates.some((d) => s.docs.query(d.collection, d.filters).length > 0);
-  if (taken) throw new BackendError("already-exists", PHONE_EXISTS);
+    u.duplicates.some((d) => s.docs.query(d.collection, d.filters).length > 0)
+  );
+}
+
+function write(s: Services, u: Unit): void {
   s.docs.set(u.docPath, u.data);
   for (const t of u.tree) s.tree.set(t.segments, t.value);
+}
+
+/** Inside the caller's transaction: refuses the unit when its number is taken, otherwise writes it. */
+function writeUnit(s: Services, u: Unit): void {
+  if (isTaken(s, u)) throw new BackendError("already-exists", PHONE_EXISTS);
+  write(s, u);
 }
 
 export function runRegistration(s: Services, who: Principal, raw: Record<string, unknown>): null {
@@ -106,8 +115,10 @@ export function runRegistration(s: Services, who: Principal, raw: Record<string,
 
 /**
  * Many units in one transaction, each as `runRegistration` runs it, in order, so each sees the
- * ones before it (a number twice in the batch is refused the second time). A refused unit is
- * rolled back to its own start and answered with its refusal; the others are kept.
+ * ones before it (a number twice in the batch is refused the second time). A unit is refused
+ * before its first write (its rules, what the tree store would refuse of it, its number), so a
+ * refused one leaves nothing to undo and the others are kept; a write that fails all the same is
+ * the store's own fault and ends the whole batch.
  */
 export function runRegistrations(
   s: Services,
@@ -137,11 +148,6 @@ export function runRegistrations(
     const err = toBackendError(e);
     return { code: err.code, message: err.message };
   };
-  const one = s.db.transaction((u: Unit) => {
-    // Judged inside the transaction, so the rules see the units written before this one.
-    allowUnit(s, who, u);
-    writeUnit(s, u);
-  });
   const outcomes: (WireError | null)[] = [];
   s.db.transaction(() => {
     for (const u of parsed) {
@@ -150,12 +156,17 @@ export function runRegistrations(
         continue;
       }
       try {
-        one(u); // a savepoint: a refusal undoes this unit alone
-        outcomes.push(null);
+        // Judged inside the transaction, so the rules see the units written before this one.
+        allowUnit(s, who, u);
+        for (const t of u.tree) s.tree.check(t.segments, t.value);
+        if (isTaken(s, u)) throw new BackendError("already-exists", PHONE_EXISTS);
       } catch (e) {
         if (toBackendError(e).code === "internal") throw e;
         outcomes.push(refusal(e));
+        continue;
       }
+      write(s, u);
+      outcomes.push(null);
     }
   })();
   return { outcomes };

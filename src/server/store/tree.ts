@@ -151,6 +151,12 @@ export class TreeStore {
     return beyond !== undefined;
   }
 
+  /** Throws what `set` would throw for this write, writing nothing. */
+  check(segments: readonly string[], value: TreeValue | null): void {
+    checkPath(segments);
+    storedForm(value, segments.length);
+  }
+
   set(segments: readonly string[], value: TreeValue | null): void {
     checkPath(segments);
     const stored = storedForm(value, segments.length);
