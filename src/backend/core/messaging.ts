@@ -119,7 +119,12 @@ export class MessagingServiceImpl implements MessagingService {
     }
     if (seen.includes(messageId)) return false;
     seen.push(messageId);
-    this.storage.setItem(SEEN_KEY, JSON.stringify(seen.slice(-SEEN_KEPT)));
+    try {
+      this.storage.setItem(SEEN_KEY, JSON.stringify(seen.slice(-SEEN_KEPT)));
+    } catch (e) {
+      // A full storage must not cost the message itself; a repeat of it may then show again.
+      console.warn("Could not keep the message's id:", e instanceof Error ? e.message : e);
+    }
     return true;
   }
 

@@ -1,7 +1,7 @@
 // The phone's side of acknowledged delivery, against the real server over loopback: a message whose
 // acknowledgement never reached the server comes again, and the phone hands it on only once, both
 // on the next connection and after the app started again.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { eventually, signIn } from "../contract.suite.ts";
 import type { RemoteMessage } from "../contract.ts";
@@ -17,6 +17,7 @@ beforeAll(async () => {
   for (const [phone, id] of [
     ["+919300000021", "d21"],
     ["+919300000022", "d22"],
+    ["+919300000023", "d23"],
   ]) {
     t.server.services.docs.set(`STUDENTS/${id}`, { Name: id, Panchayath: "Panmana" });
     t.server.services.tree.set(["Users", phone], { "ACCESS TYPE": "STUDENT", REF: `STUDENTS/${id}` });
@@ -98,5 +99,25 @@ describe("a message received twice", () => {
     // A message new to the device still shows.
     const next = send(token, "after the restart");
     await eventually(() => expect(after.shown.map((m) => m.messageId)).toEqual([next]));
+  });
+
+  it("is still handed on, and acknowledged, when the phone's storage is full", async () => {
+    const roomy = memoryStorage();
+    const full: KeyValueStorage = {
+      ...roomy,
+      setItem: (k, v) => {
+        if (k === "korventa.seenMessages") throw new Error("QuotaExceededError");
+        roomy.setItem(k, v);
+      },
+    };
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const phone = device(full);
+    await signIn(t, phone.backend, "+919300000023");
+    const token = (await phone.backend.messaging.getToken()) as string;
+    const id = send(token, "with no room left");
+    await eventually(() => expect(phone.shown.map((m) => m.messageId)).toEqual([id]));
+    await eventually(() => expect(waiting(token)).toBe(0));
+    expect(warned).toHaveBeenCalled();
+    warned.mockRestore();
   });
 });
