@@ -188,7 +188,7 @@ export class Connection {
   /** A session that has expired since it was attached ends here (and on its other connections). */
   private checkSessionLasts(op: string): void {
     if (this.sessionToken === null || op.startsWith("auth.") || op === "session.resume") return;
-    if (this.services.auth.resume(this.sessionToken)) return;
+    if (this.sessionId !== null && this.services.auth.resumeSession(this.sessionId)) return;
     const id = this.sessionId;
     this.sessionEnded();
     if (id) endSessions(this.services, [id]);
@@ -210,7 +210,7 @@ export class Connection {
         return { phoneNumber: null };
       }
       const found = s.auth.resume(token);
-      c.setSession(found ? token : null, found ? found.phoneNumber : null);
+      c.setSession(found ? token : null, found ? found.phoneNumber : null, found?.sessionId);
       return { phoneNumber: found ? found.phoneNumber : null };
     },
     "auth.verify": (c, a, s) => s.auth.requestCode(text(a.phoneNumber, "phoneNumber"), c.caller),
@@ -491,8 +491,12 @@ export class Connection {
     return scope ? docs.filter((d) => scope(decodeDocMap(JSON.parse(d.json)))) : docs;
   }
 
-  private setSession(token: string | null, phoneNumber: string | null): void {
-    const id = token === null ? null : sessionIdOf(token);
+  /** `id`: the session's id when the caller has it already (a resume computed it). */
+  private setSession(
+    token: string | null,
+    phoneNumber: string | null,
+    id = token === null ? null : sessionIdOf(token),
+  ): void {
     if (id !== this.sessionId) {
       this.leaveSession?.();
       this.leaveSession = null;

@@ -304,7 +304,15 @@ export class AuthStore {
   /** The session's number while it lasts; an expired session is removed and gives null. */
   resume(token: string): { phoneNumber: string; sessionId: string } | null {
     if (typeof token !== "string" || !TOKEN_RULE.test(token)) return null;
-    const hash = tokenHash(token);
+    return this.resumeHash(tokenHash(token));
+  }
+
+  /** `resume` by the session's id, for a connection that checks its session on every request without hashing its token again. */
+  resumeSession(sessionId: string): { phoneNumber: string; sessionId: string } | null {
+    return this.resumeHash(Buffer.from(sessionId, "hex"));
+  }
+
+  private resumeHash(hash: Buffer): { phoneNumber: string; sessionId: string } | null {
     const row = this.sql("SELECT phone, created_at, last_used FROM auth_sessions WHERE token_hash = ?").get(
       hash,
     ) as { phone: string; created_at: number; last_used: number | null } | undefined;
