@@ -166,9 +166,16 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       app.websocketServer.close();
     },
   });
+  const served = servedHostNames(pageOrigins);
   // After the socket plugin's own hooks, which close a refused upgrade's connection.
-  app.addHook("onRequest", hostGuard(servedHostNames(pageOrigins)));
-  liveRoute(app, services, LIVE_PATH, metrics, pageOrigins, sockets);
+  app.addHook("onRequest", hostGuard(served));
+  liveRoute(
+    app,
+    services,
+    { path: LIVE_PATH, served, origins: pageOrigins, trustProxy: config.trustProxy !== false },
+    metrics,
+    sockets,
+  );
   healthRoutes(app, {
     db,
     dbFile,

@@ -96,6 +96,60 @@ describe("host names", () => {
   });
 });
 
+describe("the live socket behind a proxy", () => {
+  const opens = async (url: string, headers: Record<string, string>) => {
+    try {
+      const c = await rawClient(url, headers);
+      c.close();
+      return "open";
+    } catch (e) {
+      return /HTTP (\d+)/.exec(String(e))?.[1] ?? String(e);
+    }
+  };
+  const publicOrigin = "https://korventa.example.org";
+  const forwarded = (host: string, proto: string) => ({
+    Host: "korventa.example.org",
+    "X-Forwarded-For": "203.0.113.9",
+    "X-Forwarded-Host": host,
+    "X-Forwarded-Proto": proto,
+  });
+
+  it.each([
+    ["trusted", "a rebound forwarded name", forwarded("rebind.attacker.example", "https"), {}, "421"],
+    [
+      "trusted",
+      "the public name forwarded, from the public origin",
+      forwarded("korventa.example.org", "https"),
+      { Origin: publicOrigin },
+      "open",
+    ],
+    [
+      "trusted",
+      "the public name forwarded over https, from its http origin",
+      forwarded("korventa.example.org", "https"),
+      { Origin: "http://korventa.example.org" },
+      "403",
+    ],
+    ["not trusted", "a rebound forwarded name", forwarded("rebind.attacker.example", "https"), {}, "open"],
+    [
+      "not trusted",
+      "the public name forwarded over https, from its http origin",
+      forwarded("korventa.example.org", "https"),
+      { Origin: "http://korventa.example.org" },
+      "open",
+    ],
+  ])("a proxy %s: %s", async (trust, _what, headers, origin, outcome) => {
+    const behind = await startTestServer({
+      config: { trustProxy: trust === "trusted" ? "127.0.0.1" : false, publicOrigin },
+    });
+    try {
+      expect(await opens(behind.server.url, { ...headers, ...origin })).toBe(outcome);
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
 describe("the demo outbox and the admin endpoint", () => {
   it.each([
     ["a rebound name", "rebind.attacker.example", 421],

@@ -1,11 +1,13 @@
 // The live socket: one Connection per WebSocket, frames in and out as JSON texts.
 import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
 import { MAX_REQUEST_BYTES, type Response } from "../../common/protocol.ts";
 import type { ServerMetrics } from "../ops/metrics.ts";
 import { Connection } from "../rpc/connection.ts";
 import { type Frame, Outbox, wantsBatches } from "../rpc/frames.ts";
 import type { Services } from "../rpc/services.ts";
 import type { LiveSockets } from "./liveSockets.ts";
+import { takeLiveUpgrades, type UpgradeRules } from "./liveUpgrade.ts";
 import { sameOrigin } from "./origin.ts";
 
 /** A client that stops reading gets cut off rather than growing the server's memory without bound. */
@@ -14,13 +16,12 @@ export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 export function liveRoute(
   app: FastifyInstance,
   services: Services,
-  path: string,
+  rules: UpgradeRules,
   metrics: ServerMetrics | undefined,
-  allowedOrigins: readonly string[],
   /** Where the server keeps its open sockets and their requests, to end them when it closes. */
   sockets?: LiveSockets,
 ): void {
-  app.get(path, { websocket: true, onRequest: sameOrigin(allowedOrigins) }, (socket, req) => {
+  const serve = (socket: WebSocket, url: string, ip: string) => {
     const write = (text: string): boolean => {
       if (socket.readyState !== socket.OPEN) return false;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -30,13 +31,13 @@ export function liveRoute(
       socket.send(text);
       return true;
     };
-    const outbox = new Outbox(write, wantsBatches(req.url));
+    const outbox = new Outbox(write, wantsBatches(url));
     const send = (frame: Frame, urgent = false): boolean => {
       const sent = outbox.push(frame);
       if (urgent) outbox.flush();
       return sent;
     };
-    const connection = new Connection(services, req.ip, send);
+    const connection = new Connection(services, ip, send);
     sockets?.add(socket, () => outbox.flush());
     metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => {
@@ -76,7 +77,12 @@ export function liveRoute(
     socket.once("close", () => metrics?.liveConnections.dec());
     socket.on("close", () => connection.close());
     socket.on("error", () => connection.close());
-  });
+  };
+  // The routed way, for the upgrades not taken directly (those it refuses are answered by its hooks).
+  app.get(rules.path, { websocket: true, onRequest: sameOrigin(rules.origins) }, (socket, req) =>
+    serve(socket, req.url, req.ip),
+  );
+  takeLiveUpgrades(app, rules, serve);
 }
 
 /** The refusal of an oversized request, under the id its text starts with (as the client writes it). */

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
-import { MAX_REGISTRATION_UNITS, MAX_REQUEST_BYTES } from "../../common/protocol.ts";
+import { MAX_FRAME_BYTES, MAX_REGISTRATION_UNITS, MAX_REQUEST_BYTES } from "../../common/protocol.ts";
 import { MAX_BUFFERED_BYTES } from "../routes/live.ts";
 import { type RawClient, sessionFor, signedInClient } from "./rawClient.testing.ts";
 import { MAX_READ_LEAVES } from "./readSize.ts";
@@ -74,6 +74,17 @@ describe("registrations sent together", () => {
     // Checks write nothing, so only their number is bounded.
     const checks = await admin.call("registry.takenMany", { checks: units });
     expect(checks.ok ? "answered" : checks.code).toBe(checked);
+  });
+});
+
+describe("a frame larger than the socket takes", () => {
+  it("closes that socket as too big, and the server stays up for others", async () => {
+    const ws = new WebSocket(`${t.server.url.replace(/^http/, "ws")}/live`);
+    await new Promise((r) => ws.once("open", r));
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    ws.send("x".repeat(MAX_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+    expect((await admin.call("tree.get", { path: "0/LIVEVERSIONS" })).ok).toBe(true);
   });
 });
 
