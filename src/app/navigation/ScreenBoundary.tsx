@@ -8,12 +8,26 @@ type Wrapper = ComponentType<{ children: ReactNode }>;
 let themedScreen: Wrapper | null = null;
 let loading: Promise<void> | null = null;
 
-/** Downloads the component library with the theme, once (a failed download offers the reload). */
+/**
+ * Downloads the component library with the theme, once. A download that failed (one started ahead
+ * of need on a weak network) is tried again by the next call.
+ */
 export function themeReady(): Promise<void> {
-  loading ??= import("../theme/ThemedScreen.tsx").then((m) => {
-    themedScreen = m.default;
-  });
+  loading ??= import("../theme/ThemedScreen.tsx").then(
+    (m) => {
+      themedScreen = m.default;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
+}
+
+/** Starts that download ahead of the first screen that needs it; a failure is let be until then. */
+export function prepareTheme(): void {
+  themeReady().catch(() => undefined);
 }
 
 const DownloadedThemedScreen = lazy(() => themeReady().then(() => ({ default: themedScreen as Wrapper })));

@@ -6,6 +6,7 @@ import footer from "../../assets/splash_footer.png";
 import { callNextReplacement } from "../../navigation/myFunctions.ts";
 import { useScreenContext } from "../../navigation/NavigatorView.tsx";
 import { drawnPlain } from "../../navigation/plainScreens.ts";
+import { prepareTheme } from "../../navigation/ScreenBoundary.tsx";
 import { useBackend } from "../../state/backendContext.ts";
 import { LoginProvider } from "../../state/LoginProvider.ts";
 import { MainProvider } from "../../state/MainProvider.ts";
@@ -25,6 +26,8 @@ export function SplashScreen({ delayMs = SPLASH_MS }: { delayMs?: number }) {
     const login = registry.get(LoginProvider);
     const main = registry.get(MainProvider);
     main.lockApp();
+    // Still signed in: the home's look downloads during the splash.
+    if (user !== null) prepareTheme();
     const timer = setTimeout(() => {
       if (user === null) callNextReplacement(<LoginScreen />, context);
       else void login.userAuthorized(user.phoneNumber, context);

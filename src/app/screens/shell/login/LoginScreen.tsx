@@ -8,6 +8,7 @@ import { looks, Messenger } from "../../../components/messages/messenger.ts";
 import { Spinner } from "../../../components/Spinner.tsx";
 import { useHasScreenBelow, useRefuseBack, useScreenContext } from "../../../navigation/NavigatorView.tsx";
 import { drawnPlain } from "../../../navigation/plainScreens.ts";
+import { prepareTheme } from "../../../navigation/ScreenBoundary.tsx";
 import { useBackend } from "../../../state/backendContext.ts";
 import { LoginProvider } from "../../../state/LoginProvider.ts";
 import {
@@ -75,6 +76,8 @@ export function LoginScreen() {
         verificationId.current = id;
         setForm(MobileVarificationState.SHOW_OTP_FORM_STATE);
         show(loginTexts.codeSent, SIGN_IN_STEP_MS);
+        // The home's look downloads while the code is typed.
+        prepareTheme();
       },
       verificationCompleted() {
         setBusy(false);
