@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../common/timestamp.ts";
 import type { DocMap, Filter } from "../../common/values.ts";
 import { compareIds, DocumentStore, type Member, PAGE_ROWS, querySql, type StoredDoc } from "./documents.ts";
-import { asDocuments, errorOf, storeOnFile } from "./testkit.ts";
+import { asDocuments, errorOf, storeOnFile, turnCounter } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -489,14 +489,7 @@ describe("a long answer read in turns", () => {
       store.set(`STUDENTS/${i}`, { Name: `n${(i * 7919) % 97}`, Phone: String(i), District });
     }
     store.set("STUDENTS/5/ATTENDANCE/a", { CLASS_NAME: "1", District: "KOLLAM" });
-    let turns = 0;
-    let stop = false;
-    void (async () => {
-      while (!stop) {
-        turns++;
-        await new Promise<void>((r) => setImmediate(r));
-      }
-    })();
+    const counter = turnCounter();
     const answers: { what: string; paged: unknown; once: unknown; turns: number }[] = [];
     const paged = async (
       what: string,
@@ -504,9 +497,14 @@ describe("a long answer read in turns", () => {
       once: () => Member[] | null,
       fields: string[] = [],
     ) => {
-      const before = turns;
+      const before = counter.turns;
       const answer = asDocuments((await read())!, fields);
-      answers.push({ what, paged: answer, once: asDocuments(once()!, fields), turns: turns - before });
+      answers.push({
+        what,
+        paged: answer,
+        once: asDocuments(once()!, fields),
+        turns: counter.turns - before,
+      });
     };
     for (const [what, filters] of [
       ["the whole collection", []],
@@ -528,7 +526,7 @@ describe("a long answer read in turns", () => {
         );
       }
     }
-    stop = true;
+    counter.stop();
     for (const a of answers) expect(a.paged, a.what).toEqual(a.once);
     expect((answers[0].paged as unknown[]).length).toBe(n);
     // Other work ran between the pages (the district alone fills more than one).

@@ -295,7 +295,7 @@ export class DocumentStore {
       // A missing field reads as null in the list: such a document is cut out field by field.
       row.vs.includes("null")
         ? pickedMember(one.get(...pickPaths(stored), row.path) as PickedRow, stored)
-        : rowMember(row.id, row.path, row.vs, stored);
+        : new RowMember(row.id, row.path, row.vs, stored);
     const out: Member[] = [];
     let rows = first.all(collection, PAGE_ROWS) as ValuesRow[];
     while (rows.length > 0) {
@@ -731,27 +731,36 @@ const pickPaths = (stored: readonly string[]) => stored.map((f) => `$."${f}"`);
 /** SQL text of a string literal. */
 const sqlText = (s: string) => `'${s.replaceAll("'", "''")}'`;
 
-/** The `stored` fields of `data` as one JSON list (json_extract of one path gives the bare value). */
+/**
+ * The `stored` fields of `data` as one JSON list (json_extract of one path gives the bare value).
+ * The paths are written into the SQL as quoted texts, so one statement serves every page.
+ */
 function valuesSql(stored: readonly string[]): string {
   const paths = stored.map((f) => sqlText(`$."${f}"`));
   return paths.length === 1 ? `json_array(data -> ${paths[0]})` : `json_extract(data, ${paths.join(", ")})`;
 }
 
 /** A member of all the chosen fields, from their values as one JSON list; its document made when asked. */
-function rowMember(id: string, path: string, values: string, stored: readonly string[]): Member {
-  let json: string | undefined;
-  return {
-    id,
-    path,
-    row: `[${JSON.stringify(id)},${values.slice(1)}`,
-    get json() {
-      if (json === undefined) {
-        const vs = JSON.parse(values) as unknown[];
-        json = `{${stored.map((f, i) => `${JSON.stringify(f)}:${JSON.stringify(vs[i])}`).join(",")}}`;
-      }
-      return json;
-    },
-  };
+class RowMember implements Member {
+  readonly row: string;
+  #json: string | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    values: string,
+    private readonly stored: readonly string[],
+  ) {
+    this.row = `[${JSON.stringify(id)},${values.slice(1)}`;
+  }
+
+  get json(): string {
+    if (this.#json === undefined) {
+      const [, ...vs] = JSON.parse(this.row) as unknown[];
+      this.#json = `{${this.stored.map((f, i) => `${JSON.stringify(f)}:${JSON.stringify(vs[i])}`).join(",")}}`;
+    }
+    return this.#json;
+  }
 }
 
 const pickedMember = (row: PickedRow, stored: readonly string[]): Member => ({

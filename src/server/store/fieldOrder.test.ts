@@ -8,7 +8,7 @@ import { type DocValue, decodeDocMap, encodeDocValue } from "../../common/values
 import { migrate } from "./db.ts";
 import { DocumentStore, documentMigrations, type Member, PAGE_ROWS } from "./documents.ts";
 import { orderKey } from "./fieldOrder.ts";
-import { asDocuments, storeOnFile } from "./testkit.ts";
+import { asDocuments, storeOnFile, turnCounter } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -126,25 +126,17 @@ describe("a collection read in the order of an indexed field", () => {
         store.set(`STUDENTS/t${i % 7}${i}`, { Name: "Tie", Phone: `${i}` });
       for (let i = 0; i < PAGE_ROWS; i++) store.set(`STUDENTS/u${i}`, { Name: `N${i % 13}`, Phone: `${i}` });
       const order: Order = { field: "Name", direction };
-      let turns = 0;
-      let stop = false;
-      void (async () => {
-        while (!stop) {
-          turns++;
-          await new Promise<void>((r) => setImmediate(r));
-        }
-      })();
-      const base = turns;
+      const counter = turnCounter();
       const events: string[] = [];
       const pages: Member[][] = [];
       const reading = store.querySelectedInTurns("STUDENTS", [], fields, order, (page) => {
         pages.push([...page]);
-        events.push(`page of ${page.length} after ${turns - base} turns`);
+        events.push(`page of ${page.length} after ${counter.turns} turns`);
       });
       // The first page is handed over before the read gives a turn to anyone else.
       expect(events).toEqual([`page of ${PAGE_ROWS} after 0 turns`]);
       const all = (await reading)!;
-      stop = true;
+      counter.stop();
       expect(ids(pages.flat())).toEqual(ids(all));
       expect(asDocuments(all, fields)).toEqual(
         asDocuments(store.querySelected("STUDENTS", [], fields, order)!, fields),

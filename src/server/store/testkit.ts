@@ -83,3 +83,23 @@ export function asDocuments(
     return { id: m.id, path: m.path, data };
   });
 }
+
+/** Counts the turns of the event loop other work gets, from now until `stop`. */
+export function turnCounter(): { readonly turns: number; stop(): void } {
+  let turns = 0;
+  let stopped = false;
+  void (async () => {
+    while (!stopped) {
+      await new Promise<void>((r) => setImmediate(r));
+      turns++;
+    }
+  })();
+  return {
+    get turns() {
+      return turns;
+    },
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
