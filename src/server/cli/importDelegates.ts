@@ -20,6 +20,15 @@ export const IMPORT_USAGE =
 
 const EVERY = 500;
 
+/** Prints a line each time the count passes another `EVERY` (rows go in batches, not one by one). */
+function every(line: (n: number) => string): (n: number) => void {
+  let shown = 0;
+  return (n) => {
+    if (Math.floor(n / EVERY) > Math.floor(shown / EVERY)) console.log(line(n));
+    shown = n;
+  };
+}
+
 export async function importDelegatesCommand(
   dataDir: string,
   args: readonly string[],
@@ -66,14 +75,15 @@ export async function importDelegatesCommand(
     const host = importHost(backend, backend.files.ref(IMAGE_FOLDER));
     const course = { addedBy: phoneKeyOf(by), indexed };
     const toCheck = rows.filter((r) => r.problems.length === 0).length;
-    await markRegistered(host, rows, course, (n) => {
-      if (n % EVERY === 0) console.log(`Checked ${n} of ${toCheck} numbers`);
-    });
+    await markRegistered(
+      host,
+      rows,
+      course,
+      every((n) => `Checked ${n} of ${toCheck} numbers`),
+    );
     const ready = rows.filter((r) => r.problems.length === 0);
     const outcomes = await registerRows(host, ready, course, {
-      onProgress: (n) => {
-        if (n % EVERY === 0) console.log(`Registered ${n} of ${ready.length}`);
-      },
+      onProgress: every((n) => `Registered ${n} of ${ready.length}`),
     });
     const refused = [
       ...outcomes.filter((o) => !o.registered),
