@@ -90,7 +90,7 @@ try {
       goal: 1500,
       reference: cal,
     },
-    { measure: "JavaScript sent before sign-in", value: bytes / 1024, goal: 150, unit: "KB" },
+    { measure: "JavaScript sent before sign-in", value: bytes / 1024, goal: 120, unit: "KB" },
   ];
   printTable(
     `First load, CPU 4× slower, 150 ms round trip, 1.6 Mbit/s (calibration ${cal.toFixed(0)} ms at 4×; cold ${cold.map((c) => c.toFixed(0)).join(", ")} ms, repeat ${repeat.map((c) => c.toFixed(0)).join(", ")} ms)`,
