@@ -313,6 +313,20 @@ test("the delegate table shows, scrolls and filters 20,000 generated delegates",
     expect(first[0][0]).toBe("1");
     // Only the rows in view (and a few beyond) are in the page.
     expect(first.length).toBeLessThan(80);
+    // The columns out of view are drawn without their texts; a row is named by all five fields.
+    const cellTexts = () =>
+      page
+        .getByTestId("delegate-row")
+        .evaluateAll((rows) =>
+          rows.map((r) => [
+            r.querySelector("button")?.getAttribute("aria-label") ?? "",
+            ...[...r.querySelectorAll("button > .cell")].map((c) => c.textContent ?? ""),
+          ]),
+        );
+    const [label, ...firstCells] = (await cellTexts())[0];
+    expect(firstCells.slice(0, 3).every((t) => t !== "")).toBe(true);
+    expect(firstCells.slice(3)).toEqual(["", ""]);
+    expect(label.startsWith(`Call ${firstCells.slice(0, 3).join(" ")} `)).toBe(true);
 
     // To the last row and across: the header row and the serial column stay in place.
     await table.evaluate((t) => {
@@ -328,6 +342,11 @@ test("the delegate table shows, scrolls and filters 20,000 generated delegates",
     const serialBox = (await lastSerial.boundingBox())!;
     expect(Math.abs(serialBox.x - box.x)).toBeLessThan(2);
     expect(await page.getByTestId("delegate-row").count()).toBeLessThan(80);
+    // Scrolled across, every column is in view and drawn.
+    for (const [name, ...cells] of await cellTexts()) {
+      expect(cells.every((t) => t !== "")).toBe(true);
+      expect(name).toBe(`Call ${cells.join(" ")}`);
+    }
 
     await page.getByTestId("report-filter").fill("935001999");
     await expect(page.getByTestId("report-row-count")).toHaveText("10 delegates");

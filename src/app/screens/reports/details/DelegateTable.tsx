@@ -1,12 +1,13 @@
 // The delegate table: only the rows in view are in the page, so a state's delegates scroll and
 // filter without freezing it. The header row and the serial column stay put while the rest scrolls.
 import { GlobalStyles } from "@mui/material";
-import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { StudentReportDetailsList } from "../../../models/reports.ts";
 import { CELL_WIDTH, DATA_COLUMNS, ROW_HEIGHT, SERIAL_TITLE, SERIAL_WIDTH, TABLE_WIDTH } from "./columns.ts";
 
 const LINE = "1px solid rgba(0, 0, 0, 0.12)";
+const CELL_PADDING = 4;
 
 // A block, not a flex box, so a long name ends in an ellipsis instead of losing both ends.
 const cell = {
@@ -17,7 +18,7 @@ const cell = {
   lineHeight: `${ROW_HEIGHT}px`,
   textAlign: "center",
   borderLeft: LINE,
-  padding: "0 4px",
+  padding: `0 ${CELL_PADDING}px`,
   overflow: "hidden",
   whiteSpace: "nowrap",
   textOverflow: "ellipsis",
@@ -76,6 +77,7 @@ const tableStyles = (
         "& .serial": { ...serialCell, zIndex: 1 },
         "& .call": {
           display: "flex",
+          flex: 1,
           padding: 0,
           margin: 0,
           border: 0,
@@ -89,14 +91,6 @@ const tableStyles = (
         "& .cell": cell,
         // The name stays in view beside the serial while the other columns scroll under it.
         "& .cell.kept": { position: "sticky", left: SERIAL_WIDTH, zIndex: 1, backgroundColor: "#ffffff" },
-        "& .spoken": {
-          position: "absolute",
-          width: 1,
-          height: 1,
-          overflow: "hidden",
-          clip: "rect(0 0 0 0)",
-          whiteSpace: "nowrap",
-        },
         "& .empty": { padding: theme.spacing(2), color: theme.palette.text.disabled, fontSize: 14 },
       },
     })}
@@ -121,30 +115,57 @@ const headerRow = (
 /** Rows drawn beyond each edge of the view, so a quick scroll does not show blank space. */
 const OVERSCAN = 4;
 
-interface RowRange {
+/**
+ * The phone's and the kept name's texts are always drawn; a later column's only while some of
+ * its text area is in view (a phone shows three of the five at first), as the texts are most of
+ * what a redraw costs. Its cell is always there, so its border and place stay.
+ */
+const ALWAYS_DRAWN = 2;
+
+interface InView {
   first: number;
   /** One past the last. */
   end: number;
+  /** For each data column, whether its texts are drawn. */
+  columns: readonly boolean[];
 }
 
-function rangeInView(el: HTMLElement): RowRange {
+const ALL_COLUMNS: readonly boolean[] = DATA_COLUMNS.map(() => true);
+
+function columnsInView(el: HTMLElement, was: readonly boolean[]): readonly boolean[] {
+  // Not laid out (yet): every column, as a wide screen would show.
+  if (el.clientWidth === 0) return ALL_COLUMNS;
+  const left = el.scrollLeft;
+  const right = left + el.clientWidth;
+  const next = DATA_COLUMNS.map((_, i) => {
+    const start = SERIAL_WIDTH + i * CELL_WIDTH;
+    return i < ALWAYS_DRAWN || (start + CELL_WIDTH - CELL_PADDING > left && start + CELL_PADDING < right);
+  });
+  return next.every((d, i) => d === was[i]) ? was : next;
+}
+
+function inView(el: HTMLElement, was: InView): InView {
   return {
     first: Math.max(0, Math.floor(el.scrollTop / ROW_HEIGHT) - OVERSCAN),
     end: Math.ceil((el.scrollTop + el.clientHeight) / ROW_HEIGHT) + OVERSCAN,
+    columns: columnsInView(el, was.columns),
   };
 }
 
 /**
- * The rows in view and a few beyond. Every row has the same height, so the range follows from the
- * scroll position alone: nothing is measured, and a new row count costs nothing.
+ * The rows and columns in view and a few rows beyond. Every row has the same height and every
+ * column the same width, so the range follows from the scroll position alone: nothing is
+ * measured, and a new row count costs nothing.
  */
-function useRowsInView(scroller: RefObject<HTMLElement | null>, count: number): RowRange {
-  const [range, setRange] = useState<RowRange>({ first: 0, end: 0 });
+function useInView(scroller: RefObject<HTMLElement | null>, count: number): InView {
+  const [range, setRange] = useState<InView>({ first: 0, end: 0, columns: ALL_COLUMNS });
   const update = useRef(() => {
     const el = scroller.current;
     if (!el) return;
-    const next = rangeInView(el);
-    setRange((was) => (was.first === next.first && was.end === next.end ? was : next));
+    setRange((was) => {
+      const next = inView(el, was);
+      return was.first === next.first && was.end === next.end && was.columns === next.columns ? was : next;
+    });
   }).current;
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -167,7 +188,7 @@ function useRowsInView(scroller: RefObject<HTMLElement | null>, count: number): 
   useLayoutEffect(() => {
     if (range.first > 0) update();
   }, [count]);
-  return { first: Math.min(range.first, count), end: Math.min(range.end, count) };
+  return { first: Math.min(range.first, count), end: Math.min(range.end, count), columns: range.columns };
 }
 
 export interface DelegateTableProps {
@@ -179,7 +200,7 @@ export interface DelegateTableProps {
 
 export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const { first, end } = useRowsInView(scroller, rows.length);
+  const { first, end, columns } = useInView(scroller, rows.length);
   const shown: number[] = [];
   for (let i = first; i < end; i++) shown.push(i);
   return (
@@ -204,12 +225,19 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
               <div data-testid="delegate-serial" className="serial">
                 {index + 1}
               </div>
-              <button type="button" className="call" onClick={() => onCall(row.phone)}>
-                <span className="spoken">Call </span>
-                {DATA_COLUMNS.map((c) => (
-                  <span key={c.title} className={cellClass(c.title)}>
-                    {c.value(row)}
-                  </span>
+              {/* Named by every field, those out of view included; the spaces between the
+                  cells (not drawn in a flex row) keep the shown texts words of that name. */}
+              <button
+                type="button"
+                className="call"
+                aria-label={`Call ${DATA_COLUMNS.map((c) => c.value(row)).join(" ")}`}
+                onClick={() => onCall(row.phone)}
+              >
+                {DATA_COLUMNS.map((c, i) => (
+                  <Fragment key={c.title}>
+                    {i > 0 && " "}
+                    <span className={cellClass(c.title)}>{columns[i] ? c.value(row) : ""}</span>
+                  </Fragment>
                 ))}
               </button>
             </div>

@@ -135,6 +135,29 @@ describe("filter", () => {
     expect(f.main.studentReportList).toHaveLength(4);
   });
 
+  it("follows typing and deleting: each step shows the rows of its own text", () => {
+    const all = ["anil", "Devi 98", "Bala", "Anu"];
+    for (const [text, names] of [
+      ["9", ["anil", "Bala", "Anu"]],
+      ["98", ["anil", "Bala", "Anu"]],
+      ["9847010", ["anil", "Bala", "Anu"]],
+      ["98470102", ["Bala"]],
+      ["98", ["anil", "Bala", "Anu"]],
+      ["", all],
+      ["7", all],
+      ["78", ["Devi 98"]],
+      ["8", all],
+    ] as const) {
+      f.main.filterStudentReportDetailsList(text);
+      expect(
+        f.main.shownStudentReportList.map((r) => r.name),
+        text,
+      ).toEqual(names);
+    }
+    f.main.filterStudentReportDetailsList("");
+    expect(f.main.shownStudentReportList).toEqual(f.main.studentReportList);
+  });
+
   it("matches letters in any case, also after a phone whose lower case is longer", async () => {
     // "İ" lower-cases to two code units, which must not shift the rows found after it.
     for (const [id, name, phone] of [

@@ -112,6 +112,7 @@ export function prepareStudentReportFilter(m: MainState): void {
 export function filterStudentReportDetailsList(m: MainState, text: string): void {
   const wanted = text.toLowerCase();
   const rows = m.studentReportList;
-  m.shownStudentReportList = wanted === "" ? [...rows] : phoneSearch(rows).matching(wanted);
+  // An empty filter shows the loaded rows themselves (neither list is ever changed in place).
+  m.shownStudentReportList = wanted === "" ? rows : phoneSearch(rows).matching(wanted);
   m.notifyListeners();
 }
