@@ -7,14 +7,12 @@ import { DEMO_ADMIN, isolatedServer, signInThroughUi } from "./support.ts";
 const PEOPLE = 60;
 const name = (i: number) => `Person ${String(i).padStart(2, "0")}`;
 
-/** Scrolls the rows to the end and gives the names then drawn. */
-async function namesAtEnd(list: Locator): Promise<string[]> {
+/** Scrolls the rows to the end, waits for `last` to be drawn there, and gives the names drawn. */
+async function namesAtEnd(list: Locator, last: string): Promise<string[]> {
   await list.getByTestId("person-rows").evaluate((e) => {
     e.scrollTop = e.scrollHeight;
   });
-  await expect
-    .poll(async () => (await list.getByTestId("person-name").allTextContents()).at(-1))
-    .not.toBe(undefined);
+  await expect.poll(async () => (await list.getByTestId("person-name").allTextContents()).at(-1)).toBe(last);
   return list.getByTestId("person-name").allTextContents();
 }
 
@@ -52,7 +50,7 @@ test("a long people list draws the rows in view and a search shows its matches i
     expect(threes).toHaveLength(15);
     await search.fill("3");
     await expect(names.first()).toHaveText(threes[0]);
-    const atEnd = await namesAtEnd(list);
+    const atEnd = await namesAtEnd(list, threes[threes.length - 1]);
     expect(threes.slice(-atEnd.length)).toEqual(atEnd);
 
     // Shorter text again: the whole list, a run of it where the view is, its end reached by
@@ -61,7 +59,7 @@ test("a long people list draws the rows in view and a search shows its matches i
     await expect.poll(async () => (await names.allTextContents()).length).toBeGreaterThan(atEnd.length);
     const run = (await names.allTextContents()).map((n) => Number(n.slice(-2)));
     expect(run).toEqual(Array.from({ length: run.length }, (_, i) => run[0] + i));
-    expect((await namesAtEnd(list)).at(-1)).toBe(name(PEOPLE - 1));
+    await namesAtEnd(list, name(PEOPLE - 1));
     await expect(list.getByTestId("total")).toHaveText(String(PEOPLE));
   } finally {
     await own.close();
