@@ -2,6 +2,7 @@
 // call may go ahead.
 import { BackendError } from "../../common/errors.ts";
 import type { DocMap, Filter, TreeValue } from "../../common/values.ts";
+import type { Who } from "./who.ts";
 
 export interface Principal {
   /** "+91" and ten digits while signed in; null for a visitor. */
@@ -10,6 +11,11 @@ export interface Principal {
   readonly admin?: boolean;
   /** The sign-in session asking, for budgets kept per session; the number when not known. */
   readonly session?: string | null;
+  /**
+   * Who the caller is, looked up once by a request of many parts whose writes leave it as it was;
+   * otherwise it is looked up afresh for each decision.
+   */
+  readonly who?: Who;
 }
 
 /** A document read allowed for only these fields. */

@@ -140,7 +140,7 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
     ask: Ask,
     contextFor?: (row: Compiled) => Ask,
   ): Grant | BackendError => {
-    const who = resolveWho(stores, principal.phoneNumber);
+    const who = principal.who ?? resolveWho(stores, principal.phoneNumber);
     let refusal: string | null = null;
     for (const row of COMPILED) {
       if (row.store !== ask.store || row.action !== ask.action) continue;
@@ -288,7 +288,7 @@ export function tablePolicy(stores: Stores, options: TablePolicyOptions = {}): A
       const grant = decide(principal, { store: "docs", action: "list", path: collection, filters });
       if (grant instanceof BackendError || !grant.visible) return null;
       const visible = grant.visible;
-      const who = resolveWho(stores, principal.phoneNumber);
+      const who = principal.who ?? resolveWho(stores, principal.phoneNumber);
       const c = context(who, {}, { store: "docs", action: "list", path: collection, filters });
       return (doc) => visible(c, doc);
     },

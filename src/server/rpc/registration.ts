@@ -23,6 +23,7 @@ import {
   type TreeValue,
 } from "../../common/values.ts";
 import type { Principal } from "../access/policy.ts";
+import { COLLECTION_OF, isRole, resolveWho, type Who } from "../access/who.ts";
 import type { Services } from "./services.ts";
 
 /** The text the registration forms show for a number that is already registered. */
@@ -87,6 +88,24 @@ function allowUnit(s: Services, who: Principal, u: Unit): void {
   allow(s.access.docWrite(who, docPathSegments(u.docPath), { op: "set", data: u.data }));
 }
 
+/** The caller with who they are looked up once, for the parts of one request. */
+function known(s: Services, who: Principal): Principal {
+  return who.admin ? who : { ...who, who: resolveWho({ tree: s.tree, docs: s.docs }, who.phoneNumber) };
+}
+
+const isPrefix = (a: readonly string[], b: readonly string[]) =>
+  a.length <= b.length && a.every((k, i) => k === b[i]);
+
+/** Whether the unit writes what says who the caller is: their `Users` record or their own document. */
+function writesCaller(u: Unit, who: Who | undefined): boolean {
+  if (!who?.phone) return false;
+  const record = ["Users", who.phone];
+  if (u.tree.some((t) => isPrefix(t.segments, record) || isPrefix(record, t.segments))) return true;
+  const own =
+    who.ownId !== null && isRole(who.standing) ? `${COLLECTION_OF[who.standing]}/${who.ownId}` : null;
+  return own !== null && docPathSegments(u.docPath).join("/") === own;
+}
+
 /** Whether the unit's number is registered already: a record at a path, or a document of a lookup. */
 function isTaken(s: Services, u: Unit): boolean {
   return (
@@ -149,6 +168,7 @@ export function runRegistrations(
     return { code: err.code, message: err.message };
   };
   const outcomes: (WireError | null)[] = [];
+  let caller = known(s, who);
   s.db.transaction(() => {
     for (const u of parsed) {
       if (u instanceof BackendError) {
@@ -157,7 +177,7 @@ export function runRegistrations(
       }
       try {
         // Judged inside the transaction, so the rules see the units written before this one.
-        allowUnit(s, who, u);
+        allowUnit(s, caller, u);
         for (const t of u.tree) s.tree.check(t.segments, t.value);
         if (isTaken(s, u)) throw new BackendError("already-exists", PHONE_EXISTS);
       } catch (e) {
@@ -167,6 +187,7 @@ export function runRegistrations(
       }
       write(s, u);
       outcomes.push(null);
+      if (writesCaller(u, caller.who)) caller = known(s, who);
     }
   })();
   return { outcomes };
@@ -188,20 +209,21 @@ export function runTakenChecks(
       "invalid-argument",
       `One request may check at most ${MAX_REGISTRATION_UNITS} numbers.`,
     );
+  const caller = known(s, who);
   const taken = all.map((raw): boolean | WireError => {
     try {
       const c = parseChecks((raw ?? {}) as Partial<RegistrationChecksArgs>);
       let found = false;
       for (const segments of c.absent) {
-        const refusal = s.access.treeRead(who, segments);
+        const refusal = s.access.treeRead(caller, segments);
         if (refusal) throw refusal;
         found ||= s.tree.has(segments);
       }
       for (const d of c.duplicates) {
         const segments = collectionPathSegments(d.collection);
-        const refusal = s.access.queryRead(who, segments, d.filters);
+        const refusal = s.access.queryRead(caller, segments, d.filters);
         if (refusal) throw refusal;
-        const scope = s.access.queryScope(who, segments, d.filters);
+        const scope = s.access.queryScope(caller, segments, d.filters);
         found ||= s.docs
           .query(d.collection, d.filters)
           .some((doc) => !scope || (doc.data !== null && scope(doc.data)));
