@@ -1,6 +1,6 @@
 // Child process of the class-day benchmark: runs one server on a free port, the Korventa server on
 // a data folder or a bare `ws` server that only keeps subscriptions and forwards writes, and prints
-// its memory (after a collection) whenever asked "mem" on stdin.
+// its memory (after a collection) and the processor time it has used whenever asked "mem" on stdin.
 // Run by bench/classday.bench.ts: tsx --expose-gc bench/classday-server.ts <korventa|bare> <data folder>
 import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
@@ -67,7 +67,10 @@ createInterface({ input: process.stdin })
     if (line.trim() !== "mem") return;
     globalThis.gc?.();
     const m = process.memoryUsage();
-    process.stdout.write(`${JSON.stringify({ rss: m.rss, heap: m.heapUsed, external: m.external })}\n`);
+    const cpu = process.cpuUsage();
+    process.stdout.write(
+      `${JSON.stringify({ rss: m.rss, heap: m.heapUsed, external: m.external, cpuMs: (cpu.user + cpu.system) / 1000 })}\n`,
+    );
   })
   // The bench is gone: so is this.
   .on("close", () => process.exit(0));

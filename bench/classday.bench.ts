@@ -87,9 +87,11 @@ function child(args: string[]): Child {
   };
 }
 
-async function memory(server: Child): Promise<{ rss: number; heap: number; external: number }> {
+async function memory(
+  server: Child,
+): Promise<{ rss: number; heap: number; external: number; cpuMs: number }> {
   server.process.stdin!.write("mem\n");
-  return (await server.next()) as { rss: number; heap: number; external: number };
+  return (await server.next()) as { rss: number; heap: number; external: number; cpuMs: number };
 }
 
 const pct = (xs: number[], p: number) =>
@@ -99,6 +101,8 @@ const pct = (xs: number[], p: number) =>
 
 interface Run {
   openMs: number;
+  /** Processor time the server used from before the opening to a second after it (all its threads). */
+  openCpuMs: number;
   failed: number;
   perConnection: number;
   rssPerConnection: number;
@@ -134,6 +138,7 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
   const idle = await memory(server);
   const perConnection = (idle.heap + idle.external - before.heap - before.external) / connections;
   const rssPerConnection = (idle.rss - before.rss) / connections;
+  const openCpuMs = idle.cpuMs - before.cpuMs;
 
   // The scans: one observer's socket, `rate` a second, each to a class in turn.
   const writer = new WebSocket(kind === "bare" ? url : `${url}?batch=1`);
@@ -193,6 +198,7 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
   const delays = reports.flatMap((r) => r.delays);
   return {
     openMs,
+    openCpuMs,
     failed,
     perConnection,
     rssPerConnection,
@@ -214,6 +220,10 @@ try {
   console.log("|---|---|---|---|---|");
   console.log(
     `| open all and subscribe | ${korventa.openMs.toFixed(0)} ms | ${bare.openMs.toFixed(0)} ms | ${(korventa.openMs / bare.openMs).toFixed(2)} | ≤ 1.5 |`,
+  );
+  // Less at the mercy of other work on the machine than the time on the clock, though not free of it.
+  console.log(
+    `| server processor time while opening, per connection | ${((korventa.openCpuMs * 1000) / connections).toFixed(0)} µs | ${((bare.openCpuMs * 1000) / connections).toFixed(0)} µs | ${(korventa.openCpuMs / bare.openCpuMs).toFixed(2)} | |`,
   );
   console.log(`| refused or reset while opening | ${korventa.failed} | ${bare.failed} | | 0 |`);
   console.log(
