@@ -465,8 +465,15 @@ describe("tree at scale", () => {
       [[], 5, true],
       [[], 6, false],
     ];
-    for (const [path, n, more] of cases)
-      expect([path.join("/"), n, store.holdsMoreThan(path, n)]).toEqual([path.join("/"), n, more]);
+    const answers = () => cases.map(([path, n]) => [path.join("/"), n, store.holdsMoreThan(path, n)]);
+    const expected = cases.map(([path, n, more]) => [path.join("/"), n, more]);
+    expect(answers()).toEqual(expected);
+    // Watched, each node is counted from the value its watchers hold, which follows every write.
+    for (const [path] of cases) store.watch(path, () => undefined);
+    expect(answers()).toEqual(expected);
+    store.set(p("a/c/f"), 6);
+    store.remove(p("s"));
+    expect([store.holdsMoreThan(p("a/c"), 2), store.holdsMoreThan(p("s"), 0)]).toEqual([true, false]);
   });
 
   it("calls only the watchers a write concerns among thousands", () => {

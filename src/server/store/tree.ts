@@ -143,12 +143,24 @@ export class TreeStore {
   /** Whether the node holds more than `n` leaves; reads at most n + 1 paths of the index. */
   holdsMoreThan(segments: readonly string[], n: number): boolean {
     checkPath(segments);
+    // A watched node's value is at hand (a new watcher is given it): counted there, nothing read.
+    const watched = this.watchedNode(segments);
+    if (watched) return leavesBeyond(watched.current, n);
     const p = segments.join("/");
     const beyond =
       segments.length === 0
         ? this.stmt.beyondAll.get(n)
         : this.stmt.beyondSubtree.get(p, `${p}/`, `${p}0`, n);
     return beyond !== undefined;
+  }
+
+  private watchedNode(segments: readonly string[]): WatchNode | undefined {
+    let node: WatchNode | undefined = this.root;
+    for (const s of segments) {
+      node = node.children.get(s);
+      if (!node) return undefined;
+    }
+    return node.watchers.size > 0 ? node : undefined;
   }
 
   /** Throws what `set` would throw for this write, writing nothing. */
@@ -456,6 +468,21 @@ export class TreeStore {
     }
     for (const [k, child] of node.children) this.descend(child, childOf(value, k), seq, changed);
   }
+}
+
+/** Whether a value has more than `n` leaves, counting no further than that. */
+function leavesBeyond(value: TreeValue | null, n: number): boolean {
+  let count = 0;
+  const pending: (TreeValue | null)[] = [value];
+  for (let v = pending.pop(); v !== undefined; v = pending.pop()) {
+    if (v === null) continue;
+    if (typeof v !== "object") {
+      if (++count > n) return true;
+      continue;
+    }
+    for (const child of Object.values(v)) pending.push(child);
+  }
+  return false;
 }
 
 function newNode(key: string, parent: WatchNode | null): WatchNode {
