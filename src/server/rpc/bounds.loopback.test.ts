@@ -82,8 +82,10 @@ describe("a frame larger than the socket takes", () => {
     const ws = new WebSocket(`${t.server.url.replace(/^http/, "ws")}/live`);
     await new Promise((r) => ws.once("open", r));
     const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    // The server drops the socket while the frame is still arriving: the reset may overtake its close.
+    ws.on("error", () => undefined);
     ws.send("x".repeat(MAX_FRAME_BYTES + 1));
-    expect(await closed).toBe(1009);
+    expect([1009, 1006]).toContain(await closed);
     expect((await admin.call("tree.get", { path: "0/LIVEVERSIONS" })).ok).toBe(true);
   });
 });
