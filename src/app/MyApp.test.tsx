@@ -8,7 +8,12 @@ import { type Backend, BackendError } from "../backend/contract.ts";
 import { createMemoryBackend, type MemoryBackend } from "../backend/memory/index.ts";
 import { endSessions } from "../server/rpc/sessions.ts";
 import { MyApp } from "./MyApp.tsx";
+import { themeReady } from "./navigation/ScreenBoundary.tsx";
 import { ADMIN_PHONE, deliveredAt, RecordingLinks, ScriptedPicker } from "./testing/memory.ts";
+
+// The component library is fetched once here rather than inside the first journey's wait: on a
+// busy machine its first load alone can outlast that wait.
+await themeReady();
 
 let backend: MemoryBackend;
 let admin: Backend;
