@@ -2,7 +2,7 @@
 // Queries narrow in SQL through expression indexes on the fields the application filters by, and
 // matchesFilters has the final word, so SQL only has to return a superset.
 import { randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
 import { compareFieldValues, type Order, orderByKeys } from "../../common/ordering.ts";
 import { Timestamp } from "../../common/timestamp.ts";
@@ -282,34 +282,46 @@ export class DocumentStore {
     direction: Order["direction"],
     take?: PageSink,
   ): Promise<Member[]> {
-    const key = orderColumn(field);
-    const [dir, beyond] = direction === "asc" ? ["ASC", ">"] : ["DESC", "<"];
-    // One extraction of every field per document, as a JSON list in the selection's order.
-    const select = `SELECT path, id, ${key} AS k, ${valuesSql(stored)} AS vs FROM documents WHERE collection = ?`;
-    const first = this.prepared(`${select} ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
-    const ties = this.prepared(`${select} AND ${key} = ? AND id > ? ORDER BY id ASC LIMIT ?`);
-    const after = this.prepared(`${select} AND ${key} ${beyond} ? ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
-    const one = this.prepared(`SELECT path, id, ${picks(stored)} FROM documents WHERE path = ?`);
-    type ValuesRow = { path: string; id: string; k: Buffer; vs: string };
-    const member = (row: ValuesRow): Member =>
-      // A missing field reads as null in the list: such a document is cut out field by field.
-      row.vs.includes("null")
-        ? pickedMember(one.get(...pickPaths(stored), row.path) as PickedRow, stored)
-        : new RowMember(row.id, row.path, row.vs, stored);
-    const out: Member[] = [];
-    let rows = first.all(collection, PAGE_ROWS) as ValuesRow[];
-    while (rows.length > 0) {
-      const page = rows.map(member);
-      for (const m of page) out.push(m);
-      take?.(page);
-      if (rows.length < PAGE_ROWS) break;
-      await nextTurn();
-      const last = rows[rows.length - 1];
-      rows = ties.all(collection, last.k, last.id, PAGE_ROWS) as ValuesRow[];
-      if (rows.length < PAGE_ROWS)
-        rows = rows.concat(after.all(collection, last.k, PAGE_ROWS - rows.length) as ValuesRow[]);
+    // A connection of its own holds one state of the file from the first page to the last: a
+    // document renamed meanwhile neither comes twice nor is passed over (a database in memory has
+    // no second connection, and reads on as its writes land).
+    const reader = this.db.memory
+      ? null
+      : new Database(this.db.name, { readonly: true, fileMustExist: true });
+    const prepare = (sql: string) => (reader ? reader.prepare(sql) : this.prepared(sql));
+    try {
+      reader?.prepare("BEGIN").run();
+      const key = orderColumn(field);
+      const [dir, beyond] = direction === "asc" ? ["ASC", ">"] : ["DESC", "<"];
+      // One extraction of every field per document, as a JSON list in the selection's order.
+      const select = `SELECT path, id, ${key} AS k, ${valuesSql(stored)} AS vs FROM documents WHERE collection = ?`;
+      const first = prepare(`${select} ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
+      const ties = prepare(`${select} AND ${key} = ? AND id > ? ORDER BY id ASC LIMIT ?`);
+      const after = prepare(`${select} AND ${key} ${beyond} ? ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
+      const one = prepare(`SELECT path, id, ${picks(stored)} FROM documents WHERE path = ?`);
+      type ValuesRow = { path: string; id: string; k: Buffer; vs: string };
+      const member = (row: ValuesRow): Member =>
+        // A missing field reads as null in the list: such a document is cut out field by field.
+        row.vs.includes("null")
+          ? pickedMember(one.get(...pickPaths(stored), row.path) as PickedRow, stored)
+          : new RowMember(row.id, row.path, row.vs, stored);
+      const out: Member[] = [];
+      let rows = first.all(collection, PAGE_ROWS) as ValuesRow[];
+      while (rows.length > 0) {
+        const page = rows.map(member);
+        for (const m of page) out.push(m);
+        take?.(page);
+        if (rows.length < PAGE_ROWS) break;
+        await nextTurn();
+        const last = rows[rows.length - 1];
+        rows = ties.all(collection, last.k, last.id, PAGE_ROWS) as ValuesRow[];
+        if (rows.length < PAGE_ROWS)
+          rows = rows.concat(after.all(collection, last.k, PAGE_ROWS - rows.length) as ValuesRow[]);
+      }
+      return out;
+    } finally {
+      reader?.close();
     }
-    return out;
   }
 
   /**

@@ -116,6 +116,31 @@ describe("a collection read in the order of an indexed field", () => {
     expect(names()).toEqual(["Zeba", "Arun", "Anu"]);
   });
 
+  it("read a page per turn, answers one state of the collection however it is written meanwhile", async () => {
+    const store = seeded();
+    for (let i = 0; i < 3 * PAGE_ROWS; i++)
+      store.set(`STUDENTS/m${i}`, { Name: `M${i % 50}`, Phone: `${i}` });
+    const order: Order = { field: "Name", direction: "desc" };
+    const before = asDocuments(store.querySelected("STUDENTS", [], fields, order)!, fields);
+    let written = false;
+    const all = await store.querySelectedInTurns("STUDENTS", [], fields, order, () => {
+      if (written) return;
+      written = true;
+      // After the first page (the "M9"s to "M6"s): one of the last ("M0") renamed to where the
+      // read has passed, one already read renamed to come last, one still to come removed.
+      store.update("STUDENTS/m50", { Name: "zz" });
+      store.update("STUDENTS/m9", { Name: "" });
+      store.delete("STUDENTS/m100");
+      store.set("STUDENTS/new", { Name: "M1", Phone: "n" });
+    });
+    expect(asDocuments(all!, fields)).toEqual(before);
+    // The next read has them all.
+    const ids = (await store.querySelectedInTurns("STUDENTS", [], fields, order))!.map((m) => m.id);
+    const at = (id: string) => ids.indexOf(id);
+    expect([ids.length, at("m100"), at("new") >= 0]).toEqual([before.length, -1, true]);
+    expect(at("m50") < at("m0") && at("m0") < at("m9")).toBe(true);
+  });
+
   it.each(["asc", "desc"] as const)(
     "read a page per turn, %s, hands over each page as it is read and gives one read's answer",
     async (direction) => {
