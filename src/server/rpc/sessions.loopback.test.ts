@@ -13,6 +13,13 @@ const DAY = 24 * 60 * MINUTE;
 const OBSERVER = "+919300000011";
 const DELEGATE = "+919300000012";
 const PANMANA = "PROCESS/NODE/KOLLAM/NODE/CHAVARA/NODE/Panmana";
+/** The observer's own document: it places them in Panmana. */
+const OBSERVER_HOME = {
+  TYPE: "PANCHAYATH_OBSERVER",
+  DISTRICT: "KOLLAM",
+  ASSEMBLY: "CHAVARA",
+  PANCHAYATH: "Panmana",
+};
 
 let t: TestServer;
 let now = Date.UTC(2026, 0, 1);
@@ -25,12 +32,7 @@ beforeAll(async () => {
     config: { allowedOrigins: ["https://korventa.example"] },
   });
   const { tree, docs } = t.server.services;
-  docs.set("OBSERVER/o1", {
-    TYPE: "PANCHAYATH_OBSERVER",
-    DISTRICT: "KOLLAM",
-    ASSEMBLY: "CHAVARA",
-    PANCHAYATH: "Panmana",
-  });
+  docs.set("OBSERVER/o1", OBSERVER_HOME);
   docs.set("STUDENTS/d1", { Name: "D", District: "KOLLAM", Assembly: "CHAVARA", Panchayath: "Panmana" });
   tree.set(["Users", OBSERVER], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" });
   tree.set(["Users", DELEGATE], { "ACCESS TYPE": "STUDENT", REF: "STUDENTS/d1" });
@@ -208,19 +210,13 @@ describe("subscriptions", () => {
   it("end when the reader's own document moves them to another place", async () => {
     const c = await signedInClient(t.server, OBSERVER);
     const { docs } = t.server.services;
-    const home = {
-      TYPE: "PANCHAYATH_OBSERVER",
-      DISTRICT: "KOLLAM",
-      ASSEMBLY: "CHAVARA",
-      PANCHAYATH: "Panmana",
-    };
     try {
       expect((await c.call("tree.subscribe", { sub: "mine", path: `${PANMANA}/CLASS` })).ok).toBe(true);
-      docs.set("OBSERVER/o1", { ...home, PANCHAYATH: "Chavara" });
+      docs.set("OBSERVER/o1", { ...OBSERVER_HOME, PANCHAYATH: "Chavara" });
       const ended = await c.event((e) => e.event === "subError" && e.sub === "mine");
       expect(ended.event === "subError" && ended.error.code).toBe("permission-denied");
     } finally {
-      docs.set("OBSERVER/o1", home);
+      docs.set("OBSERVER/o1", OBSERVER_HOME);
       c.close();
     }
   });
@@ -228,26 +224,20 @@ describe("subscriptions", () => {
   it("follow the document the record names after it names another", async () => {
     const c = await signedInClient(t.server, OBSERVER);
     const { docs, tree } = t.server.services;
-    const home = {
-      TYPE: "PANCHAYATH_OBSERVER",
-      DISTRICT: "KOLLAM",
-      ASSEMBLY: "CHAVARA",
-      PANCHAYATH: "Panmana",
-    };
     try {
-      docs.set("OBSERVER/o2", home);
+      docs.set("OBSERVER/o2", OBSERVER_HOME);
       expect((await c.call("tree.subscribe", { sub: "mine", path: `${PANMANA}/CLASS` })).ok).toBe(true);
       tree.set(["Users", OBSERVER, "REF"], "OBSERVER/o2");
       // The old document no longer places the reader; the new one does.
-      docs.set("OBSERVER/o1", { ...home, PANCHAYATH: "Chavara" });
+      docs.set("OBSERVER/o1", { ...OBSERVER_HOME, PANCHAYATH: "Chavara" });
       expect((await c.call("tree.get", { path: `${PANMANA}/CLASS` })).ok).toBe(true);
       expect(c.events.filter((e) => e.event === "subError")).toEqual([]);
-      docs.set("OBSERVER/o2", { ...home, PANCHAYATH: "Chavara" });
+      docs.set("OBSERVER/o2", { ...OBSERVER_HOME, PANCHAYATH: "Chavara" });
       const ended = await c.event((e) => e.event === "subError" && e.sub === "mine");
       expect(ended.event === "subError" && ended.error.code).toBe("permission-denied");
     } finally {
       tree.set(["Users", OBSERVER], { "ACCESS TYPE": "PANCHAYATH_OBSERVER", REF: "OBSERVER/o1" });
-      docs.set("OBSERVER/o1", home);
+      docs.set("OBSERVER/o1", OBSERVER_HOME);
       c.close();
     }
   });
