@@ -75,8 +75,11 @@ async function confirmNext(page: Page, confirmed: readonly string[]): Promise<st
       await top(page).getByTestId("scan-next").click();
       continue;
     }
+    // The scanner reads on at once, and the next code can be on screen before a look finds none:
+    // it is this confirmation that must go.
+    const tapped = await alert.elementHandle();
     await alert.getByTestId("scan-ok").click();
-    await expect(page.getByTestId("scan-alert")).toHaveCount(0);
+    await tapped.waitForElementState("hidden", { timeout: 20_000 });
     return name;
   }
 }
@@ -147,9 +150,15 @@ for (const cut of CUTS)
         DELEGATES.length,
       );
       await home.getByTestId("tab-timeline").click();
-      await top(observer).getByTestId("ObserverTimeLine").getByTestId("open-class-1").click();
+      // Until its details arrive the class shows "Not Scheduled", whose card opens the scheduling form.
+      const card = top(observer).getByTestId("ObserverTimeLine").getByTestId("open-class-1");
+      await expect(card.getByTestId("status-badge")).toHaveText("scheduled", { timeout: 20_000 });
+      await card.click();
       await top(observer).getByTestId("class-page").getByTestId("scan").click();
-      await expect(top(observer).getByTestId("scanner")).toHaveAttribute("data-state", "scanning");
+      // The key and the camera can take a while on a busy machine, and a first frame holding a code
+      // pauses the scanner before "scanning" is ever seen.
+      const scanner = top(observer).getByTestId("scanner");
+      await expect(scanner).toHaveAttribute("data-state", /^(scanning|paused)$/, { timeout: 20_000 });
       await watchConfirmations(observer);
 
       const names: string[] = [];
