@@ -1,7 +1,7 @@
 // Closing the server while phones are connected: every socket ends (one whose phone never answers
 // the close among them), what was under way ends before the database closes, and the sessions'
 // uses kept in memory are written.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,10 +20,19 @@ afterEach(() => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-async function start(options: StartOptions = {}): Promise<RunningServer & { dataDir: string }> {
+async function start(
+  options: StartOptions = {},
+  appDir?: string,
+): Promise<RunningServer & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "korventa-closing-"));
   folders.push(dataDir);
-  const config = { ...readConfig({}), port: 0, dataDir, appDir: join(dataDir, "no-app"), logLevel: "warn" };
+  const config = {
+    ...readConfig({}),
+    port: 0,
+    dataDir,
+    appDir: appDir ?? join(dataDir, "no-app"),
+    logLevel: "warn",
+  };
   return { ...(await startServer(config, { logger: false, ...options })), dataDir };
 }
 
@@ -57,6 +66,36 @@ describe("closing the server", () => {
     silent.resume();
     await cut;
     expect(silent.destroyed).toBe(true);
+  });
+
+  it("resolves once a file being sent as the close began has been read, its connection left open by the page", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "korventa-closing-app-"));
+    folders.push(appDir);
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Korventa</title>");
+    // Larger than the socket's buffers, so the answer is still going out when the close begins.
+    const size = 8 * 1024 * 1024;
+    writeFileSync(join(appDir, "big.js"), Buffer.alloc(size, 32));
+    const server = await start({}, appDir);
+    const { port } = new URL(server.url);
+    const page = connect(Number(port), "127.0.0.1");
+    await new Promise((resolve) => page.once("connect", resolve));
+    page.write(`GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+    const received: Buffer[] = [];
+    await new Promise((resolve) => page.once("data", (d: Buffer) => resolve(received.push(d))));
+    page.pause();
+    const closed = server.close();
+    const whole = new Promise<void>((resolve) => {
+      const done = () => Buffer.concat(received).length >= size && resolve();
+      page.on("data", (d: Buffer) => {
+        received.push(d);
+        done();
+      });
+    });
+    page.resume();
+    await whole;
+    expect(Buffer.concat(received).toString("latin1")).toMatch(/^HTTP\/1\.1 200 /);
+    await closed;
+    page.destroy();
   });
 
   it("lets a read under way end before the database closes", async () => {

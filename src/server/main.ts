@@ -253,7 +253,14 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       if (closed) return;
       closed = true;
       clearInterval(sweep);
-      await app.close();
+      // A connection whose request was under way as the close began would stay open for the
+      // keep-alive time (72 s) after its answer: each is closed as soon as it goes idle.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+      }
       // A push that the push service turns down puts its message back in the queue.
       await services.messaging.pushesSettled();
       services.auth.writeTouches();
