@@ -24,13 +24,27 @@ export function openClassPage(main: MainProvider, context: ScreenContext, props:
   callNext(createElement(ClassPage, props), context);
 }
 
-export function NotScheduled({ classKey, onOpen }: { classKey: string; onOpen?: () => void }) {
+export function NotScheduled({
+  classKey,
+  onOpen,
+  loading = false,
+}: {
+  classKey: string;
+  onOpen?: () => void;
+  /** The slot's details are still on their way: it may well be scheduled. */
+  loading?: boolean;
+}) {
   const card = (
-    <Paper variant="outlined" sx={{ p: 1.5, borderRadius: 3, width: "100%", textAlign: "left" }}>
+    <Paper
+      variant="outlined"
+      sx={{ p: 1.5, borderRadius: 3, width: "100%", textAlign: "left" }}
+      aria-busy={loading || undefined}
+      data-testid={loading ? `loading-class-${classKey}` : undefined}
+    >
       <Typography variant="subtitle2" component="h2" sx={{ color: "primary.dark", fontWeight: 700 }}>
         {`Class - ${classKey}`}
       </Typography>
-      <Typography sx={{ color: "text.secondary" }}>Not Scheduled</Typography>
+      <Typography sx={{ color: "text.secondary" }}>{loading ? "Loading…" : "Not Scheduled"}</Typography>
     </Paper>
   );
   if (!onOpen) return card;
@@ -82,8 +96,11 @@ export function ObserverTimeLine({ district, assembly, panchayath, phone, mode }
         <CardList>
           {main.classNumbers.map((classKey) => {
             const details = main.scheduleDetails.get(classKey);
-            const status = details?.status;
-            if (details === undefined || (status !== "scheduled" && status !== "Closed")) {
+            // Until its details arrive a slot is not offered for scheduling: on a slow link the
+            // form would open empty over a class already scheduled, and saving it would replace it.
+            if (details === undefined) return <NotScheduled key={classKey} classKey={classKey} loading />;
+            const status = details.status;
+            if (status !== "scheduled" && status !== "Closed") {
               return (
                 <NotScheduled
                   key={classKey}

@@ -79,6 +79,20 @@ describe("ObserverTimeLine", () => {
     expect(s.top().getByTestId("open-class-3").textContent).toBe("Class - 3Not Scheduled");
   });
 
+  it("offers a slot for scheduling only once its details have arrived", async () => {
+    // Slot 1 is scheduled; before its details arrive it must not open an empty scheduling form.
+    f.main.scheduleDetails.delete("1");
+    f.main.scheduleDetails.delete("3");
+    const s = open(timeline("", ""));
+    expect(s.top().queryByTestId("open-class-1")).toBeNull();
+    expect(s.top().queryByTestId("open-class-3")).toBeNull();
+    expect(s.top().getByTestId("loading-class-1").textContent).toBe("Class - 1Loading…");
+    act(() => f.main.getScheduleDetails(district, assembly, panchayath));
+    await waitFor(() => expect(s.top().getByTestId("class-card-1")).toBeTruthy());
+    expect(s.top().getByTestId("open-class-3").textContent).toBe("Class - 3Not Scheduled");
+    expect(s.top().queryByTestId("loading-class-1")).toBeNull();
+  });
+
   it("follows the panchayath's delegate count while shown", async () => {
     open(timeline("", ""));
     await vi.waitFor(() => expect(f.main.totalStudentCount).toBe(1));
