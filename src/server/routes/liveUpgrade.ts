@@ -9,6 +9,7 @@ import type { TLSSocket } from "node:tls";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { hostServed } from "./hosts.ts";
+import { originMatches } from "./origin.ts";
 
 export interface UpgradeRules {
   path: string;
@@ -36,7 +37,7 @@ export function takesDirectly(req: IncomingMessage, rules: UpgradeRules): boolea
   const host = h.host;
   if (host === undefined || !hostServed(host, rules.served)) return false;
   const protocol = (req.socket as TLSSocket).encrypted ? "https" : "http";
-  return h.origin === undefined || h.origin === `${protocol}://${host}` || rules.origins.includes(h.origin);
+  return originMatches(h.origin, protocol, host, rules.origins);
 }
 
 type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;

@@ -4,10 +4,19 @@
 // session alone.
 import type { FastifyReply, FastifyRequest } from "fastify";
 
-export function originAllowed(req: FastifyRequest, extra: readonly string[]): boolean {
-  const origin = req.headers.origin;
+/** The rule itself, for a request's Origin header, its scheme and its Host. */
+export function originMatches(
+  origin: string | undefined,
+  protocol: string,
+  host: string,
+  extra: readonly string[],
+): boolean {
   if (origin === undefined) return true;
-  return origin === `${req.protocol}://${req.host}` || extra.includes(origin);
+  return origin === `${protocol}://${host}` || extra.includes(origin);
+}
+
+export function originAllowed(req: FastifyRequest, extra: readonly string[]): boolean {
+  return originMatches(req.headers.origin, req.protocol, req.host, extra);
 }
 
 /** A route hook that refuses a request from another site's page with 403. */
