@@ -30,6 +30,7 @@ import { HttpSmsGateway } from "./store/httpSms.ts";
 import { seedDemo } from "./store/seed.ts";
 import { DemoSmsGateway, type SmsGateway } from "./store/sms.ts";
 import { SmsBreaker, SmsPaused } from "./store/smsBreaker.ts";
+import { type LogFlush, WalSync } from "./store/walSync.ts";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -56,6 +57,8 @@ export interface StartOptions {
   logStream?: { write(line: string): void };
   /** How often open sessions are checked for the end of their lifetimes; a minute unless a test asks. */
   sessionSweepMs?: number;
+  /** How the database log is flushed to the disk; a test holds it to see what waits for it. */
+  flushLog?: LogFlush;
 }
 
 /** Where a running server tells the admin CLI how to reach it. */
@@ -107,6 +110,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       : new HttpSmsGateway(config.sms, app.log.child({ part: "sms" }));
   const dbFile = join(config.dataDir, "korventa.db");
   const db = openDatabase(dbFile);
+  const wal = new WalSync(db, dbFile, {
+    flush: options.flushLog,
+    onCheckpointError: (e) => app.log.error({ err: e }, "The database log is copied at commits again"),
+  });
+  // An HTTP answer, too, goes out once the writes it may report are on disk.
+  app.addHook("onSend", async (_req, _reply, payload) => {
+    await wal.settled();
+    return payload;
+  });
   const services = buildServices({
     db,
     filesDir: join(config.dataDir, "files"),
@@ -143,6 +155,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       perCallerLimit: { count: config.codesPerCallerHourly, windowMs: HOUR },
       ...options.auth,
     },
+    durable: () => wal.settled(),
   });
   if (services.settingsStore.get("seeded") === null) {
     seedDemo(services.tree, {
@@ -264,6 +277,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       // A push that the push service turns down puts its message back in the queue.
       await services.messaging.pushesSettled();
       services.auth.writeTouches();
+      await wal.close();
       db.close();
       rmSync(infoFile, { force: true });
     },

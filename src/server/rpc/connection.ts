@@ -77,7 +77,25 @@ export class Connection {
   /** Handles one raw frame (already parsed JSON); never throws. */
   handle(raw: unknown): Promise<Response> {
     if (isPing(raw)) return Promise.resolve({ id: raw.id, ok: true, result: null });
-    return this.order.run(isIndependent(raw), () => this.run(raw));
+    return this.order.run(isIndependent(raw), () => this.run(raw)).then((response) => this.onDisk(response));
+  }
+
+  /**
+   * An answer goes out once what it reports (a write, or a read of one) is on disk. The requests
+   * after it do not wait for that, only for the request itself.
+   */
+  private async onDisk(response: Response): Promise<Response> {
+    try {
+      await this.services.durable();
+      return response;
+    } catch (e) {
+      console.error("could not flush the database log:", e);
+      return {
+        id: response.id,
+        ok: false,
+        error: { code: "internal", message: "The write may not be kept." },
+      };
+    }
   }
 
   close(): void {

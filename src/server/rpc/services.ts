@@ -43,6 +43,8 @@ export interface Services {
   limits: { maxSubscriptions: number };
   publicSettings: PublicSettings;
   secretSettings: SecretSettings;
+  /** Resolves once every write committed so far is on disk; answers wait for it. */
+  durable: () => Promise<void>;
 }
 
 export interface ServiceOptions {
@@ -64,6 +66,8 @@ export interface ServiceOptions {
   onMessage?: (via: DeliveryVia) => void;
   /** Where warnings of the push sender go (a pino logger in the server). */
   log?: PushLog;
+  /** When the writes so far are on disk; a database that flushes at each commit needs no wait. */
+  durable?: () => Promise<void>;
 }
 
 export interface BuiltServices extends Services {
@@ -113,6 +117,7 @@ export function buildServices(o: ServiceOptions): BuiltServices {
       messagingServerKey: generated.messagingServerKey,
       messagingSenderId: generated.messagingSenderId,
     },
+    durable: o.durable ?? (() => Promise.resolve()),
     settingsStore,
     adminToken: generated.adminToken,
   };
