@@ -277,6 +277,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       // A push that the push service turns down puts its message back in the queue.
       await services.messaging.pushesSettled();
       services.auth.writeTouches();
+      await services.docs.close();
       await wal.close();
       db.close();
       rmSync(infoFile, { force: true });

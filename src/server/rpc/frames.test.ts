@@ -136,6 +136,45 @@ describe("answers in pieces", () => {
     expect(events.indexOf(`piece of ${PIECE}`)).toBe(events.indexOf(`read ${FIRST_PIECE + PIECE - 100}`) + 1);
   });
 
+  it.each([
+    ["handed over in runs of 1,000 as read", 1000],
+    ["returned whole once read", undefined],
+  ])("puts members in wire form a thousand at most per turn of the event loop, %s", async (_, run) => {
+    // Members that count how many were put in wire form since other work last had a turn.
+    let sinceTurn = 0;
+    let most = 0;
+    const counted = members(3 * PIECE + 10).map((m) => ({
+      id: m.id,
+      path: m.path,
+      get json() {
+        most = Math.max(most, ++sinceTurn);
+        return m.json;
+      },
+    }));
+    let on = true;
+    const tick = () => {
+      sinceTurn = 0;
+      if (on) setImmediate(tick);
+    };
+    tick();
+    const answer = (await queryAnswer(async (take) => {
+      if (run === undefined || !take) return { members: counted };
+      for (let at = 0; at < counted.length; at += run) {
+        if (at > 0) await new Promise((r) => setImmediate(r));
+        take(counted.slice(at, at + run));
+      }
+      return { members: counted };
+    }, true)) as PiecedAnswer;
+    const sent: PieceBody[] = [];
+    const own = await answer.send((piece) => sent.push(piece) > 0);
+    on = false;
+    const ids = [...sent.flatMap(docsOf), ...(JSON.parse(own.text).docs as { id: string }[])].map(
+      (d) => d.id,
+    );
+    expect(ids).toEqual(counted.map((m) => m.id));
+    expect(most).toBeLessThanOrEqual(1000);
+  });
+
   it("stops the reader when the socket is gone", async () => {
     let readOn = 0;
     const answer = (await queryAnswer(async (take) => {
@@ -194,6 +233,35 @@ describe("answers in pieces", () => {
     const elsewhere = await pieceOf([{ id: "e", path: "S/e/T/e", json: '{"Name":"E"}' }]);
     expect([elsewhere.form, elsewhere.docs[0].path]).toEqual(["docs", "S/e/T/e"]);
   });
+
+  it.each([
+    ["Malayalam", "ദീപ നായർ"],
+    ["a pair of surrogates", "😀 Anu"],
+    ["a line separator", "a\u2028b"],
+    ["the first beyond ASCII", "\u0080"],
+    ["the last of ASCII", "\u007f~"],
+    ["a lone surrogate", "x\ud800y"],
+  ])(
+    "sends pieces in plain ASCII that read as the same texts, %s, as rows and as documents",
+    async (_, text) => {
+      const members = Array.from({ length: FIRST_PIECE + 1 }, (_, i) => ({
+        id: `${text}${i}`,
+        path: `S/${text}${i}`,
+        json: JSON.stringify({ Name: text }),
+        row: JSON.stringify([`${text}${i}`, text]),
+      }));
+      for (const form of [{ in: "S", fields: ["Name"] }, undefined]) {
+        const answer = (await queryAnswer(async () => ({ members }), true, form)) as PiecedAnswer;
+        const sent: PieceBody[] = [];
+        await answer.send((piece) => sent.push(piece) > 0);
+        const wire = encodeFrame({ event: "piece", id: 1, ...sent[0] });
+        expect(/[^\x00-\x7f]/.test(wire)).toBe(false);
+        expect(docsOf(sent[0])).toEqual(
+          members.slice(0, FIRST_PIECE).map((m) => ({ id: m.id, path: m.path, data: { Name: text } })),
+        );
+      }
+    },
+  );
 
   it("sends a long answer whole unless pieces were asked for, and selects fields in every piece", async () => {
     for (const n of [FIRST_PIECE + 1, 2 * PIECE + 3]) {

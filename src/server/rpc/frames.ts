@@ -104,12 +104,7 @@ interface JsonMember {
 }
 
 function docListJson(members: readonly JsonMember[], fields?: readonly string[]): string {
-  const data = (json: string) =>
-    fields === undefined ? json : JSON.stringify(selectEncoded(JSON.parse(json), fields));
-  const docs = members.map(
-    (m) => `{"id":${JSON.stringify(m.id)},"path":${JSON.stringify(m.path)},"data":${data(m.json)}}`,
-  );
-  return `[${docs.join(",")}]`;
+  return `[${members.map((m) => docJson(m, fields)).join(",")}]`;
 }
 
 /** The first run is short, so a long list's first rows are drawn while the rest is on its way. */
@@ -131,10 +126,15 @@ export type RunSink = (members: readonly JsonMember[]) => void;
 
 export type AnswerReader = (take?: RunSink) => Promise<ReadAnswer>;
 
+/** Members a piece's sender puts in wire form in one turn of the event loop. */
+const ENCODED_PER_TURN = 1_000;
+
 /**
  * A long answer, sent as pieces, then the last part as the answer. Runs its reader hands over go
  * out as soon as they fill a piece, while the rest is still being read; what the reader returns
- * beyond them goes a piece per turn of the event loop once it has been read.
+ * beyond them goes once it has been read, put in wire form a share per turn of the event loop.
+ * Pieces are rows when the client asked for them; once a member is not a document of the rows'
+ * collection, the rest go as documents.
  */
 export class PiecedAnswer {
   constructor(
@@ -145,49 +145,75 @@ export class PiecedAnswer {
 
   /** Sends the pieces through `send` (false: the socket is gone) and gives the answer's own part. */
   async send(send: (piece: PieceBody) => boolean): Promise<RawJson> {
+    let form = this.rows;
     let sent = 0;
     const size = () => (sent === 0 ? FIRST_PIECE : PIECE);
-    const piece = (members: readonly JsonMember[], fields?: readonly string[]) => {
-      const rows = this.rows && rowsJson(this.rows, members, fields);
-      if (!send(rows ? { rows: new RawJson(rows) } : { docs: new RawJson(docListJson(members, fields)) }))
-        throw new BackendError("unavailable", "The connection is closed.");
-      sent += members.length;
+    // The members after those sent, and each one's wire form (made as it comes, a run at a time).
+    let waiting: JsonMember[] = [];
+    let texts: string[] = [];
+    const add = (run: readonly JsonMember[], fields?: readonly string[]) => {
+      for (const m of run) {
+        if (form && m.path !== `${form.in}/${m.id}`) {
+          form = undefined;
+          texts = waiting.map((w) => docJson(w, fields));
+        }
+        waiting.push(m);
+        texts.push(form ? rowJson(m, fields) : docJson(m, fields));
+      }
     };
-    const taken: JsonMember[] = [];
+    const piece = (n: number) => {
+      const list = `[${texts.slice(0, n).join(",")}]`;
+      const body = form
+        ? `{"in":${JSON.stringify(form.in)},"fields":${JSON.stringify(form.fields)},"rows":${list}}`
+        : list;
+      const json = new RawJson(asciiJson(body));
+      if (!send(form ? { rows: json } : { docs: json }))
+        throw new BackendError("unavailable", "The connection is closed.");
+      sent += n;
+      waiting = waiting.slice(n);
+      texts = texts.slice(n);
+    };
+    let taken = 0;
     const { members, fields } = await this.read((run) => {
-      for (const m of run) taken.push(m);
+      taken += run.length;
+      add(run);
       // Thrown into the reader when the socket is gone, so it stops reading.
-      while (taken.length - sent >= size()) piece(taken.slice(sent, sent + size()));
+      while (texts.length >= size()) piece(size());
     });
-    // The answer's own part is never empty unless everything went as pieces already.
-    while (members.length - sent > size()) {
-      piece(members.slice(sent, sent + size()), fields);
-      await new Promise((resolve) => setImmediate(resolve));
+    for (let at = taken; at < members.length; at += ENCODED_PER_TURN) {
+      if (at > taken) await new Promise((resolve) => setImmediate(resolve));
+      add(members.slice(at, at + ENCODED_PER_TURN), fields);
+      // The answer's own part is never empty unless everything went as pieces already.
+      while (texts.length >= size() && members.length - sent > size()) piece(size());
     }
-    return rawDocs(members.slice(sent), fields);
+    // Rows go as pieces to the last; documents may end the answer itself.
+    if (form) {
+      while (texts.length > 0) piece(Math.min(size(), texts.length));
+      return new RawJson('{"docs":[]}');
+    }
+    return new RawJson(`{"docs":[${texts.join(",")}]}`);
   }
 }
 
 /**
- * Members as rows of `form.fields` (a member without a row as its id and data); undefined when one
- * is not a document of `form.in`, whose path the client could not make from its id.
+ * JSON text with every character beyond ASCII written as its escape: the same value, and a browser
+ * takes a long text message of plain ASCII in a fraction of the time it takes one of UTF-8.
  */
-function rowsJson(
-  form: { in: string; fields: readonly string[] },
-  members: readonly JsonMember[],
-  fields?: readonly string[],
-): string | undefined {
-  const rows: string[] = [];
-  for (const m of members) {
-    if (m.path !== `${form.in}/${m.id}`) return undefined;
-    if (m.row !== undefined) rows.push(m.row);
-    else {
-      const data = fields === undefined ? m.json : JSON.stringify(selectEncoded(JSON.parse(m.json), fields));
-      rows.push(`{"id":${JSON.stringify(m.id)},"data":${data}}`);
-    }
-  }
-  return `{"in":${JSON.stringify(form.in)},"fields":${JSON.stringify(form.fields)},"rows":[${rows.join(",")}]}`;
+export function asciiJson(json: string): string {
+  return json.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
+
+/** A member's data, with only `fields` when given. */
+const dataJson = (m: JsonMember, fields?: readonly string[]) =>
+  fields === undefined ? m.json : JSON.stringify(selectEncoded(JSON.parse(m.json), fields));
+
+/** A member as a document of the answer. */
+const docJson = (m: JsonMember, fields?: readonly string[]) =>
+  `{"id":${JSON.stringify(m.id)},"path":${JSON.stringify(m.path)},"data":${dataJson(m, fields)}}`;
+
+/** A member as a row of a piece of rows: its row, or without one its id and data. */
+const rowJson = (m: JsonMember, fields?: readonly string[]) =>
+  m.row ?? `{"id":${JSON.stringify(m.id)},"data":${dataJson(m, fields)}}`;
 
 /** A query's answer: in pieces when the client asked for them (a short one needs none). */
 export async function queryAnswer(

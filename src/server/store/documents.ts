@@ -22,6 +22,7 @@ import {
   matchesFilters,
 } from "../../common/values.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
+import { defaultReaders, type RangePage, RangeReaders, type RangeStatements } from "./documentsReaders.ts";
 import { ORDERED_FIELDS, type OrderedField, orderColumn, orderKeys } from "./fieldOrder.ts";
 
 const ORDER_COLUMNS = ORDERED_FIELDS.map(orderColumn);
@@ -137,10 +138,28 @@ export class DocumentStore {
   private readonly pending: Job[] = [];
   private notifying = false;
   private readonly stmt: { get: Statement; put: Statement; remove: Statement };
+  /** Reads a long answer in an index's order in ranges side by side; none for a database in memory. */
+  private readonly readers: RangeReaders | null;
+  private readonly readersFrom: number;
 
-  constructor(db: DB) {
+  constructor(
+    db: DB,
+    options: {
+      /** How many readers share out one long read (fewer than 2: none). */
+      readers?: number;
+      /** The fewest documents read side by side: a shorter read is quick on one connection. */
+      readersFrom?: number;
+    } = {},
+  ) {
     this.db = db;
+    const readers = options.readers ?? defaultReaders();
+    this.readers = !db.memory && readers >= 2 ? new RangeReaders(db.name, readers) : null;
+    this.readersFrom = options.readersFrom ?? 10_000;
     migrate(db, documentMigrations);
+    // A file that holds this many already will be read at length: its readers start now, not at
+    // the first long read, which would wait for them.
+    const held = this.readers ? (db.prepare("SELECT count(*) FROM documents").pluck().get() as number) : 0;
+    if (held >= this.readersFrom) this.readers?.start();
     this.stmt = {
       get: db.prepare("SELECT path, id, data FROM documents WHERE path = ?"),
       put: db.prepare(
@@ -273,7 +292,8 @@ export class DocumentStore {
   /**
    * As selectedInOrder, a page per turn of the event loop, each page handed to `take` as soon as it
    * is read: a page starts after the last key and id of the one before (equal keys in id order), so
-   * it is read from the index without reading what came before.
+   * it is read from the index without reading what came before. A long read is shared out among
+   * readers side by side when the file stays one state while they open.
    */
   private async selectedInOrderInTurns(
     collection: string,
@@ -282,29 +302,43 @@ export class DocumentStore {
     direction: Order["direction"],
     take?: PageSink,
   ): Promise<Member[]> {
+    const sql = orderedStatements(stored, field, direction);
+    if (this.readers) {
+      const total = this.prepared(sql.count).pluck().get(collection) as number;
+      if (total >= this.readersFrom) {
+        const before = this.version();
+        const out: Member[] = [];
+        const read = await this.readers.read(
+          { collection, sql, total, page: PAGE_ROWS, firstPage: 200 },
+          () => this.version() === before,
+          (page) => {
+            const members = pageMembers(page, stored);
+            for (const m of members) out.push(m);
+            take?.(members);
+          },
+        );
+        if (read) return out;
+      }
+    }
     // A connection of its own holds one state of the file from the first page to the last: a
     // document renamed meanwhile neither comes twice nor is passed over (a database in memory has
     // no second connection, and reads on as its writes land).
     const reader = this.db.memory
       ? null
       : new Database(this.db.name, { readonly: true, fileMustExist: true });
-    const prepare = (sql: string) => (reader ? reader.prepare(sql) : this.prepared(sql));
+    const prepare = (text: string) => (reader ? reader.prepare(text) : this.prepared(text));
     try {
       reader?.prepare("BEGIN").run();
-      const key = orderColumn(field);
-      const [dir, beyond] = direction === "asc" ? ["ASC", ">"] : ["DESC", "<"];
-      // One extraction of every field per document, as a JSON list in the selection's order.
-      const select = `SELECT path, id, ${key} AS k, ${valuesSql(stored)} AS vs FROM documents WHERE collection = ?`;
-      const first = prepare(`${select} ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
-      const ties = prepare(`${select} AND ${key} = ? AND id > ? ORDER BY id ASC LIMIT ?`);
-      const after = prepare(`${select} AND ${key} ${beyond} ? ORDER BY ${key} ${dir}, id ASC LIMIT ?`);
-      const one = prepare(`SELECT path, id, ${picks(stored)} FROM documents WHERE path = ?`);
+      const first = prepare(sql.first);
+      const ties = prepare(sql.ties);
+      const after = prepare(sql.after);
+      const one = prepare(sql.one);
       type ValuesRow = { path: string; id: string; k: Buffer; vs: string };
       const member = (row: ValuesRow): Member =>
         // A missing field reads as null in the list: such a document is cut out field by field.
         row.vs.includes("null")
-          ? pickedMember(one.get(...pickPaths(stored), row.path) as PickedRow, stored)
-          : new RowMember(row.id, row.path, row.vs, stored);
+          ? pickedMember(one.get(...sql.onePaths, row.path) as PickedRow, stored)
+          : new RowMember(row.id, row.path, rowText(row.id, row.vs), stored);
       const out: Member[] = [];
       let rows = first.all(collection, PAGE_ROWS) as ValuesRow[];
       while (rows.length > 0) {
@@ -322,6 +356,16 @@ export class DocumentStore {
     } finally {
       reader?.close();
     }
+  }
+
+  /** Changes when a document is written here or the file is written by another connection. */
+  private version(): string {
+    return `${this.seq}/${this.db.pragma("data_version", { simple: true })}`;
+  }
+
+  /** Ends the readers of long reads (the database itself is closed by its owner). */
+  close(): Promise<unknown> {
+    return this.readers?.close() ?? Promise.resolve();
   }
 
   /**
@@ -754,17 +798,15 @@ function valuesSql(stored: readonly string[]): string {
 
 /** A member of all the chosen fields, from their values as one JSON list; its document made when asked. */
 class RowMember implements Member {
-  readonly row: string;
   #json: string | undefined;
 
   constructor(
     readonly id: string,
     readonly path: string,
-    values: string,
+    /** `[id, ...values]` as JSON. */
+    readonly row: string,
     private readonly stored: readonly string[],
-  ) {
-    this.row = `[${JSON.stringify(id)},${values.slice(1)}`;
-  }
+  ) {}
 
   get json(): string {
     if (this.#json === undefined) {
@@ -778,17 +820,57 @@ class RowMember implements Member {
 const pickedMember = (row: PickedRow, stored: readonly string[]): Member => ({
   id: row.id,
   path: row.path,
-  json: pickedJson(row, stored),
+  json: pickedJson(
+    stored.map((_, i) => row[`f${i}`]),
+    stored,
+  ),
 });
 
-/** A document of the fields cut out as `f0`, `f1`…, each as its stored JSON. */
-function pickedJson(row: PickedRow, stored: readonly string[]): string {
+/** A document of the `stored` fields from each one's stored JSON (null: the document lacks it). */
+function pickedJson(values: readonly (string | null)[], stored: readonly string[]): string {
   const parts: string[] = [];
   stored.forEach((f, i) => {
-    const v = row[`f${i}`];
+    const v = values[i];
     if (v !== null) parts.push(`${JSON.stringify(f)}:${v}`);
   });
   return `{${parts.join(",")}}`;
+}
+
+const rowText = (id: string, values: string) => `[${JSON.stringify(id)},${values.slice(1)}`;
+
+/** The members of a page read by a reader of its own. */
+function pageMembers(page: RangePage, stored: readonly string[]): Member[] {
+  const members: Member[] = page.rows.map((row, j) => new RowMember(page.ids[j], page.paths[j], row, stored));
+  for (const [j, values] of page.lacking)
+    members[j] = { id: page.ids[j], path: page.paths[j], json: pickedJson(values, stored) };
+  return members;
+}
+
+/**
+ * The statements reading a whole collection's `stored` fields in the order of `field`, in keyset
+ * pages: each page starts after the last key and id of the one before (equal keys in id order).
+ */
+function orderedStatements(
+  stored: readonly string[],
+  field: OrderedField,
+  direction: Order["direction"],
+): RangeStatements {
+  const key = orderColumn(field);
+  const [dir, beyond] = direction === "asc" ? ["ASC", ">"] : ["DESC", "<"];
+  // One extraction of every field per document, as a JSON list in the selection's order.
+  const select = `SELECT path, id, ${key} AS k, ${valuesSql(stored)} AS vs FROM documents WHERE collection = ?`;
+  const order = `ORDER BY ${key} ${dir}, id ASC`;
+  return {
+    count: "SELECT count(*) FROM documents WHERE collection = ?",
+    fix: "SELECT id FROM documents WHERE collection = ? LIMIT 1",
+    at: `SELECT ${key}, id FROM documents WHERE collection = ? ${order} LIMIT 1 OFFSET ?`,
+    first: `${select} ${order} LIMIT ?`,
+    tiesFrom: `${select} AND ${key} = ? AND id >= ? ORDER BY id ASC LIMIT ?`,
+    ties: `${select} AND ${key} = ? AND id > ? ORDER BY id ASC LIMIT ?`,
+    after: `${select} AND ${key} ${beyond} ? ${order} LIMIT ?`,
+    one: `SELECT path, id, ${picks(stored)} FROM documents WHERE path = ?`,
+    onePaths: pickPaths(stored),
+  };
 }
 
 const isOrdered = (field: string): field is OrderedField =>
