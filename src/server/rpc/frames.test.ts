@@ -255,7 +255,7 @@ describe("answers in pieces", () => {
         const sent: PieceBody[] = [];
         await answer.send((piece) => sent.push(piece) > 0);
         const wire = encodeFrame({ event: "piece", id: 1, ...sent[0] });
-        expect(/[^\x00-\x7f]/.test(wire)).toBe(false);
+        expect([...wire].every((c) => c.charCodeAt(0) < 0x80)).toBe(true);
         expect(docsOf(sent[0])).toEqual(
           members.slice(0, FIRST_PIECE).map((m) => ({ id: m.id, path: m.path, data: { Name: text } })),
         );
