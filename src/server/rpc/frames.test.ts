@@ -137,9 +137,11 @@ describe("answers in pieces", () => {
   });
 
   it.each([
-    ["handed over in runs of 1,000 as read", 1000],
-    ["returned whole once read", undefined],
-  ])("puts members in wire form a thousand at most per turn of the event loop, %s", async (_, run) => {
+    ["handed over in runs of 1,000 as read", 1000, undefined],
+    ["returned whole once read", undefined, undefined],
+    ["handed over in runs of 1,000 as read, as rows", 1000, { in: "C", fields: ["n"] }],
+    ["returned whole once read, as rows", undefined, { in: "C", fields: ["n"] }],
+  ])("puts members in wire form a thousand at most per turn of the event loop, %s", async (_, run, rows) => {
     // Members that count how many were put in wire form since other work last had a turn.
     let sinceTurn = 0;
     let most = 0;
@@ -157,14 +159,18 @@ describe("answers in pieces", () => {
       if (on) setImmediate(tick);
     };
     tick();
-    const answer = (await queryAnswer(async (take) => {
-      if (run === undefined || !take) return { members: counted };
-      for (let at = 0; at < counted.length; at += run) {
-        if (at > 0) await new Promise((r) => setImmediate(r));
-        take(counted.slice(at, at + run));
-      }
-      return { members: counted };
-    }, true)) as PiecedAnswer;
+    const answer = (await queryAnswer(
+      async (take) => {
+        if (run === undefined || !take) return { members: counted };
+        for (let at = 0; at < counted.length; at += run) {
+          if (at > 0) await new Promise((r) => setImmediate(r));
+          take(counted.slice(at, at + run));
+        }
+        return { members: counted };
+      },
+      true,
+      rows,
+    )) as PiecedAnswer;
     const sent: PieceBody[] = [];
     const own = await answer.send((piece) => sent.push(piece) > 0);
     on = false;

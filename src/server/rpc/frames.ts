@@ -133,8 +133,8 @@ const ENCODED_PER_TURN = 1_000;
  * A long answer, sent as pieces, then the last part as the answer. Runs its reader hands over go
  * out as soon as they fill a piece, while the rest is still being read; what the reader returns
  * beyond them goes once it has been read, put in wire form a share per turn of the event loop.
- * Pieces are rows when the client asked for them; once a member is not a document of the rows'
- * collection, the rest go as documents.
+ * Pieces are rows when the client asked for them (once a member is not a document of the rows'
+ * collection, the rest go as documents); the answer's own part is always documents.
  */
 export class PiecedAnswer {
   constructor(
@@ -186,10 +186,14 @@ export class PiecedAnswer {
       // The answer's own part is never empty unless everything went as pieces already.
       while (texts.length >= size() && members.length - sent > size()) piece(size());
     }
-    // Rows go as pieces to the last; documents may end the answer itself.
+    // The answer's own part is documents, whatever form the pieces took.
     if (form) {
-      while (texts.length > 0) piece(Math.min(size(), texts.length));
-      return new RawJson('{"docs":[]}');
+      const rows = waiting;
+      texts = [];
+      for (let at = 0; at < rows.length; at += ENCODED_PER_TURN) {
+        await new Promise((resolve) => setImmediate(resolve));
+        for (const m of rows.slice(at, at + ENCODED_PER_TURN)) texts.push(docJson(m, fields));
+      }
     }
     return new RawJson(`{"docs":[${texts.join(",")}]}`);
   }

@@ -170,6 +170,7 @@ export class RangeReaders {
       });
     });
     const ended = workers.map(() => false);
+    let handed = false;
     const next = async (i: number): Promise<FromReader> => {
       const m = await workers[i].inbox.next();
       if ("done" in m || "failed" in m) ended[i] = true;
@@ -184,7 +185,10 @@ export class RangeReaders {
       if (!unchanged()) return false;
       for (let i = 0; i < workers.length; i++) {
         for (let m = await next(i); !("done" in m); m = await next(i)) {
-          if ("page" in m) take(m.page);
+          if ("page" in m) {
+            handed = true;
+            take(m.page);
+          }
           // Pages of a later range, waiting while an earlier one went out, go a turn each.
           await new Promise<void>((resolve) => setImmediate(resolve));
         }
@@ -192,8 +196,10 @@ export class RangeReaders {
       return true;
     } catch (e) {
       if (!(e instanceof ReaderFailed)) throw e;
-      console.error("a reader failed, the read goes on one connection:", e.message);
       this.close();
+      // Pages already handed over cannot be taken back: then the read fails as a whole.
+      if (handed) throw e;
+      console.error("a reader failed, the read goes on one connection:", e.message);
       return false;
     } finally {
       Atomics.store(stop, 0, 1);
