@@ -1,7 +1,7 @@
 // A long read in an index's order shared out among readers on threads of their own: the answer of
 // one read, in order, whatever the ranges cut through; one state of the file even when it is
 // written while the readers open; and readers free again after a read stopped half way.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Order } from "../../common/ordering.ts";
 import { openDatabase } from "./db.ts";
 import { DocumentStore, type Member, PAGE_ROWS } from "./documents.ts";
@@ -120,6 +120,23 @@ describe("a long read shared out among readers", () => {
     expect(asDocuments(again, fields)).toEqual(oneRead(store));
     // From the readers again (their first page is short), not from one connection for want of them.
     expect(sizes[0]).toBe(200);
+  });
+
+  it("reads on one connection when the readers end before a page, and fails when they end after", async () => {
+    const { store } = seeded();
+    const errors: unknown[] = [];
+    const quiet = vi.spyOn(console, "error").mockImplementation((...args) => void errors.push(args));
+    const early = store.querySelectedInTurns("STUDENTS", [], fields, order);
+    void store.close();
+    expect(asDocuments((await early)!, fields)).toEqual(oneRead(store));
+    expect(errors).toHaveLength(1);
+    let pages = 0;
+    const late = store.querySelectedInTurns("STUDENTS", [], fields, order, () => {
+      if (++pages === 1) void store.close();
+    });
+    // Its first pages went out already: the read cannot start again on one connection.
+    await expect(late).rejects.toThrow("the reader ended");
+    quiet.mockRestore();
   });
 
   it("gives two reads at once each their whole answer, the second on one connection", async () => {
