@@ -3,6 +3,7 @@
 // its memory (after a collection) and the processor time it has used whenever asked "mem" on stdin.
 // Run by bench/classday.bench.ts: tsx --expose-gc bench/classday-server.ts <korventa|bare> <data folder>
 import type { AddressInfo } from "node:net";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { type WebSocket, WebSocketServer } from "ws";
 import { signedInPolicy } from "../src/server/access/policy.ts";
@@ -61,15 +62,21 @@ const port =
       );
 process.stdout.write(`${JSON.stringify({ port })}\n`);
 
+// The longest the event loop was held since the last reading (the collection before it left out).
+const holds = monitorEventLoopDelay({ resolution: 1 });
+holds.enable();
+
 createInterface({ input: process.stdin })
   .on("line", (line) => {
     if (line.trim() === "exit") process.exit(0);
     if (line.trim() !== "mem") return;
+    const holdMs = holds.max / 1e6;
     globalThis.gc?.();
+    holds.reset();
     const m = process.memoryUsage();
     const cpu = process.cpuUsage();
     process.stdout.write(
-      `${JSON.stringify({ rss: m.rss, heap: m.heapUsed, external: m.external, cpuMs: (cpu.user + cpu.system) / 1000 })}\n`,
+      `${JSON.stringify({ rss: m.rss, heap: m.heapUsed, external: m.external, cpuMs: (cpu.user + cpu.system) / 1000, holdMs })}\n`,
     );
   })
   // The bench is gone: so is this.

@@ -89,9 +89,15 @@ function child(args: string[]): Child {
 
 async function memory(
   server: Child,
-): Promise<{ rss: number; heap: number; external: number; cpuMs: number }> {
+): Promise<{ rss: number; heap: number; external: number; cpuMs: number; holdMs: number }> {
   server.process.stdin!.write("mem\n");
-  return (await server.next()) as { rss: number; heap: number; external: number; cpuMs: number };
+  return (await server.next()) as {
+    rss: number;
+    heap: number;
+    external: number;
+    cpuMs: number;
+    holdMs: number;
+  };
 }
 
 const pct = (xs: number[], p: number) =>
@@ -106,7 +112,18 @@ interface Run {
   failed: number;
   perConnection: number;
   rssPerConnection: number;
-  delivered?: { all: boolean; seen: number; expected: number; p50: number; p99: number; writeMs: number };
+  delivered?: {
+    all: boolean;
+    seen: number;
+    expected: number;
+    p50: number;
+    p99: number;
+    writeMs: number;
+    /** The observer's wait for each scan's answer. */
+    answered: { p50: number; p99: number };
+    /** The server's event loop's longest hold during the scans. */
+    holdMs: number;
+  };
 }
 
 async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
@@ -146,12 +163,15 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
   writer.send(JSON.stringify({ id: 0, op: "session.resume", args: { token: tokenOf(WRITER) } }));
   const perClass = new Array(classes).fill(0);
   let acked = 0;
+  const sentAt: number[] = [];
+  const answered: number[] = [];
   writer.on("message", (d) => {
     const parsed = JSON.parse(String(d)) as { id?: number; ok?: boolean } | { id?: number; ok?: boolean }[];
     for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
       if (m.id !== undefined && m.id > 0) {
         if (!m.ok) throw new Error(`a scan was refused: ${JSON.stringify(m)}`);
         acked++;
+        answered.push(performance.now() - sentAt[m.id]);
       }
     }
   });
@@ -160,6 +180,7 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
     const c = (s * 7919) % classes;
     perClass[c]++;
     const path = `PROCESS/NODE/D/NODE/A/NODE/P${c}/CLASS/1/ATTENDANCE/${1_700_000_000_000 + s}`;
+    sentAt[s + 1] = performance.now();
     writer.send(
       JSON.stringify({
         id: s + 1,
@@ -174,6 +195,7 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
   while (acked < scans) await new Promise((r) => setTimeout(r, 20));
   const writeMs = performance.now() - w0;
   await new Promise((r) => setTimeout(r, 2000));
+  const { holdMs } = await memory(server);
   const reports = await Promise.all(
     clients.map(async (c) => {
       c.process.stdin!.write("report\n");
@@ -202,7 +224,16 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
     failed,
     perConnection,
     rssPerConnection,
-    delivered: { all, seen, expected, p50: pct(delays, 0.5), p99: pct(delays, 0.99), writeMs },
+    delivered: {
+      all,
+      seen,
+      expected,
+      p50: pct(delays, 0.5),
+      p99: pct(delays, 0.99),
+      writeMs,
+      answered: { p50: pct(answered, 0.5), p99: pct(answered, 0.99) },
+      holdMs,
+    },
   };
 }
 
@@ -240,6 +271,14 @@ try {
   );
   console.log(
     `| scans sent and acknowledged | ${d.writeMs.toFixed(0)} ms | ${bd.writeMs.toFixed(0)} ms | | ${((scans / rate) * 1000).toFixed(0)} ms at the rate |`,
+  );
+  // Where a delay comes from: a server whose loop is held delays every socket; a slow answer alone, its disk.
+  const ms = (x: number) => x.toFixed(1);
+  console.log(
+    `| scan answered p50 / p99 | ${ms(d.answered.p50)} / ${ms(d.answered.p99)} ms | ${ms(bd.answered.p50)} / ${ms(bd.answered.p99)} ms | | |`,
+  );
+  console.log(
+    `| server event loop's longest hold during the scans | ${d.holdMs.toFixed(0)} ms | ${bd.holdMs.toFixed(0)} ms | | |`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });
