@@ -3,7 +3,7 @@
 // observer lists run into thousands) and the add button at the bottom.
 
 import Search from "@mui/icons-material/Search";
-import { Box, Button, GlobalStyles, InputAdornment, TextField, Typography } from "@mui/material";
+import { Box, Button, GlobalStyles, InputAdornment, OutlinedInput, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, type RefObject, useCallback, useRef } from "react";
 import { BAND_GRADIENT, BackButton } from "../bars/TopBar.tsx";
@@ -121,21 +121,19 @@ const Header = memo(function Header({ title, titleStyle, headerAction, place }: 
 const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: string) => void }) {
   return (
     <Box sx={{ px: 2, py: 1.5, flexShrink: 0 }}>
-      <TextField
+      {/* The input alone, without a form control around it: the control would redraw the whole
+          field when the text goes from empty to not and back. */}
+      <OutlinedInput
         fullWidth
         placeholder="Search here "
         onChange={(e) => onSearch(e.target.value)}
-        slotProps={{
-          htmlInput: { "aria-label": "Search", "data-testid": "search" },
-          input: {
-            sx: { borderRadius: 6, bgcolor: "#fff" },
-            endAdornment: (
-              <InputAdornment position="end">
-                <Search color="primary" />
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={{ "aria-label": "Search", "data-testid": "search" }}
+        endAdornment={
+          <InputAdornment position="end">
+            <Search color="primary" />
+          </InputAdornment>
+        }
+        sx={{ borderRadius: 6, bgcolor: "#fff" }}
       />
     </Box>
   );

@@ -112,8 +112,11 @@ const headerRow = (
   </div>
 );
 
-/** Rows drawn beyond each edge of the view, so a quick scroll does not show blank space. */
-const OVERSCAN = 4;
+/**
+ * Rows drawn beyond each edge of the view, so a quick scroll does not show blank space (the rows
+ * for a scroll are drawn before its frame is painted; these cover the compositor's head start).
+ */
+const OVERSCAN = 2;
 
 /**
  * The phone's and the kept name's texts are always drawn; a later column's only while some of
@@ -145,9 +148,10 @@ function columnsInView(el: HTMLElement, was: readonly boolean[]): readonly boole
 }
 
 function inView(el: HTMLElement, was: InView): InView {
+  // Row i lies at (i + 1) rows down, below the header, which covers the top row's height of the view.
   return {
     first: Math.max(0, Math.floor(el.scrollTop / ROW_HEIGHT) - OVERSCAN),
-    end: Math.ceil((el.scrollTop + el.clientHeight) / ROW_HEIGHT) + OVERSCAN,
+    end: Math.ceil((el.scrollTop + el.clientHeight) / ROW_HEIGHT) - 1 + OVERSCAN,
     columns: columnsInView(el, was.columns),
   };
 }

@@ -9,7 +9,7 @@ import {
   IconButton,
   InputAdornment,
   LinearProgress,
-  TextField,
+  OutlinedInput,
   Toolbar,
   Typography,
 } from "@mui/material";
@@ -47,22 +47,20 @@ function FilterField({ searching }: { searching: boolean }) {
     [main, loaded, searching],
   );
   return (
-    <TextField
+    // The input alone, without a form control around it: the control would redraw the whole field
+    // when the text goes from empty to not and back (the first digit and the clearing keystroke).
+    <OutlinedInput
       size="small"
       placeholder="Search here "
       // The field keeps its own text, so a keystroke draws only the rows it leaves.
       onChange={(e) => main.filterStudentReportDetailsList(e.target.value)}
-      slotProps={{
-        htmlInput: { "data-testid": "report-filter", inputMode: "search" },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <SearchIcon sx={{ color: reportColours.blue }} />
-            </InputAdornment>
-          ),
-        },
-      }}
-      sx={{ flex: 1, "& .MuiOutlinedInput-root": { borderRadius: 6 } }}
+      inputProps={{ "data-testid": "report-filter", inputMode: "search" }}
+      endAdornment={
+        <InputAdornment position="end">
+          <SearchIcon sx={{ color: reportColours.blue }} />
+        </InputAdornment>
+      }
+      sx={{ flex: 1, borderRadius: 6 }}
     />
   );
 }
@@ -85,11 +83,16 @@ function DownloadButton({ onDownload }: { onDownload(): void }) {
   );
 }
 
-function RowCount() {
+function CountText() {
   const n = useSelectorNow(MainProvider, (m) => m.shownStudentReportList.length);
+  return n === 1 ? "1 delegate" : `${n} delegates`;
+}
+
+/** Drawn once; only its text follows the shown rows. */
+function RowCount() {
   return (
     <Typography data-testid="report-row-count" sx={{ fontSize: 12, color: "text.secondary" }}>
-      {n === 1 ? "1 delegate" : `${n} delegates`}
+      <CountText />
     </Typography>
   );
 }

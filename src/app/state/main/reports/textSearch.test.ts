@@ -56,6 +56,31 @@ describe("TextSearch", () => {
     for (const wanted of steps) expect(search.matching(wanted), wanted).toEqual(byIncludes(PHONES, wanted));
   });
 
+  // Lists of very different lengths (a rare pair beside one every text holds; the last text among
+  // the rare), and texts of so many different characters that their pairs are not listed.
+  const COMMON_AND_RARE = Array.from({ length: 3000 }, (_, i) =>
+    i % 29 === 0 || i === 2999 ? `0101${i}0190` : i % 97 === 0 ? `19${i}` : "0101010101",
+  );
+  const MANY_CHARACTERS = Array.from(
+    { length: 1200 },
+    (_, i) => `ab${String.fromCharCode(0x4e00 + i)}cd${i % 7}`,
+  );
+  it.each<[string, string[], string[]]>([
+    [
+      "a rare pair beside a common one",
+      COMMON_AND_RARE,
+      ["019", "0190", "01901", "19", "01", "9", "901", "1010", "0"],
+    ],
+    [
+      "texts of more than a thousand different characters",
+      MANY_CHARACTERS,
+      ["ab", `b${String.fromCharCode(0x4e05)}`, String.fromCharCode(0x4e05), "cd3", "d3", "ab一", "zz", ""],
+    ],
+  ])("%s: finds what includes finds at every step", (_, texts, steps) => {
+    const search = positionsOf(texts);
+    for (const wanted of steps) expect(search.matching(wanted), wanted).toEqual(byIncludes(texts, wanted));
+  });
+
   it("agrees with includes through long random typing over many phones", () => {
     // Enough phones that a growing text is narrowed from the last matches as well as scanned.
     let seed = 23;
