@@ -125,18 +125,47 @@ async function bars(page: Page): Promise<Record<string, string[]>> {
   return out;
 }
 
+interface DrawnRow {
+  /** The serial drawn at the row's height; the row's own (read by a screen reader) when not the same. */
+  serial: string;
+  /** The texts of the row's own cells. */
+  cells: string[];
+  /** The kept name column's text drawn at the row's height, once scrolled across ("" if none). */
+  name: string;
+  label: string;
+}
+
+/** The rows the table has drawn, by serial, with what the kept columns show beside each. */
+async function drawnRows(page: Page): Promise<DrawnRow[]> {
+  return page.locator("body").evaluate((body) => {
+    const kept = (id: string) =>
+      [...body.querySelectorAll(`[data-testid=${id}]`)].map((n) => ({
+        top: n.getBoundingClientRect().top,
+        text: n.textContent ?? "",
+      }));
+    const serials = kept("kept-serial");
+    const names = kept("kept-name");
+    return [...body.querySelectorAll("[data-testid=delegate-row]")]
+      .map((r) => {
+        const top = r.getBoundingClientRect().top;
+        const at = (column: { top: number; text: string }[]) =>
+          column.find((n) => Math.abs(n.top - top) < 1)?.text ?? "";
+        const own = r.querySelector("[data-testid=delegate-serial]")?.textContent ?? "";
+        const shown = at(serials);
+        return {
+          serial: shown === own ? own : `${own} (shown: ${shown})`,
+          cells: [...r.querySelectorAll("button > .cell")].map((c) => c.textContent ?? ""),
+          name: at(names),
+          label: r.querySelector("button")?.getAttribute("aria-label") ?? "",
+        };
+      })
+      .sort((a, b) => Number.parseInt(a.serial, 10) - Number.parseInt(b.serial, 10));
+  });
+}
+
 /** Serial, phone and name of the rows the table has drawn. */
 async function tableRows(page: Page): Promise<string[][]> {
-  return page
-    .getByTestId("delegate-row")
-    .evaluateAll((rows) =>
-      rows
-        .map((r) => [
-          r.querySelector("[data-testid=delegate-serial]")?.textContent ?? "",
-          ...[...r.querySelectorAll("button > .cell")].slice(0, 2).map((c) => c.textContent ?? ""),
-        ])
-        .sort((a, b) => Number(a[0]) - Number(b[0])),
-    );
+  return (await drawnRows(page)).map((r) => [r.serial, ...r.cells.slice(0, 2)]);
 }
 
 async function choose(page: Page, chooser: string, typed: string, option: string): Promise<void> {
@@ -314,19 +343,10 @@ test("the delegate table shows, scrolls and filters 20,000 generated delegates",
     // Only the rows in view (and a few beyond) are in the page.
     expect(first.length).toBeLessThan(80);
     // The columns out of view are drawn without their texts; a row is named by all five fields.
-    const cellTexts = () =>
-      page
-        .getByTestId("delegate-row")
-        .evaluateAll((rows) =>
-          rows.map((r) => [
-            r.querySelector("button")?.getAttribute("aria-label") ?? "",
-            ...[...r.querySelectorAll("button > .cell")].map((c) => c.textContent ?? ""),
-          ]),
-        );
-    const [label, ...firstCells] = (await cellTexts())[0];
-    expect(firstCells.slice(0, 3).every((t) => t !== "")).toBe(true);
-    expect(firstCells.slice(3)).toEqual(["", ""]);
-    expect(label.startsWith(`Call ${firstCells.slice(0, 3).join(" ")} `)).toBe(true);
+    const [top] = await drawnRows(page);
+    expect(top.cells.slice(0, 3).every((t) => t !== "")).toBe(true);
+    expect(top.cells.slice(3)).toEqual(["", ""]);
+    expect(top.label.startsWith(`Call ${top.cells.slice(0, 3).join(" ")} `)).toBe(true);
 
     // To the last row and across: the header row and the serial column stay in place.
     await table.evaluate((t) => {
@@ -338,15 +358,40 @@ test("the delegate table shows, scrolls and filters 20,000 generated delegates",
     const header = (await page.getByText("PHONE NUMBER", { exact: true }).boundingBox())!;
     expect(header.y).toBeGreaterThanOrEqual(box.y - 1);
     expect(header.y).toBeLessThan(box.y + 30);
-    const lastSerial = page.getByTestId("delegate-serial").filter({ hasText: /^20000$/ });
+    const lastSerial = page.getByTestId("kept-serial").filter({ hasText: /^20000$/ });
     const serialBox = (await lastSerial.boundingBox())!;
     expect(Math.abs(serialBox.x - box.x)).toBeLessThan(2);
     expect(await page.getByTestId("delegate-row").count()).toBeLessThan(80);
-    // Scrolled across, every column is in view and drawn.
-    for (const [name, ...cells] of await cellTexts()) {
+    // Scrolled across, every column is in view and drawn, and each row's name is kept beside its
+    // serial.
+    const nameBox = (await page.getByTestId("kept-name").last().boundingBox())!;
+    expect(Math.abs(nameBox.x - (box.x + 50))).toBeLessThan(2);
+    const across = await drawnRows(page);
+    for (const { cells, name, label } of across) {
       expect(cells.every((t) => t !== "")).toBe(true);
-      expect(name).toBe(`Call ${cells.join(" ")}`);
+      expect(name).toBe(cells[1]);
+      expect(label).toBe(`Call ${cells.join(" ")}`);
     }
+    // A tap on a kept name calls that row; one on a serial calls nobody. The links handed to the
+    // phone are noted instead of followed.
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      Object.assign(window, { opened });
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        opened.push(this.href);
+      };
+    });
+    const k = across.length - 5;
+    const tapAt = async (id: string) => {
+      const at = (await page.getByTestId(id).nth(k).boundingBox())!;
+      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    };
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    await tapAt("kept-name");
+    await expect.poll(opened).toEqual([`tel://${across[k].cells[0]}`]);
+    await tapAt("kept-serial");
+    await page.waitForTimeout(200);
+    expect(await opened()).toEqual([`tel://${across[k].cells[0]}`]);
 
     await page.getByTestId("report-filter").fill("935001999");
     await expect(page.getByTestId("report-row-count")).toHaveText("10 delegates");

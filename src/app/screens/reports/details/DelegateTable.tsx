@@ -1,10 +1,16 @@
 // The delegate table: only the rows in view are in the page, so a state's delegates scroll and
-// filter without freezing it. The header row and the serial column stay put while the rest scrolls.
+// filter without freezing it. The header row, the serial column and (once it reaches them) the
+// name column stay put while the rest scrolls.
 import { GlobalStyles } from "@mui/material";
 import { Fragment, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { StudentReportDetailsList } from "../../../models/reports.ts";
 import { CELL_WIDTH, DATA_COLUMNS, ROW_HEIGHT, SERIAL_TITLE, SERIAL_WIDTH, TABLE_WIDTH } from "./columns.ts";
+
+/** The column kept in view when the table scrolls sideways on a narrow phone. */
+const KEPT = DATA_COLUMNS.findIndex((c) => c.title === "NAME");
+const KEPT_LEFT = SERIAL_WIDTH + KEPT * CELL_WIDTH;
+const cellClass = (i: number) => (i === KEPT ? "cell kept" : "cell");
 
 const LINE = "1px solid rgba(0, 0, 0, 0.12)";
 const CELL_PADDING = 4;
@@ -31,8 +37,6 @@ const serialCell = {
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
-  position: "sticky",
-  left: 0,
   backgroundColor: "#ffffff",
 } as const;
 
@@ -72,9 +76,12 @@ const tableStyles = (
           color: theme.palette.text.secondary,
           fontWeight: 700,
         },
-        "& .header .serial": { zIndex: 3 },
-        "& .row": { ...line, position: "absolute", left: 0 },
-        "& .serial": { ...serialCell, zIndex: 1 },
+        "& .header .serial": { ...serialCell, position: "sticky", left: 0, zIndex: 3 },
+        // The name stays in view beside the serial while the other columns scroll under it.
+        "& .header .kept": { position: "sticky", left: SERIAL_WIDTH, zIndex: 3, backgroundColor: "#ffffff" },
+        // The rows in view, in order, moved down to their place as one block.
+        "& .row": line,
+        "& .serial": serialCell,
         "& .call": {
           display: "flex",
           flex: 1,
@@ -89,23 +96,38 @@ const tableStyles = (
           "&:active": { backgroundColor: "rgba(33, 150, 243, 0.12)" },
         },
         "& .cell": cell,
-        // The name stays in view beside the serial while the other columns scroll under it.
-        "& .cell.kept": { position: "sticky", left: SERIAL_WIDTH, zIndex: 1, backgroundColor: "#ffffff" },
+        // White as where it is kept, covering the row's line below it.
+        "& .row .kept": { backgroundColor: "#ffffff" },
+        // The serials of the rows in view, and their names once scrolled so far across that the
+        // rows' own would pass under the serials: each column one block that stays at the left
+        // edge over the rows (one block to move, not one per row), repeating what the rows hold.
+        "& .column": {
+          position: "sticky",
+          zIndex: 1,
+          height: 0,
+          fontSize: 13,
+          "& > div > *": { backgroundColor: "#ffffff" },
+        },
+        "& .column.serials": { left: 0, width: SERIAL_WIDTH },
+        "& .column.names": {
+          left: SERIAL_WIDTH,
+          width: CELL_WIDTH,
+          marginLeft: KEPT_LEFT,
+          pointerEvents: "none",
+          // As in the rows' buttons, which do not take the page's letter spacing.
+          letterSpacing: "normal",
+        },
         "& .empty": { padding: theme.spacing(2), color: theme.palette.text.disabled, fontSize: 14 },
       },
     })}
   />
 );
 
-/** The column kept in view when the table scrolls sideways on a narrow phone. */
-const KEPT_TITLE = "NAME";
-const cellClass = (title: string) => (title === KEPT_TITLE ? "cell kept" : "cell");
-
 const headerRow = (
   <div className="header">
     <div className="serial">{SERIAL_TITLE}</div>
-    {DATA_COLUMNS.map((c) => (
-      <div key={c.title} className={cellClass(c.title)}>
+    {DATA_COLUMNS.map((c, i) => (
+      <div key={c.title} className={cellClass(i)}>
         {c.title}
       </div>
     ))}
@@ -131,6 +153,8 @@ interface InView {
   end: number;
   /** For each data column, whether its texts are drawn. */
   columns: readonly boolean[];
+  /** Scrolled so far across that the row's own name would pass under the serial column. */
+  keptOver: boolean;
 }
 
 const ALL_COLUMNS: readonly boolean[] = DATA_COLUMNS.map(() => true);
@@ -153,6 +177,7 @@ function inView(el: HTMLElement, was: InView): InView {
     first: Math.max(0, Math.floor(el.scrollTop / ROW_HEIGHT) - OVERSCAN),
     end: Math.ceil((el.scrollTop + el.clientHeight) / ROW_HEIGHT) - 1 + OVERSCAN,
     columns: columnsInView(el, was.columns),
+    keptOver: el.scrollLeft > KEPT_LEFT - SERIAL_WIDTH,
   };
 }
 
@@ -162,13 +187,18 @@ function inView(el: HTMLElement, was: InView): InView {
  * measured, and a new row count costs nothing.
  */
 function useInView(scroller: RefObject<HTMLElement | null>, count: number): InView {
-  const [range, setRange] = useState<InView>({ first: 0, end: 0, columns: ALL_COLUMNS });
+  const [range, setRange] = useState<InView>({ first: 0, end: 0, columns: ALL_COLUMNS, keptOver: false });
   const update = useRef(() => {
     const el = scroller.current;
     if (!el) return;
     setRange((was) => {
       const next = inView(el, was);
-      return was.first === next.first && was.end === next.end && was.columns === next.columns ? was : next;
+      return was.first === next.first &&
+        was.end === next.end &&
+        was.columns === next.columns &&
+        was.keptOver === next.keptOver
+        ? was
+        : next;
     });
   }).current;
   useLayoutEffect(() => {
@@ -192,7 +222,7 @@ function useInView(scroller: RefObject<HTMLElement | null>, count: number): InVi
   useLayoutEffect(() => {
     if (range.first > 0) update();
   }, [count]);
-  return { first: Math.min(range.first, count), end: Math.min(range.end, count), columns: range.columns };
+  return { ...range, first: Math.min(range.first, count), end: Math.min(range.end, count) };
 }
 
 export interface DelegateTableProps {
@@ -204,9 +234,11 @@ export interface DelegateTableProps {
 
 export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const { first, end, columns } = useInView(scroller, rows.length);
+  const { first, end, columns, keptOver } = useInView(scroller, rows.length);
   const shown: number[] = [];
   for (let i = first; i < end; i++) shown.push(i);
+  const moved = { transform: `translateY(${ROW_HEIGHT * first}px)` };
+  const kept = DATA_COLUMNS[KEPT];
   return (
     <div ref={scroller} data-testid="delegate-table" className="delegate-table">
       {tableStyles}
@@ -217,36 +249,54 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
             {empty}
           </div>
         )}
-        {shown.map((index) => {
-          const row = rows[index];
-          return (
-            <div
-              key={index}
-              data-testid="delegate-row"
-              className="row"
-              style={{ top: ROW_HEIGHT * (index + 1) }}
-            >
-              <div data-testid="delegate-serial" className="serial">
+        <div className="column serials" aria-hidden="true">
+          <div style={moved}>
+            {shown.map((index) => (
+              <div key={index} data-testid="kept-serial" className="serial">
                 {index + 1}
               </div>
-              {/* Named by every field, those out of view included; the spaces between the
-                  cells (not drawn in a flex row) keep the shown texts words of that name. */}
-              <button
-                type="button"
-                className="call"
-                aria-label={`Call ${DATA_COLUMNS.map((c) => c.value(row)).join(" ")}`}
-                onClick={() => onCall(row.phone)}
-              >
-                {DATA_COLUMNS.map((c, i) => (
-                  <Fragment key={c.title}>
-                    {i > 0 && " "}
-                    <span className={cellClass(c.title)}>{columns[i] ? c.value(row) : ""}</span>
-                  </Fragment>
-                ))}
-              </button>
+            ))}
+          </div>
+        </div>
+        <div className="column names" aria-hidden="true">
+          {keptOver && (
+            <div style={moved}>
+              {shown.map((index) => (
+                <div key={index} data-testid="kept-name" className="cell">
+                  {kept.value(rows[index])}
+                </div>
+              ))}
             </div>
-          );
-        })}
+          )}
+        </div>
+        <div style={moved}>
+          {shown.map((index) => {
+            const row = rows[index];
+            return (
+              <div key={index} data-testid="delegate-row" className="row">
+                {/* Under the serial column: what a screen reader reads before the row's button. */}
+                <div data-testid="delegate-serial" className="serial">
+                  {index + 1}
+                </div>
+                {/* Named by every field, those out of view included; the spaces between the
+                    cells (not drawn in a flex row) keep the shown texts words of that name. */}
+                <button
+                  type="button"
+                  className="call"
+                  aria-label={`Call ${DATA_COLUMNS.map((c) => c.value(row)).join(" ")}`}
+                  onClick={() => onCall(row.phone)}
+                >
+                  {DATA_COLUMNS.map((c, i) => (
+                    <Fragment key={c.title}>
+                      {i > 0 && " "}
+                      <span className={cellClass(i)}>{columns[i] ? c.value(row) : ""}</span>
+                    </Fragment>
+                  ))}
+                </button>
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );
