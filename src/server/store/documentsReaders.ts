@@ -135,8 +135,9 @@ export class RangeReaders {
 
   /**
    * Reads `total` rows in ranges side by side and hands each range's pages over in order, or gives
-   * false without handing any over: the readers are busy with another read, one failed, or
-   * `unchanged` says the file changed while they opened their connections' state.
+   * false without handing any over: the readers are busy with another read, one failed before its
+   * first page, or `unchanged` says the file changed while they opened their connections' state.
+   * A reader that fails once pages went out fails the read.
    */
   async read(
     job: {
