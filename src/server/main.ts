@@ -110,10 +110,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       : new HttpSmsGateway(config.sms, app.log.child({ part: "sms" }));
   const dbFile = join(config.dataDir, "korventa.db");
   const db = openDatabase(dbFile);
-  const wal = new WalSync(db, dbFile, {
-    flush: options.flushLog,
-    onCheckpointError: (e) => app.log.error({ err: e }, "The database log is copied at commits again"),
-  });
+  const wal = new WalSync(db, dbFile, options.flushLog);
   // An HTTP answer, too, goes out once the writes it may report are on disk.
   app.addHook("onSend", async (_req, _reply, payload) => {
     await wal.settled();
@@ -278,7 +275,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       await services.messaging.pushesSettled();
       services.auth.writeTouches();
       await services.docs.close();
-      await wal.close();
+      // The flushes under way end before the database closes (which flushes what is left).
+      await wal.settled().catch(() => undefined);
       db.close();
       rmSync(infoFile, { force: true });
     },

@@ -1,9 +1,8 @@
 // The server's log flushes: an answer waits for a flush begun after its write, writes share a flush,
-// and the log reaches the database file without SQLite copying it at a commit.
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+// and the log still starts over.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DB, openDatabase } from "./db.ts";
 import { WalSync } from "./walSync.ts";
@@ -16,7 +15,7 @@ afterEach(async () => {
   // A test that failed with a flush still held would otherwise keep the close waiting.
   for (const release of releases.splice(0)) release();
   for (const { db, wal } of open.splice(0)) {
-    await wal.close();
+    await wal.settled().catch(() => undefined);
     db.close();
   }
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -33,16 +32,16 @@ function heldFlushes() {
   return { asked, flush };
 }
 
-function store(flush?: () => Promise<void>, checkpointEveryMs?: number) {
+function store(flush?: () => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), "korventa-walsync-"));
   dirs.push(dir);
   const file = join(dir, "korventa.db");
   const db = openDatabase(file);
   db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)");
-  const wal = new WalSync(db, file, { flush, checkpointEveryMs });
+  const wal = new WalSync(db, file, flush);
   open.push({ db, wal });
   const put = db.prepare("INSERT OR REPLACE INTO t VALUES (?, ?)");
-  return { db, wal, file, dir, write: (k: string) => put.run(k, "x") };
+  return { db, wal, file, write: (k: string) => put.run(k, "x") };
 }
 
 /** Whether each promise has settled by the time the event loop turns. */
@@ -112,29 +111,13 @@ describe("WalSync", () => {
     await expect(s.wal.settled()).resolves.toBeUndefined();
   });
 
-  it("copies the log into the database file on its own thread, not at commits", async () => {
-    const s = store(undefined, 20);
-    for (let i = 0; i < 50; i++) s.write(`k${i}`);
-    await s.wal.settled();
-    expect(s.db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
-    // The database file alone, without its log, holds the rows once they are copied.
-    const copy = join(s.dir, "alone.db");
-    const rowsInFile = () => {
-      copyFileSync(s.file, copy);
-      const read = new Database(copy, { readonly: true });
-      try {
-        return (read.prepare("SELECT count(*) FROM t").pluck().get() as number) ?? 0;
-      } catch {
-        return 0; // the table itself not copied yet
-      } finally {
-        read.close();
-      }
-    };
-    let rows = rowsInFile();
-    for (let tries = 0; rows < 50 && tries < 500; tries++) {
-      await new Promise((r) => setTimeout(r, 10));
-      rows = rowsInFile();
+  it("lets the log start over while writes keep coming, so it does not grow without bound", async () => {
+    const s = store();
+    // 6,000 commits of a row each: some 12,000 pages of log if it were never copied and started over.
+    for (let i = 0; i < 6000; i++) {
+      s.write(`k${i}`);
+      if (i % 100 === 0) await s.wal.settled();
     }
-    expect(rows).toBe(50);
+    expect(statSync(`${s.file}-wal`).size).toBeLessThan(2000 * 4096);
   });
 });
