@@ -2,7 +2,7 @@
 // filter without freezing it. The header row, the serial column and (once it reaches them) the
 // name column stay put while the rest scrolls.
 import { GlobalStyles } from "@mui/material";
-import { Fragment, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { StudentReportDetailsList } from "../../../models/reports.ts";
 import { CELL_WIDTH, DATA_COLUMNS, ROW_HEIGHT, SERIAL_TITLE, SERIAL_WIDTH, TABLE_WIDTH } from "./columns.ts";
@@ -286,12 +286,14 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
                   aria-label={`Call ${DATA_COLUMNS.map((c) => c.value(row)).join(" ")}`}
                   onClick={() => onCall(row.phone)}
                 >
-                  {DATA_COLUMNS.map((c, i) => (
-                    <Fragment key={c.title}>
-                      {i > 0 && " "}
-                      <span className={cellClass(i)}>{columns[i] ? c.value(row) : ""}</span>
-                    </Fragment>
-                  ))}
+                  {DATA_COLUMNS.flatMap((c, i) => {
+                    const text = (
+                      <span key={c.title} className={cellClass(i)}>
+                        {columns[i] ? c.value(row) : ""}
+                      </span>
+                    );
+                    return i > 0 ? [" ", text] : [text];
+                  })}
                 </button>
               </div>
             );
