@@ -78,6 +78,34 @@ describe("host names", () => {
     }
   });
 
+  it("judges each live socket's page anew, whatever pages opened sockets before it", async () => {
+    const own = `127.0.0.1:${port}`;
+    const rebound = `rebind.attacker.example:${port}`;
+    const opens = async (headers: Record<string, string>) => {
+      try {
+        (await rawClient(t.server.url, headers)).close();
+        return "open";
+      } catch (e) {
+        return /HTTP (\d+)/.exec(String(e))?.[1] ?? String(e);
+      }
+    };
+    // In this order: an answer given once must not be given to a page that differs in one header.
+    const pages: [Record<string, string>, string][] = [
+      [{ Host: own, Origin: `http://${own}` }, "open"],
+      [{ Host: own, Origin: "http://elsewhere.example" }, "403"],
+      [{ Host: own, Origin: `https://${own}` }, "403"],
+      [{ Host: own }, "open"],
+      [{ Host: rebound, Origin: `http://${rebound}` }, "421"],
+      [{ Host: rebound }, "421"],
+      [{ Host: own, Origin: "https://app.partner.example:8443" }, "open"],
+      [{ Host: own, Origin: "http://elsewhere.example" }, "403"],
+      [{ Host: own, Origin: `http://${own}` }, "open"],
+    ];
+    const seen = [];
+    for (const [headers] of pages) seen.push(await opens(headers));
+    expect(seen).toEqual(pages.map(([, outcome]) => outcome));
+  });
+
   it("judges the forwarded host too when a proxy is trusted", async () => {
     const behind = await startTestServer({
       config: { trustProxy: "127.0.0.1", publicOrigin: "https://korventa.example.org" },

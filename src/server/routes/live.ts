@@ -21,7 +21,7 @@ export function liveRoute(
   /** Where the server keeps its open sockets and their requests, to end them when it closes. */
   sockets?: LiveSockets,
 ): void {
-  const serve = (socket: WebSocket, url: string, ip: string) => {
+  const serve = (socket: WebSocket, url: string, ip: string | (() => string)) => {
     const write = (text: string): boolean => {
       if (socket.readyState !== socket.OPEN) return false;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -38,7 +38,7 @@ export function liveRoute(
       return sent;
     };
     const connection = new Connection(services, ip, send);
-    sockets?.add(socket, () => outbox.flush());
+    const leave = sockets?.add(socket, () => outbox.flush());
     metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
@@ -74,8 +74,12 @@ export function liveRoute(
         send(response);
       });
     });
-    socket.once("close", () => metrics?.liveConnections.dec());
-    socket.on("close", () => connection.close());
+    // One listener for everything a close ends: thousands of sockets each carry it.
+    socket.on("close", () => {
+      leave?.();
+      metrics?.liveConnections.dec();
+      connection.close();
+    });
     socket.on("error", () => connection.close());
   };
   // The routed way, for the upgrades not taken directly (those it refuses are answered by its hooks).

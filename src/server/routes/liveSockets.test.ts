@@ -46,4 +46,16 @@ describe("LiveSockets.closeAll", () => {
     expect(open.readyState).toBe(open.CLOSED);
     expect(order).toEqual(["request ended", "closed"]);
   });
+
+  it("leaves out the sockets whose owners said they closed", async () => {
+    const live = new LiveSockets();
+    const flushed: string[] = [];
+    const gone = new UnansweringSocket();
+    const leave = live.add(asSocket(gone), () => flushed.push("gone"));
+    const open = new UnansweringSocket();
+    live.add(asSocket(open), () => flushed.push("open"));
+    leave();
+    await live.closeAll(0);
+    expect([flushed, gone.closeCodes, open.closeCodes]).toEqual([["open"], [], [1001]]);
+  });
 });

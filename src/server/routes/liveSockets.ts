@@ -17,15 +17,16 @@ export class LiveSockets {
   private readonly running = new Set<Promise<unknown>>();
   private closing = false;
 
-  add(socket: WebSocket, flush: () => void): void {
+  /** Keeps an open socket until the returned function is called, when it has closed. */
+  add(socket: WebSocket, flush: () => void): () => void {
     // One whose upgrade was under way as the close began would otherwise hold the close for ever.
     if (this.closing) {
       socket.terminate();
-      return;
+      return () => undefined;
     }
     const live = { socket, flush };
     this.open.add(live);
-    socket.once("close", () => this.open.delete(live));
+    return () => this.open.delete(live);
   }
 
   /** A request under way: the database must stay open until it has ended. */

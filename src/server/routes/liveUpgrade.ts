@@ -22,7 +22,7 @@ export interface UpgradeRules {
 }
 
 /** Whether Fastify's routing would hand this upgrade to the live route, host and origin allowed. */
-export function takesDirectly(req: IncomingMessage, rules: UpgradeRules): boolean {
+export function takesDirectly(req: IncomingMessage, rules: UpgradeRules, judged: PageJudgements): boolean {
   if (req.method !== "GET") return false;
   const url = req.url ?? "";
   if (url !== rules.path && !url.startsWith(`${rules.path}?`)) return false;
@@ -35,37 +35,70 @@ export function takesDirectly(req: IncomingMessage, rules: UpgradeRules): boolea
   )
     return false;
   const host = h.host;
-  if (host === undefined || !hostServed(host, rules.served)) return false;
+  if (host === undefined) return false;
   const protocol = (req.socket as TLSSocket).encrypted ? "https" : "http";
-  return originMatches(h.origin, protocol, host, rules.origins);
+  return judged.allowed(protocol, host, h.origin);
 }
+
+/**
+ * The host and origin judgements already made: the phones of a class day all send the same Host and
+ * Origin, and parsing the name again for each was a good part of an opening. The answer depends on
+ * the three texts and the rules alone; a few distinct ones are kept.
+ */
+export class PageJudgements {
+  private readonly known = new Map<string, boolean>();
+
+  constructor(private readonly rules: UpgradeRules) {}
+
+  allowed(protocol: string, host: string, origin: string | undefined): boolean {
+    // Header values hold no line breaks, so the three texts cannot run into one another.
+    const key = origin === undefined ? `${protocol}\n${host}` : `${protocol}\n${host}\n${origin}`;
+    let answer = this.known.get(key);
+    if (answer === undefined) {
+      const { served, origins } = this.rules;
+      answer = hostServed(host, served) && originMatches(origin, protocol, host, origins);
+      if (this.known.size >= MAX_JUDGEMENTS) this.known.clear();
+      if (key.length <= MAX_JUDGED_KEY) this.known.set(key, answer);
+    }
+    return answer;
+  }
+}
+
+const MAX_JUDGEMENTS = 64;
+const MAX_JUDGED_KEY = 1024;
 
 type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /**
  * Takes the upgrades `takesDirectly` allows with the socket plugin's own server (its frame limit, and
- * its sockets closed when the app closes); `serve` gets each socket, and the request's address.
+ * its sockets closed when the app closes); `serve` gets each socket, and the caller's address (asked
+ * of the system only when needed).
  */
 export function takeLiveUpgrades(
   app: FastifyInstance,
   rules: UpgradeRules,
-  serve: (socket: WebSocket, url: string, ip: string) => void,
+  serve: (socket: WebSocket, url: string, ip: () => string) => void,
 ): void {
   const server = app.server;
   const routed = server.listeners("upgrade") as UpgradeListener[];
   server.removeAllListeners("upgrade");
+  const judged = new PageJudgements(rules);
+  // As the plugin does with its sockets: a broken frame is logged and its socket dropped.
+  function onError(this: WebSocket, error: Error): void {
+    app.log.error(error);
+    this.terminate();
+  }
   const onUpgrade: UpgradeListener = (req, socket, head) => {
-    if (!takesDirectly(req, rules)) {
+    if (!takesDirectly(req, rules, judged)) {
       for (const listener of routed) listener.call(server, req, socket, head);
       return;
     }
+    // Only these are kept for the socket's life, not the request with its headers.
+    const url = req.url ?? rules.path;
+    const peer = req.socket;
     app.websocketServer.handleUpgrade(req, socket, head, (ws) => {
-      // As the plugin does with its sockets: a broken frame is logged and its socket dropped.
-      ws.on("error", (error) => {
-        app.log.error(error);
-        ws.terminate();
-      });
-      serve(ws, req.url ?? rules.path, req.socket.remoteAddress ?? "");
+      ws.on("error", onError);
+      serve(ws, url, () => peer.remoteAddress ?? "");
     });
   };
   server.on("upgrade", onUpgrade);

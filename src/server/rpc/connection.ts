@@ -56,8 +56,8 @@ export class Connection {
 
   constructor(
     private readonly services: Services,
-    /** The caller's network address, for rate limits. */
-    private readonly caller: string,
+    /** The caller's network address, for rate limits (or how to ask for it, when it is needed). */
+    private readonly caller: string | (() => string),
     /** Returns false when the event could not be sent; `urgent`: written now, not with the turn's others. */
     private readonly emit: (event: OutgoingEvent, urgent?: boolean) => boolean | undefined,
     principal: Principal = { phoneNumber: null },
@@ -231,7 +231,11 @@ export class Connection {
       c.setSession(found ? token : null, found ? found.phoneNumber : null, found?.sessionId);
       return { phoneNumber: found ? found.phoneNumber : null };
     },
-    "auth.verify": (c, a, s) => s.auth.requestCode(text(a.phoneNumber, "phoneNumber"), c.caller),
+    "auth.verify": (c, a, s) =>
+      s.auth.requestCode(
+        text(a.phoneNumber, "phoneNumber"),
+        typeof c.caller === "string" ? c.caller : c.caller(),
+      ),
     "auth.signIn": (c, a, s) => {
       const result = s.auth.signIn(text(a.verificationId, "verificationId"), text(a.code, "code"));
       c.setSession(result.token, result.phoneNumber);
