@@ -2,9 +2,12 @@
 // session, the admin CLI's sign-out and unlock, subscriptions checked again when the reader's
 // record changes, the origin check of the socket and the uploads, and the page headers.
 import { execFile } from "node:child_process";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
+import { endSessionsOfNumber } from "../store/auth.ts";
+import { openDatabase } from "../store/db.ts";
 import { IMAGES } from "../store/images.testing.ts";
 import { type RawClient, rawClient, sessionFor, signedInClient } from "./rawClient.testing.ts";
 
@@ -60,6 +63,36 @@ describe("session lifetimes", () => {
       const again = await c.call("session.resume", { token: c.token });
       expect(again.ok && (again.result as { phoneNumber: string | null }).phoneNumber).toBeNull();
     } finally {
+      c.close();
+    }
+  });
+
+  it("counts a use written to the database since the session was last checked", async () => {
+    const c = await signedInClient(t.server, DELEGATE);
+    try {
+      now += 9 * DAY;
+      expect((await ownRecord(c, DELEGATE)).ok).toBe(true);
+      // The use of day 9 goes to the database now, not after the next checks.
+      t.server.services.auth.writeTouches();
+      now += 6 * DAY; // used 6 days ago: within the idle lifetime, though 15 after the resume
+      expect((await ownRecord(c, DELEGATE)).ok).toBe(true);
+    } finally {
+      c.close();
+    }
+  });
+
+  it("ends a session another program removed from the database, on its next request", async () => {
+    const c = await signedInClient(t.server, DELEGATE);
+    const other = openDatabase(join(t.dataDir, "korventa.db"));
+    try {
+      for (let i = 0; i < 2; i++) expect((await ownRecord(c, DELEGATE)).ok).toBe(true);
+      // As the admin CLI does when no server answers it: the folder's database, written directly.
+      expect(endSessionsOfNumber(other, DELEGATE).length).toBeGreaterThan(0);
+      const after = await ownRecord(c, DELEGATE);
+      expect(after.ok ? "allowed" : after.code).toBe("unauthenticated");
+      await c.event((e) => e.event === "sessionEnded");
+    } finally {
+      other.close();
       c.close();
     }
   });

@@ -1,6 +1,6 @@
 // Phone sign-in: one-time codes sent by SMS, and the sessions they open. Codes and session tokens
 // are kept only as keyed or plain hashes, so a copy of the database lets nobody sign in.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import { BackendError } from "../../common/errors.ts";
 import { type DB, type Migration, migrate } from "./db.ts";
@@ -65,6 +65,8 @@ interface SessionTimes {
   last_used: number | null;
 }
 
+type SessionRow = SessionTimes & { phone: string };
+
 export interface RateLimit {
   count: number;
   windowMs: number;
@@ -127,6 +129,17 @@ export class AuthStore {
   private readonly touches = new Map<string, number>();
   private touchTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /**
+   * Session rows read since the database last changed, by session id: a connection checks its
+   * session on each request, the first of them just after its resume read the row. They hold while
+   * no other connection has committed (`PRAGMA data_version`: the admin CLI writing the folder
+   * directly changes it) and this store has written no session since (it clears them).
+   */
+  private readonly readRows = new Map<string, SessionRow>();
+  /** The data version the rows were read under; null: not asked since they were cleared. */
+  private readVersion: number | null = null;
+  private readonly dataVersion: Database.Statement<unknown[]>;
+
   /** Statements prepared once: a session is looked up on every request of every connection. */
   private readonly statements = new Map<string, Database.Statement<unknown[]>>();
 
@@ -159,6 +172,7 @@ export class AuthStore {
     this.failedPerCaller = options.failedPerCallerLimit ?? { count: 10, windowMs: 60 * 60 * 1000 };
     this.sessionIdleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
     this.sessionMaxAgeMs = options.sessionMaxAgeMs ?? SESSION_MAX_AGE_MS;
+    this.dataVersion = db.prepare("PRAGMA data_version").pluck();
   }
 
   /**
@@ -304,33 +318,62 @@ export class AuthStore {
   /** The session's number while it lasts; an expired session is removed and gives null. */
   resume(token: string): { phoneNumber: string; sessionId: string } | null {
     if (typeof token !== "string" || !TOKEN_RULE.test(token)) return null;
-    return this.resumeHash(tokenHash(token));
+    const key = tokenHash(token);
+    const id = key.toString("hex");
+    return this.resumeRow(key, id, this.readRow(key, id));
   }
 
-  /** `resume` by the session's id, for a connection that checks its session on every request without hashing its token again. */
+  /**
+   * `resume` by the session's id, for a connection that checks its session on every request without
+   * hashing its token again; a row read since the database last changed is not read again.
+   */
   resumeSession(sessionId: string): { phoneNumber: string; sessionId: string } | null {
-    return this.resumeHash(Buffer.from(sessionId, "hex"));
+    const key = Buffer.from(sessionId, "hex");
+    this.checkReadRows();
+    return this.resumeRow(key, sessionId, this.readRows.get(sessionId) ?? this.readRow(key, sessionId));
   }
 
-  private resumeHash(hash: Buffer): { phoneNumber: string; sessionId: string } | null {
+  private readRow(key: Buffer, id: string): SessionRow | undefined {
     const row = this.sql("SELECT phone, created_at, last_used FROM auth_sessions WHERE token_hash = ?").get(
-      hash,
-    ) as { phone: string; created_at: number; last_used: number | null } | undefined;
+      key,
+    ) as SessionRow | undefined;
+    if (row) this.readRows.set(id, row);
+    return row;
+  }
+
+  /** Forgets the rows read when another connection has committed since they were. */
+  private checkReadRows(): void {
+    const version = this.dataVersion.get() as number;
+    if (version !== this.readVersion) this.forgetReadRows();
+    this.readVersion = version;
+  }
+
+  private forgetReadRows(): void {
+    this.readRows.clear();
+    this.readVersion = null;
+  }
+
+  private resumeRow(
+    key: Buffer,
+    id: string,
+    row: SessionRow | undefined,
+  ): { phoneNumber: string; sessionId: string } | null {
     if (!row) return null;
     const now = this.now();
-    const times = this.withTouch(hash, row);
+    const times = this.withTouch(id, row);
     if (!this.lasts(times, now)) {
-      this.sql("DELETE FROM auth_sessions WHERE token_hash = ?").run(hash);
-      this.touches.delete(hash.toString("hex"));
+      this.sql("DELETE FROM auth_sessions WHERE token_hash = ?").run(key);
+      this.touches.delete(id);
+      this.forgetReadRows();
       return null;
     }
-    if (now - (times.last_used ?? times.created_at) >= TOUCH_EVERY_MS) this.touch(hash, now);
-    return { phoneNumber: row.phone, sessionId: hash.toString("hex") };
+    if (now - (times.last_used ?? times.created_at) >= TOUCH_EVERY_MS) this.touch(id, now);
+    return { phoneNumber: row.phone, sessionId: id };
   }
 
   /** A session's times with a use not written yet. */
-  private withTouch<T extends SessionTimes>(hash: Buffer, row: T): T {
-    const pending = this.touches.get(hash.toString("hex"));
+  private withTouch<T extends SessionTimes>(id: string, row: T): T {
+    const pending = this.touches.get(id);
     return pending === undefined
       ? row
       : { ...row, last_used: Math.max(pending, row.last_used ?? row.created_at) };
@@ -340,8 +383,8 @@ export class AuthStore {
    * Uses are written together a moment later: thousands of phones opening the app at a class would
    * otherwise cost a commit each. A use lost in a crash only makes a session look a minute idler.
    */
-  private touch(hash: Buffer, now: number): void {
-    this.touches.set(hash.toString("hex"), now);
+  private touch(id: string, now: number): void {
+    this.touches.set(id, now);
     this.touchTimer ??= setTimeout(() => this.writeTouches(), TOUCH_WRITE_DELAY_MS);
     this.touchTimer.unref?.();
   }
@@ -358,6 +401,7 @@ export class AuthStore {
       for (const [hex, at] of this.touches) update.run(at, Buffer.from(hex, "hex"), at);
     })();
     this.touches.clear();
+    this.forgetReadRows();
   }
 
   /** A name for an open session that records bound to it can keep: its hash, never the token. */
@@ -370,12 +414,13 @@ export class AuthStore {
     const row = this.sql("SELECT created_at, last_used FROM auth_sessions WHERE token_hash = ?").get(
       Buffer.from(sessionId, "hex"),
     ) as SessionTimes | undefined;
-    return row !== undefined && this.lasts(this.withTouch(Buffer.from(sessionId, "hex"), row), this.now());
+    return row !== undefined && this.lasts(this.withTouch(sessionId, row), this.now());
   }
 
   /** Removes a session by its id (one found expired), as `resume` removes an expired one. */
   dropSession(sessionId: string): void {
     this.sql("DELETE FROM auth_sessions WHERE token_hash = ?").run(Buffer.from(sessionId, "hex"));
+    this.forgetReadRows();
   }
 
   /** The number signed in with a session, while it lasts. */
@@ -394,11 +439,14 @@ export class AuthStore {
   signOut(token: string): void {
     if (typeof token !== "string" || !TOKEN_RULE.test(token)) return;
     this.sql("DELETE FROM auth_sessions WHERE token_hash = ?").run(tokenHash(token));
+    this.forgetReadRows();
   }
 
   /** Ends every session of a number (a lost phone); answers their ids. */
   signOutNumber(phoneNumber: string): string[] {
-    return endSessionsOfNumber(this.db, phoneNumber);
+    const ids = endSessionsOfNumber(this.db, phoneNumber);
+    this.forgetReadRows();
+    return ids;
   }
 
   /** Forgets the number's recent code requests, so it may ask for codes again at once. */
@@ -459,5 +507,5 @@ export function clearLimitsOfNumber(db: DB, phoneNumber: string): number {
 }
 
 export function tokenHash(token: string): Buffer {
-  return createHash("sha256").update(token).digest();
+  return hash("sha256", token, "buffer");
 }
