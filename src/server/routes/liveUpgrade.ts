@@ -10,6 +10,7 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { hostServed } from "./hosts.ts";
 import { originMatches } from "./origin.ts";
+import { TextMemo } from "./textMemo.ts";
 
 export interface UpgradeRules {
   path: string;
@@ -43,29 +44,23 @@ export function takesDirectly(req: IncomingMessage, rules: UpgradeRules, judged:
 /**
  * The host and origin judgements already made: the phones of a class day all send the same Host and
  * Origin, and parsing the name again for each was a good part of an opening. The answer depends on
- * the three texts and the rules alone; a few distinct ones are kept.
+ * the three texts and the rules alone.
  */
 export class PageJudgements {
-  private readonly known = new Map<string, boolean>();
+  private readonly known: TextMemo<boolean>;
 
-  constructor(private readonly rules: UpgradeRules) {}
+  constructor(rules: UpgradeRules) {
+    this.known = new TextMemo((key) => {
+      const [protocol, host, origin] = key.split("\n");
+      return hostServed(host, rules.served) && originMatches(origin, protocol, host, rules.origins);
+    });
+  }
 
   allowed(protocol: string, host: string, origin: string | undefined): boolean {
     // Header values hold no line breaks, so the three texts cannot run into one another.
-    const key = origin === undefined ? `${protocol}\n${host}` : `${protocol}\n${host}\n${origin}`;
-    let answer = this.known.get(key);
-    if (answer === undefined) {
-      const { served, origins } = this.rules;
-      answer = hostServed(host, served) && originMatches(origin, protocol, host, origins);
-      if (this.known.size >= MAX_JUDGEMENTS) this.known.clear();
-      if (key.length <= MAX_JUDGED_KEY) this.known.set(key, answer);
-    }
-    return answer;
+    return this.known.get(origin === undefined ? `${protocol}\n${host}` : `${protocol}\n${host}\n${origin}`);
   }
 }
-
-const MAX_JUDGEMENTS = 64;
-const MAX_JUDGED_KEY = 1024;
 
 type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 

@@ -126,13 +126,15 @@ export class Connection {
       }
       if (this.closed) throw new BackendError("unavailable", "The connection is closed.");
       this.checkSessionLasts(op);
-      const run = () => Connection.handlers[op as OpName](this, a as Record<string, unknown>, this.services);
+      const handler = Connection.handlers[op as OpName];
       const key = (raw as { key?: unknown }).key;
       // A change sent with an identifier is answered once per session; a resend gets that answer.
       let result =
         key !== undefined && this.sessionId !== null && CHANGE_OPS.has(op as OpName)
-          ? this.services.replays.once(this.sessionId, key, op, a, run)
-          : await run();
+          ? this.services.replays.once(this.sessionId, key, op, a, () =>
+              handler(this, a as Record<string, unknown>, this.services),
+            )
+          : await handler(this, a as Record<string, unknown>, this.services);
       if (result instanceof PiecedAnswer) result = await this.sendPieces(id, result);
       return { id, ok: true, result: result ?? null };
     } catch (e) {
@@ -168,7 +170,7 @@ export class Connection {
       throw new BackendError("resource-exhausted", `At most ${cap} subscriptions per connection.`);
     }
     // Registered before it starts, so the first delivery (made during start) finds it open.
-    this.subs.set(key, { stop: () => undefined, allowed });
+    this.subs.set(key, { stop: nothingToStop, allowed });
     try {
       const stop = start();
       // The first delivery may already have ended it (the data's place changed meanwhile).
@@ -555,6 +557,8 @@ export class Connection {
     }
   }
 }
+
+function nothingToStop(): void {}
 
 function text(v: unknown, name: string, allowEmpty = false): string {
   if (typeof v !== "string" || (!allowEmpty && v.length === 0)) {

@@ -10,21 +10,36 @@ export function followRecord(
   phone: string,
   changed: () => void,
 ): () => void {
-  let doc: { path: string; stop: () => void } | null = null;
-  // The REF is taken from the record the watch hands over: no second read of the store.
-  const followDoc = (record: TreeValue | null) => {
-    const ref = record !== null && typeof record === "object" ? record.REF : undefined;
-    const path = typeof ref === "string" && /^[A-Z]+\/[^/]+$/.test(ref) ? ref : null;
-    if (doc?.path === path) return;
-    doc?.stop();
-    doc = path ? { path, stop: s.docs.watchDoc(path, changed) } : null;
-  };
-  const unwatch = s.tree.watch(["Users", phone], (record) => {
-    followDoc(record);
-    changed();
-  });
+  const follow = new RecordFollow(s.docs, changed);
+  const unwatch = s.tree.watch(["Users", phone], (record) => follow.record(record));
   return () => {
     unwatch();
-    doc?.stop();
+    follow.stop();
   };
+}
+
+/** The document a record names, followed while it names it (a class: one of these per connection). */
+class RecordFollow {
+  private doc: { path: string; stop: () => void } | null = null;
+
+  constructor(
+    private readonly docs: Pick<DocumentStore, "watchDoc">,
+    private readonly changed: () => void,
+  ) {}
+
+  /** The record's value, from the watch: its REF is read there, not from the store again. */
+  record(record: TreeValue | null): void {
+    const ref = record !== null && typeof record === "object" ? record.REF : undefined;
+    const path = typeof ref === "string" && /^[A-Z]+\/[^/]+$/.test(ref) ? ref : null;
+    if (this.doc?.path !== path) {
+      this.doc?.stop();
+      this.doc = path ? { path, stop: this.docs.watchDoc(path, this.changed) } : null;
+    }
+    this.changed();
+  }
+
+  stop(): void {
+    this.doc?.stop();
+    this.doc = null;
+  }
 }
