@@ -14,7 +14,9 @@ interface Live {
 
 export class LiveSockets {
   private readonly open = new Set<Live>();
-  private readonly running = new Set<Promise<unknown>>();
+  /** Requests under way, and what to call when the last has ended (while closing). */
+  private running = 0;
+  private idle: (() => void) | undefined;
   private closing = false;
 
   /** Keeps an open socket until the returned function is called, when it has closed. */
@@ -31,13 +33,14 @@ export class LiveSockets {
 
   /** A request under way: the database must stay open until it has ended. */
   track(request: Promise<unknown>): void {
-    const settled = request.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.running.add(settled);
-    void settled.then(() => this.running.delete(settled));
+    this.running++;
+    request.then(this.ended, this.ended);
   }
+
+  private readonly ended = (): void => {
+    this.running--;
+    if (this.running === 0) this.idle?.();
+  };
 
   /**
    * Sends what waits and a close to every socket, cuts those still open after `graceMs`, and
@@ -62,6 +65,6 @@ export class LiveSockets {
     clearTimeout(timer);
     for (const s of sockets) if (s.readyState !== s.CLOSED) s.terminate();
     await Promise.all(sockets.map(gone));
-    while (this.running.size > 0) await Promise.all([...this.running]);
+    if (this.running > 0) await new Promise<void>((resolve) => (this.idle = resolve));
   }
 }

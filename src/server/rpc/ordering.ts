@@ -45,7 +45,9 @@ export class RequestOrder {
       void settled.then(() => this.running.delete(settled));
       return p;
     }
-    const p = Promise.all([this.barrier, ...this.running]).then(task);
+    // Most requests find nothing running: then only the barrier is waited for.
+    const before = this.running.size === 0 ? this.barrier : Promise.all([this.barrier, ...this.running]);
+    const p = before.then(task);
     this.running.clear();
     this.barrier = p.catch(() => undefined);
     return p;
