@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Order } from "../../common/ordering.ts";
 import { openDatabase } from "./db.ts";
 import { DocumentStore, type Member, PAGE_ROWS } from "./documents.ts";
+import { rangeStarts } from "./documentsReaders.ts";
 import { asDocuments, storeOnFile } from "./testkit.ts";
 
 const cleanups: (() => void)[] = [];
@@ -49,6 +50,20 @@ const oneRead = (store: DocumentStore, direction = order.direction) =>
 const fingerprint = (members: readonly Member[]) =>
   members.map((m) => `${m.id}=${JSON.stringify(JSON.parse(m.json).Name)}`).join("\n");
 
+describe("the ranges of a long read", () => {
+  it.each([
+    [7, 2],
+    [10_000, 3],
+    [117_600, 4],
+  ])("of %i rows among %i readers cover them once, each at least as long as the one before", (total, n) => {
+    const starts = rangeStarts(total, n);
+    const lengths = starts.slice(1).map((s, i) => s - starts[i]);
+    expect([starts.length, starts[0], starts[n]]).toEqual([n + 1, 0, total]);
+    expect(lengths.every((l, i) => i === 0 || l >= lengths[i - 1])).toBe(true);
+    expect(lengths[n - 1]).toBeGreaterThan(lengths[0]);
+  });
+});
+
 describe("a long read shared out among readers", () => {
   it.each(["asc", "desc"] as const)(
     "%s, hands over each range's pages in order and gives one read's answer",
@@ -60,8 +75,8 @@ describe("a long read shared out among readers", () => {
       ))!;
       expect(asDocuments(all, fields)).toEqual(oneRead(store, direction));
       expect(pages.flat()).toEqual(all);
-      // Three ranges of a third each, read in pages; the first page short, for the first rows.
-      const share = Math.ceil(all.length / READERS);
+      // Three ranges read in pages; the first page short, for the first rows.
+      const [a, b, c, end] = rangeStarts(all.length, READERS);
       const range = (n: number, first: number) => [
         first,
         ...Array.from({ length: Math.ceil((n - first) / PAGE_ROWS) }, (_, i) =>
@@ -69,9 +84,9 @@ describe("a long read shared out among readers", () => {
         ),
       ];
       expect(pages.map((p) => p.length)).toEqual([
-        ...range(share, 200),
-        ...range(share, PAGE_ROWS),
-        ...range(all.length - 2 * share, PAGE_ROWS),
+        ...range(b - a, 200),
+        ...range(c - b, PAGE_ROWS),
+        ...range(end - c, PAGE_ROWS),
       ]);
     },
   );

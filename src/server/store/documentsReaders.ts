@@ -157,7 +157,7 @@ export class RangeReaders {
     // Held while they read, so that a process waiting for nothing else waits for them.
     for (const { worker } of workers) worker.ref();
     const stop = new Int32Array(new SharedArrayBuffer(4));
-    const share = Math.ceil(job.total / workers.length);
+    const starts = rangeStarts(job.total, workers.length);
     const { collection, sql, page, firstPage } = job;
     workers.forEach(({ worker }, i) => {
       worker.postMessage({
@@ -165,8 +165,8 @@ export class RangeReaders {
         sql,
         page,
         firstPage,
-        start: i * share,
-        take: share,
+        start: starts[i],
+        take: starts[i + 1] - starts[i],
         stop: stop.buffer,
       });
     });
@@ -237,3 +237,15 @@ export class RangeReaders {
 }
 
 class ReaderFailed extends Error {}
+
+/**
+ * Where each of `n` ranges of `total` rows starts, and the end: each range a fifth of the first
+ * longer than the one before. A later range's pages wait until the earlier ranges have gone out,
+ * and then go at once; longer later ranges keep some of them coming while the earlier ones go.
+ */
+export function rangeStarts(total: number, n: number): number[] {
+  const weights = Array.from({ length: n }, (_, i) => 1 + i / 5);
+  const all = weights.reduce((a, b) => a + b, 0);
+  let before = 0;
+  return [0, ...weights.map((w) => Math.round((total * (before += w)) / all))];
+}
