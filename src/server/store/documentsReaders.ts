@@ -246,6 +246,11 @@ class ReaderFailed extends Error {}
 export function rangeStarts(total: number, n: number): number[] {
   const weights = Array.from({ length: n }, (_, i) => 1 + i / 5);
   const all = weights.reduce((a, b) => a + b, 0);
+  const starts = [0];
   let before = 0;
-  return [0, ...weights.map((w) => Math.round((total * (before += w)) / all))];
+  for (const w of weights) {
+    before += w;
+    starts.push(Math.round((total * before) / all));
+  }
+  return starts;
 }
