@@ -275,7 +275,9 @@ function RowsAtPlace({
     count: all ? 0 : rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => PERSON_ROW_HEIGHT,
-    overscan: 4,
+    // Two rows (144 px) beyond each edge: each is a whole row of photo, texts and buttons to make
+    // when a cleared search fills the view again.
+    overscan: 2,
   });
   const items = all
     ? rows.map((_, index) => ({ index, start: index * PERSON_ROW_HEIGHT }))
