@@ -250,9 +250,17 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const infoFile = serverInfoFile(config.dataDir);
   writeFileSync(infoFile, JSON.stringify({ url, pid: process.pid }), { mode: 0o600 });
 
-  const sweep = setInterval(() => endExpiredSessions(services), options.sessionSweepMs ?? 60_000);
-  sweep.unref();
   let closed = false;
+  // One sweep at a time; the close waits for the one under way, which stops at its next slice.
+  let sweeping: Promise<void> | null = null;
+  const sweep = setInterval(() => {
+    sweeping ??= endExpiredSessions(services, () => !closed)
+      .catch((e) => app.log.error(e, "the sweep of expired sessions failed"))
+      .finally(() => {
+        sweeping = null;
+      });
+  }, options.sessionSweepMs ?? 60_000);
+  sweep.unref();
   return {
     app,
     url,
@@ -263,6 +271,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       if (closed) return;
       closed = true;
       clearInterval(sweep);
+      await sweeping;
       // A connection whose request was under way as the close began would stay open for the
       // keep-alive time (72 s) after its answer: each is closed as soon as it goes idle.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);

@@ -42,15 +42,32 @@ export function endSessions(
 }
 
 /**
+ * How many open sessions one turn of the event loop checks: a class day's 16,000 phones checked in
+ * one turn held every socket's deliveries for about 150 ms once a minute.
+ */
+export const SWEEP_SLICE = 500;
+
+/**
  * Ends the open sessions whose lifetimes have run out, so a connection left idle is told
  * `sessionEnded` (and loses what its session allowed) without waiting for its next request.
+ * Checks a slice per turn, and stops between slices once `going()` turns false (the server closing).
  */
-export function endExpiredSessions(s: {
-  sessions: SessionHub;
-  messaging: { endSession(id: string): void };
-  auth: { sessionOpen(id: string): boolean; dropSession(id: string): void };
-}): void {
-  const expired = s.sessions.ids().filter((id) => !s.auth.sessionOpen(id));
-  for (const id of expired) s.auth.dropSession(id);
-  if (expired.length > 0) endSessions(s, expired);
+export async function endExpiredSessions(
+  s: {
+    sessions: SessionHub;
+    messaging: { endSession(id: string): void };
+    auth: { sessionOpen(id: string): boolean; dropSession(id: string): void };
+  },
+  going: () => boolean = () => true,
+): Promise<void> {
+  const ids = s.sessions.ids();
+  for (let at = 0; at < ids.length && going(); at += SWEEP_SLICE) {
+    if (at > 0) {
+      await new Promise((r) => setImmediate(r));
+      if (!going()) return;
+    }
+    const expired = ids.slice(at, at + SWEEP_SLICE).filter((id) => !s.auth.sessionOpen(id));
+    for (const id of expired) s.auth.dropSession(id);
+    if (expired.length > 0) endSessions(s, expired);
+  }
 }
