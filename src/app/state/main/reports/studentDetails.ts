@@ -112,7 +112,9 @@ export function prepareStudentReportFilter(m: MainState): void {
 export function filterStudentReportDetailsList(m: MainState, text: string): void {
   const wanted = text.toLowerCase();
   const rows = m.studentReportList;
-  // An empty filter shows the loaded rows themselves (neither list is ever changed in place).
+  // An empty filter shows the loaded rows themselves (neither list is ever changed in place), and
+  // the typing after it is computed afresh.
+  if (wanted === "") phoneSearches.get(rows)?.forget();
   m.shownStudentReportList = wanted === "" ? rows : phoneSearch(rows).matching(wanted);
   m.notifyListeners();
 }

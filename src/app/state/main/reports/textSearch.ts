@@ -161,11 +161,15 @@ export class TextSearch<T> {
     return out;
   }
 
+  /** Forgets the answers along the current typing: the next text starts a new typing. */
+  forget(): void {
+    this.#trail = [];
+  }
+
   /** The positions, in order, of the items whose text contains `wanted`. */
   positions(wanted: string): Int32Array {
     if (wanted === "") {
-      // A new typing starts afresh.
-      this.#trail = [];
+      this.forget();
       return this.#everything();
     }
     // The latest answer this text holds: the texts holding this one are among its matches.
