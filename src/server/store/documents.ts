@@ -158,8 +158,11 @@ export class DocumentStore {
     migrate(db, documentMigrations);
     // A file that holds this many already will be read at length: its readers start now, not at
     // the first long read, which would wait for them.
-    const held = this.readers ? (db.prepare("SELECT count(*) FROM documents").pluck().get() as number) : 0;
-    if (held >= this.readersFrom) this.readers?.start();
+    // Steps over at most readersFrom rows, rather than counting every document of a big file.
+    const holdsEnough =
+      this.readers !== null &&
+      db.prepare("SELECT 1 FROM documents LIMIT 1 OFFSET ?").get(this.readersFrom - 1) !== undefined;
+    if (holdsEnough) this.readers?.start();
     this.stmt = {
       get: db.prepare("SELECT path, id, data FROM documents WHERE path = ?"),
       put: db.prepare(

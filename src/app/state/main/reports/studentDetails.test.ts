@@ -32,6 +32,15 @@ beforeEach(async () => {
 });
 afterEach(() => backend.close());
 
+/** Filters the loaded rows by `text` and expects the names of the rows shown, in order. */
+function expectFiltered(text: string, names: readonly string[]): void {
+  f.main.filterStudentReportDetailsList(text);
+  expect(
+    f.main.shownStudentReportList.map((r) => r.name),
+    text,
+  ).toEqual(names);
+}
+
 function choose(district: string, assembly: string, panchayath: string): void {
   f.main.reportDistrictController.text = district;
   f.main.reportAssemblyController.text = assembly;
@@ -148,11 +157,7 @@ describe("filter", () => {
       ["78", ["Devi 98"]],
       ["8", all],
     ] as const) {
-      f.main.filterStudentReportDetailsList(text);
-      expect(
-        f.main.shownStudentReportList.map((r) => r.name),
-        text,
-      ).toEqual(names);
+      expectFiltered(text, names);
     }
     f.main.filterStudentReportDetailsList("");
     expect(f.main.shownStudentReportList).toEqual(f.main.studentReportList);
@@ -174,11 +179,7 @@ describe("filter", () => {
       ["i̇x", ["Ravi"]],
       ["t 5", ["Tara", "Sara"]],
     ] as const) {
-      f.main.filterStudentReportDetailsList(text);
-      expect(
-        f.main.shownStudentReportList.map((r) => r.name),
-        text,
-      ).toEqual(names);
+      expectFiltered(text, names);
     }
   });
 });
