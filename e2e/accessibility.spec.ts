@@ -119,6 +119,8 @@ for (const width of [360, 412]) {
       await audit(page, "class progress report", progress);
       await back();
       const details = await entry(page, "STUDENT DETAILS", "student-details-report");
+      await expect(details.getByTestId("delegate-table-empty")).toHaveText("No delegates to show");
+      await audit(page, "delegate details report before a search", details);
       await details.getByTestId("report-search").click();
       await expect(details.getByTestId("delegate-row")).toHaveCount(2);
       await audit(page, "delegate details report", details);

@@ -117,7 +117,7 @@ const tableStyles = (
           // As in the rows' buttons, which do not take the page's letter spacing.
           letterSpacing: "normal",
         },
-        "& .empty": { padding: theme.spacing(2), color: theme.palette.text.disabled, fontSize: 14 },
+        "& .empty": { padding: theme.spacing(2), color: theme.palette.text.secondary, fontSize: 14 },
       },
     })}
   />
@@ -233,14 +233,22 @@ export interface DelegateTableProps {
 }
 
 export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const { first, end, columns, keptOver } = useInView(scroller, rows.length);
   const shown: number[] = [];
   for (let i = first; i < end; i++) shown.push(i);
   const moved = { transform: `translateY(${ROW_HEIGHT * first}px)` };
   const kept = DATA_COLUMNS[KEPT];
   return (
-    <div ref={scroller} data-testid="delegate-table" className="delegate-table">
+    // A scrolling region a keyboard can reach also while it holds no row buttons (before a search).
+    <section
+      ref={scroller}
+      data-testid="delegate-table"
+      className="delegate-table"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keys
+      tabIndex={0}
+      aria-label="Delegates"
+    >
       {tableStyles}
       <div className="rows" style={{ height: ROW_HEIGHT * (rows.length + 1) }}>
         {headerRow}
@@ -300,6 +308,6 @@ export function DelegateTable({ rows, onCall, empty }: DelegateTableProps) {
           })}
         </div>
       </div>
-    </div>
+    </section>
   );
 }
