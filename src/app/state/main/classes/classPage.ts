@@ -5,6 +5,7 @@ import type { TextController } from "../../TextController.ts";
 import type { MainState } from "../MainState.ts";
 import { failedFollowing, follow } from "./follow.ts";
 import { classRef } from "./paths.ts";
+import { forgetFollowedCopies, noteFollowedCopies } from "./storedCopies.ts";
 import { storedDate } from "./timelines.ts";
 
 /** Only ever sets the flag; the class page's drawing resets it. */
@@ -38,8 +39,11 @@ export function editObserverTimeline(
   classKey: string,
 ): void {
   const what = `class ${classKey} for editing`;
-  follow(m, "editObserverTimeline", what, () =>
-    classRef(m.backend.tree, district, assembly, panchayath, classKey, "DETAILS").onValue((details) => {
+  forgetFollowedCopies(m);
+  follow(m, "editObserverTimeline", what, () => {
+    const detailsRef = classRef(m.backend.tree, district, assembly, panchayath, classKey, "DETAILS");
+    return detailsRef.onValue((details) => {
+      noteFollowedCopies(m, detailsRef.path, details);
       for (const c of formTexts(m)) c.clear();
       m.rpId = "";
       m.rpId2 = "";
@@ -49,8 +53,8 @@ export function editObserverTimeline(
         fillUntilMissing(m, (key) => (details.hasChild(key) ? asText(details.child(key).val()) : null));
       }
       m.notifyListeners();
-    }, failedFollowing(what)),
-  );
+    }, failedFollowing(what));
+  });
 }
 
 function formTexts(m: MainState): TextController[] {
@@ -96,4 +100,5 @@ function fillUntilMissing(m: MainState, stored: (key: string) => string | null):
 /** Ends the form's following of a stored class, so a later change cannot refill another form. */
 export function stopEditObserverTimeline(m: MainState): void {
   m.subscriptions.end("editObserverTimeline");
+  forgetFollowedCopies(m);
 }

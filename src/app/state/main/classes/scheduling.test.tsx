@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../../backend/contract.ts";
 import type { ScreenContext } from "../../../navigation/Navigator.ts";
 import { Navigator } from "../../../navigation/Navigator.ts";
+import { heldNetwork } from "../../../testing/heldNetwork.ts";
 import { deliveredFor } from "../../../testing/memory.ts";
 import type { MainProvider } from "../../MainProvider.ts";
 import { ClassWorld, classPath, PLACE } from "./fixture.ts";
@@ -32,15 +33,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function fillForm(rp: [string, string], rp2: [string, string] | null, when = WHEN) {
-  m.classTitleController.text = "Soil health";
-  m.classTitle2Controller.text = "Water";
-  m.venueController.text = "Panchayath hall";
-  m.rpController.text = rp[1];
-  m.rpId = rp[0];
-  m.rp2Controller.text = rp2?.[1] ?? "";
-  m.rpId2 = rp2?.[0] ?? "";
-  m.scheduledDateTime = when;
+function fillForm(rp: [string, string], rp2: [string, string] | null, when = WHEN, form = m) {
+  form.classTitleController.text = "Soil health";
+  form.classTitle2Controller.text = "Water";
+  form.venueController.text = "Panchayath hall";
+  form.rpController.text = rp[1];
+  form.rpId = rp[0];
+  form.rp2Controller.text = rp2?.[1] ?? "";
+  form.rpId2 = rp2?.[0] ?? "";
+  form.scheduledDateTime = when;
 }
 
 const copiesOf = (rpId: string) => world.docs(`RP/${rpId}/CLASSES`);
@@ -187,6 +188,34 @@ describe("saving an edited class", () => {
       "RP ID2": "",
       RP2_CLASS_REF: `RP//CLASSES/${third}`,
     });
+  });
+
+  it("an edit of the class the form follows needs no read: its writes go at once, old copies removed", async () => {
+    fillForm([RAVI, "Ravi"], [SHEELA, "Sheela"]);
+    await save();
+    // Another phone whose one-time reads of the details do not come back (a dead network that
+    // has not been noticed yet); its follow of the class it edits has had its delivery.
+    const backend = world.server.client();
+    await world.server.signIn(backend, OBSERVER);
+    const net = heldNetwork(backend);
+    net.holds = (path) => path === DETAILS;
+    const phone = net.fixture.main;
+    phone.editObserverTimeline(district, assembly, panchayath, "1");
+    phone.clearScheduleDetails();
+    await vi.waitFor(() => expect(phone.rpId2).toBe(SHEELA));
+    phone.rpController.text = "Thomas";
+    phone.rpId = THOMAS;
+    phone.scheduleClassDetails(district, assembly, panchayath, "1", phone.rpId, phone.rpId2);
+    let id = "";
+    await vi.waitFor(() => {
+      id = (world.tree(DETAILS) as Record<string, string>).RP_CLASS_REF.split("/")[3];
+      expect(copiesOf(THOMAS).map((c) => c.id)).toEqual([id]);
+      expect(copiesOf(SHEELA).map((c) => c.id)).toEqual([id]);
+      expect(copiesOf(RAVI)).toEqual([]);
+    });
+    phone.stopEditObserverTimeline();
+    await net.release();
+    backend.close();
   });
 
   it("a stored reference with an empty identifier deletes nothing", async () => {

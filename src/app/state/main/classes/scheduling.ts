@@ -1,6 +1,6 @@
 // Scheduling a class: the resource persons offered by the form's choosers, and the write of the
 // class under the panchayath and under each chosen resource person.
-import { type DataSnapshot, Timestamp, type TreeRef } from "../../../../backend/contract.ts";
+import { Timestamp, type TreeRef } from "../../../../backend/contract.ts";
 import type { DocData } from "../../../../common/values.ts";
 import { timeStampId } from "../../../lib/dates.ts";
 import { RpScheduleModel } from "../../../models/people.ts";
@@ -8,6 +8,7 @@ import type { MainState } from "../MainState.ts";
 import { field } from "../paths.ts";
 import { failedFollowing, follow } from "./follow.ts";
 import { classRef } from "./paths.ts";
+import { followedCopies, storedCopies } from "./storedCopies.ts";
 import { getScheduleDetails } from "./timelines.ts";
 
 export const SCHEDULED = "scheduled";
@@ -78,21 +79,12 @@ export function rpClassDocument(
   };
 }
 
-/** The resource-person copies an earlier save wrote, as document paths; empty identifiers name none. */
-export function storedCopies(details: DataSnapshot): string[] {
-  const paths = new Set<string>();
-  for (const key of ["RP_CLASS_REF", "RP2_CLASS_REF"]) {
-    const ref = details.child(key).val();
-    if (typeof ref !== "string") continue;
-    const [collection, rp, classes, id, ...rest] = ref.split("/");
-    if (collection === "RP" && rp && classes === "CLASSES" && id && rest.length === 0) paths.add(ref);
-  }
-  return [...paths];
-}
-
 /**
  * Issues the writes and returns at once. A class saved again first loses the copies its earlier
- * save left under the resource persons, so each resource person lists it once, as it is now.
+ * save left under the resource persons, so each resource person lists it once, as it is now. Once
+ * those copies are known, every write of the save is issued in one go, in order, none waiting for
+ * another's answer: offline they wait in the outbox together (a reload loses none) and the views
+ * show the edit at once.
  */
 export function scheduleClassDetails(
   m: MainState,
@@ -114,24 +106,34 @@ export function scheduleClassDetails(
     return;
   }
   const docs = m.backend.docs;
-
-  // The stored references must be read before this save's details replace them.
-  const cleared = detailsRef
-    .once()
-    .then((stored) => Promise.all(storedCopies(stored).map((path) => docs.doc(path).delete())));
-  m.writes.issue("earlier copies of the class", () => cleared);
-  const afterClearing = cleared.then(
-    () => undefined,
-    () => undefined,
-  );
-  const detailsWritten = afterClearing.then(() => detailsRef.update(details));
-  m.writes.issue("class details", () => detailsWritten);
-  const copyFor = (id: string) =>
-    afterClearing.then(() => docs.doc(`RP/${id}/CLASSES/${classDocId}`).set(copy));
-  m.writes.issue("resource person's class", () => copyFor(rpId));
-  if (rpId2 !== "") m.writes.issue("second resource person's class", () => copyFor(rpId2));
-
   const reload = () => getScheduleDetails(m, district, assembly, panchayath);
-  detailsWritten.then(reload, reload);
-  m.notifyListeners();
+
+  const issueAll = (earlier: readonly string[]) => {
+    for (const path of earlier) m.writes.issue("earlier copies of the class", () => docs.doc(path).delete());
+    const detailsWritten = detailsRef.update(details);
+    m.writes.issue("class details", () => detailsWritten);
+    const copyAt = (id: string) => () => docs.doc(`RP/${id}/CLASSES/${classDocId}`).set(copy);
+    m.writes.issue("resource person's class", copyAt(rpId));
+    if (rpId2 !== "") m.writes.issue("second resource person's class", copyAt(rpId2));
+    // Shown at once (offline from the phone's own view of its waiting writes), and again once the
+    // server has answered, so a refused write does not stay on the timeline.
+    reload();
+    detailsWritten.then(reload, reload);
+    m.notifyListeners();
+  };
+
+  // The class the form was opened for names its copies already; otherwise the stored references
+  // are read before this save's details replace them.
+  const known = followedCopies(m, detailsRef.path);
+  if (known) {
+    issueAll(known);
+    return;
+  }
+  detailsRef.once().then(
+    (stored) => issueAll(storedCopies(stored)),
+    (error: unknown) => {
+      m.writes.issue("earlier copies of the class", () => Promise.reject(error));
+      issueAll([]);
+    },
+  );
 }
