@@ -282,6 +282,65 @@ describe("AuthStore failed sends", () => {
     await store.requestCode(NUMBER, CALLER);
   });
 
+  describe("counts the sends still on their way", () => {
+    /** A provider that holds every send until the test settles it. */
+    function holding(limits: Partial<AuthOptions>) {
+      const f = fixture();
+      const held: { to: string; settle: (ok: boolean) => void }[] = [];
+      const gateway: SmsGateway = {
+        send: (to) =>
+          new Promise<void>((resolve, reject) =>
+            held.push({ to, settle: (ok) => (ok ? resolve() : reject(new Error("provider down"))) }),
+          ),
+      };
+      const store = new AuthStore(f.dbs[0], gateway, { secret: SECRET, now: () => f.clock.t, ...limits });
+      return { held, store };
+    }
+    const HOUR = 60 * 60 * 1000;
+
+    it.each([
+      {
+        scope: "caller, across numbers",
+        limits: { failedPerCallerLimit: { count: 4, windowMs: HOUR } },
+        request: (i: number) => [`+9190000000${String(i).padStart(2, "0")}`, CALLER] as const,
+        told: "The SMS asked from this device failed too many times. Wait an hour and try again.",
+      },
+      {
+        scope: "number, from many callers",
+        limits: {
+          perNumberLimit: { count: 30, windowMs: HOUR },
+          failedPerNumberLimit: { count: 4, windowMs: HOUR },
+        },
+        request: (i: number) => [NUMBER, `10.0.0.${i}`] as const,
+        told: "The SMS to this number failed too many times. Wait an hour and try again.",
+      },
+    ])(
+      "per $scope: ten at once reach the provider only up to the allowance",
+      async ({ limits, request, told }) => {
+        const { held, store } = holding(limits);
+        const asked = Array.from({ length: 10 }, (_, i) => store.requestCode(...request(i)));
+        expect(held).toHaveLength(4);
+        const refused = await Promise.all(asked.slice(4).map(asyncErrorOf));
+        expect(refused.map((e) => [e.code, e.message])).toEqual(
+          Array(6).fill(["auth/too-many-requests", told]),
+        );
+
+        // Two of them go: their places are free again. Two fail: they stay counted.
+        held[0].settle(true);
+        held[1].settle(true);
+        held[2].settle(false);
+        held[3].settle(false);
+        await Promise.allSettled(asked.slice(0, 4));
+        const again = [store.requestCode(...request(10)), store.requestCode(...request(11))];
+        expect(held).toHaveLength(6);
+        expect((await asyncErrorOf(store.requestCode(...request(12)))).message).toBe(told);
+        held[4].settle(true);
+        held[5].settle(true);
+        await Promise.all(again);
+      },
+    );
+  });
+
   it("an unlock clears the number's failed sends too", async () => {
     const { f, provider, store } = failing({ failedPerNumberLimit: { count: 1, windowMs: 60 * 60 * 1000 } });
     await asyncErrorOf(store.requestCode(NUMBER, CALLER));

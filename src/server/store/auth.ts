@@ -57,7 +57,7 @@ export const authMigrations: Migration[] = [
   },
 ];
 
-/** The tables that count sign-in code requests: those on their way or sent, and failed sends. */
+/** The tables that count code requests: those on their way or sent; failed sends and sends under way. */
 type CountTable = "auth_requests" | "auth_failed_sends";
 
 interface SessionTimes {
@@ -178,7 +178,8 @@ export class AuthStore {
   /**
    * Sends a new code to the number. Rate-limit counters live in SQLite (table auth_requests), so a
    * restart does not hand out a fresh allowance. A request counts against the code allowance while
-   * its SMS is on the way; one the provider failed moves to the smaller allowance of failed sends.
+   * its SMS is on the way, and against the smaller allowance of failed sends until the provider has
+   * taken it; one the provider failed stays only in the failed sends.
    */
   async requestCode(phoneNumber: string, caller: string): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== "string" || !PHONE_RULE.test(phoneNumber)) {
@@ -229,31 +230,36 @@ export class AuthStore {
       }
       const record = this.sql("INSERT INTO auth_requests (scope, subject, at) VALUES (?, ?, ?)");
       const rows = [record.run("number", phoneNumber, now), record.run("caller", caller, now)];
+      // The send counts as failed until it is known to have gone: sends still on their way are
+      // counted against the allowance too, or many at once would all reach a provider that hangs.
+      const hold = this.sql("INSERT INTO auth_failed_sends (scope, subject, at) VALUES (?, ?, ?)");
+      rows.push(hold.run("number", phoneNumber, now), hold.run("caller", caller, now));
       this.sql(
         `INSERT INTO auth_verifications (id, phone, code_hash, created_at, expires_at, state)
            VALUES (?, ?, ?, ?, ?, 'open')`,
       ).run(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + this.codeTtlMs);
       return rows.map((r) => Number(r.lastInsertRowid));
     })();
+    const [requests, held] = [counted.slice(0, 2), counted.slice(2)];
+    const release = (table: CountTable, rowids: number[]) => {
+      const uncount = this.sql(`DELETE FROM ${table} WHERE rowid = ?`);
+      for (const rowid of rowids) uncount.run(rowid);
+    };
 
     try {
       await this.gateway.send(phoneNumber, code);
     } catch (e) {
       // A code nobody received must not stay usable, nor use up the number's code allowance: the
-      // provider's outage is not the person's doing. A failed call to the provider still counts as
+      // provider's outage is not the person's doing. A failed call to the provider stays counted as
       // a failed send; a send refused during a pause called nobody.
       this.db.transaction(() => {
         this.sql("DELETE FROM auth_verifications WHERE id = ?").run(verificationId);
-        const uncount = this.sql("DELETE FROM auth_requests WHERE rowid = ?");
-        for (const rowid of counted) uncount.run(rowid);
-        if (!(e instanceof SmsPaused)) {
-          const record = this.sql("INSERT INTO auth_failed_sends (scope, subject, at) VALUES (?, ?, ?)");
-          record.run("number", phoneNumber, now);
-          record.run("caller", caller, now);
-        }
+        release("auth_requests", requests);
+        if (e instanceof SmsPaused) release("auth_failed_sends", held);
       })();
       throw new BackendError("unavailable", SMS_NOT_SENT);
     }
+    this.db.transaction(() => release("auth_failed_sends", held))();
     return { verificationId };
   }
 

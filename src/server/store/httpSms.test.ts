@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer } from "../../backend/local/testServer.ts";
 import { readConfig } from "../config.ts";
 import { rawClient } from "../rpc/rawClient.testing.ts";
@@ -331,6 +331,41 @@ describe("a failing provider behind the server", () => {
       expect(stand.requests).toHaveLength(calls);
     } finally {
       c.close();
+      await t.close();
+    }
+  });
+
+  it("that never answers is reached by at most the caller's ten failed sends from twenty requests at once", async () => {
+    const hanging = await smsStandIn();
+    hanging.otherwise = "hang";
+    const t = await startTestServer({
+      config: {
+        demo: false,
+        sms: readSmsSettings({ ...flowProviderEnv(hanging.url, SECRET), KORVENTA_SMS_TIMEOUT_MS: "600000" }),
+      },
+    });
+    const c = await rawClient(t.server.url);
+    try {
+      const answers: { ok: boolean; message?: string }[] = [];
+      for (let i = 0; i < 20; i++) {
+        void c
+          .call("auth.verify", { phoneNumber: `+9190000000${String(i).padStart(2, "0")}` })
+          .then((r) => answers.push(r));
+      }
+      // Every request has been either answered or passed on to the provider.
+      await vi.waitFor(() => expect(answers.length + hanging.requests.length).toBe(20), { timeout: 20_000 });
+      expect(hanging.requests).toHaveLength(10);
+      expect(answers).toEqual(
+        Array(10).fill({
+          ok: false,
+          code: "auth/too-many-requests",
+          message: "The SMS asked from this device failed too many times. Wait an hour and try again.",
+        }),
+      );
+    } finally {
+      c.close();
+      // Cut the hanging answers first: the server's close waits for the requests under way.
+      await hanging.close();
       await t.close();
     }
   });
