@@ -5,6 +5,7 @@ import { MAX_REQUEST_BYTES, type Response } from "../../common/protocol.ts";
 import type { ServerMetrics } from "../ops/metrics.ts";
 import { Connection } from "../rpc/connection.ts";
 import { type Frame, Outbox, wantsBatches } from "../rpc/frames.ts";
+import { RequestIntake } from "../rpc/intake.ts";
 import type { Services } from "../rpc/services.ts";
 import type { LiveSockets } from "./liveSockets.ts";
 import { takeLiveUpgrades, type UpgradeRules } from "./liveUpgrade.ts";
@@ -37,6 +38,7 @@ export function liveRoute(
 class LiveSocket {
   private readonly outbox: Outbox;
   private readonly connection: Connection;
+  private readonly intake: RequestIntake;
   private readonly leave: (() => void) | undefined;
 
   constructor(
@@ -49,6 +51,12 @@ class LiveSocket {
   ) {
     this.outbox = new Outbox((text) => this.write(text), batches);
     this.connection = new Connection(services, ip, (frame, urgent) => this.send(frame, urgent));
+    this.intake = new RequestIntake((raw) => this.answer(raw), {
+      pause: () => {
+        if (socket.readyState === socket.OPEN) socket.pause();
+      },
+      resume: () => socket.resume(),
+    });
     this.leave = sockets?.add(socket, () => this.outbox.flush());
     metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => this.received(data, isBinary));
@@ -56,9 +64,13 @@ class LiveSocket {
     socket.on("close", () => {
       this.leave?.();
       metrics?.liveConnections.dec();
+      this.intake.close();
       this.connection.close();
     });
-    socket.on("error", () => this.connection.close());
+    socket.on("error", () => {
+      this.intake.close();
+      this.connection.close();
+    });
   }
 
   private write(text: string): boolean {
@@ -98,10 +110,14 @@ class LiveSocket {
       this.send(refusal);
       return;
     }
+    this.intake.take(parsed);
+  }
+
+  private answer(parsed: unknown): Promise<unknown> {
     const started = performance.now();
     const handled = this.connection.handle(parsed);
     this.sockets?.track(handled);
-    void handled.then((response) => {
+    return handled.then((response) => {
       const metrics = this.metrics;
       if (metrics) {
         const op = (parsed as { op?: unknown } | null)?.op;
