@@ -302,7 +302,7 @@ describe("AuthStore failed sends", () => {
       {
         scope: "caller, across numbers",
         limits: { failedPerCallerLimit: { count: 4, windowMs: HOUR } },
-        request: (i: number) => [`+9190000000${String(i).padStart(2, "0")}`, CALLER] as const,
+        request: (i: number): [string, string] => [`+9190000000${String(i).padStart(2, "0")}`, CALLER],
         told: "The SMS asked from this device failed too many times. Wait an hour and try again.",
       },
       {
@@ -311,7 +311,7 @@ describe("AuthStore failed sends", () => {
           perNumberLimit: { count: 30, windowMs: HOUR },
           failedPerNumberLimit: { count: 4, windowMs: HOUR },
         },
-        request: (i: number) => [NUMBER, `10.0.0.${i}`] as const,
+        request: (i: number): [string, string] => [NUMBER, `10.0.0.${i}`],
         told: "The SMS to this number failed too many times. Wait an hour and try again.",
       },
     ])(
