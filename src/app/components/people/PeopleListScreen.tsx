@@ -201,20 +201,27 @@ type RowsProps = Pick<PeopleListScreenProps, "rows" | "onLongPress">;
  * rows that stay shown as they are. The long press goes through the list's latest handler.
  */
 const MemoRow = memo(
-  function MemoRow({ row, onLongPress }: { row: PersonRowData; onLongPress?: (row: PersonRowData) => void }) {
-    return <PersonRow person={row} onLongPress={onLongPress ? () => onLongPress(row) : undefined} />;
+  function MemoRow({
+    row,
+    onLongPress,
+    spare,
+  }: {
+    row: PersonRowData;
+    onLongPress?: (row: PersonRowData) => void;
+    spare: boolean;
+  }) {
+    return (
+      <PersonRow person={row} onLongPress={onLongPress ? () => onLongPress(row) : undefined} spare={spare} />
+    );
   },
   (a, b) =>
+    a.spare === b.spare &&
     a.onLongPress === b.onLongPress &&
     a.row.id === b.row.id &&
     a.row.name === b.row.name &&
     a.row.phone === b.row.phone &&
     a.row.imageUrl === b.row.imageUrl,
 );
-
-function rowOf(row: PersonRowData, onLongPress: RowsProps["onLongPress"]) {
-  return <MemoRow row={row} onLongPress={onLongPress} />;
-}
 
 /**
  * The list's frame and rows are plain elements styled by this sheet, drawn once: a keystroke
@@ -238,7 +245,14 @@ const listStyles = (
         flex: 1,
         overflowY: "auto",
         minHeight: 0,
-        "& .people-place": { position: "relative", margin: 0, padding: 0, listStyle: "none" },
+        // Clipped: a spare row kept below the list's end must not lengthen the scrolling.
+        "& .people-place": {
+          position: "relative",
+          margin: 0,
+          padding: 0,
+          listStyle: "none",
+          overflow: "clip",
+        },
         "& .people-item": {
           position: "absolute",
           top: 0,
@@ -247,6 +261,8 @@ const listStyles = (
           height: PERSON_ROW_HEIGHT,
           contain: "strict",
         },
+        // Hidden with its texts, styles and layout kept, so showing it again costs only what changed.
+        "& .people-spare": { contentVisibility: "hidden" },
         "& .people-none": {
           ...theme.typography.body1,
           color: theme.palette.text.secondary,
@@ -260,10 +276,30 @@ const listStyles = (
   />
 );
 
+/** Rows that left the view kept for the next views, at most; more than a screenful. */
+const SPARE_ROWS = 16;
+
+/** What a list drew last: each drawn place and the row it shows, the most recently shown last. */
+type Drawn = Map<number, PersonRowData>;
+
+/**
+ * The rows to draw now: those in view, and (hidden) the rows drawn before at other places, the
+ * most recently shown ones, so a keystroke or scroll that brings a place back reuses its elements.
+ */
+function drawnNow(before: Drawn, shown: readonly number[], rows: readonly PersonRowData[]): Drawn {
+  const inView = new Set(shown);
+  const spares = [...before].filter(([place]) => !inView.has(place)).slice(-SPARE_ROWS);
+  const now: Drawn = new Map(spares);
+  for (const place of shown) now.set(place, rows[place]);
+  return now;
+}
+
 /**
  * Every row sits at its place in a box as tall as the whole list; a long list draws only those in
  * view. Short and long lists are drawn alike, and rows are kept by place, so a keystroke that
- * changes who is shown rewrites the texts of the rows drawn instead of replacing their elements.
+ * changes who is shown rewrites the texts of the rows drawn instead of replacing their elements;
+ * a place that leaves the view stays drawn but hidden for a while (a search narrowed to two rows
+ * and cleared again shows a screenful without making its rows anew).
  */
 function RowsAtPlace({
   rows,
@@ -279,16 +315,31 @@ function RowsAtPlace({
     // when a cleared search fills the view again.
     overscan: 2,
   });
-  const items = all
-    ? rows.map((_, index) => ({ index, start: index * PERSON_ROW_HEIGHT }))
-    : virtualizer.getVirtualItems();
+  const shown = all ? rows.map((_, index) => index) : virtualizer.getVirtualItems().map((item) => item.index);
+  const drawn = useRef<Drawn>(new Map());
+  // The same rows give the same answer, so a repeated render does no harm.
+  drawn.current = drawnNow(drawn.current, shown, rows);
+  const inView = new Set(shown);
+  const places = [...drawn.current.keys()].sort((a, b) => a - b);
   return (
     <ul className="people-place" style={{ height: rows.length * PERSON_ROW_HEIGHT }}>
-      {items.map((item) => (
-        <li key={item.index} className="people-item" style={{ transform: `translateY(${item.start}px)` }}>
-          {rowOf(rows[item.index], onLongPress)}
-        </li>
-      ))}
+      {places.map((place) => {
+        const spare = !inView.has(place);
+        return (
+          <li
+            key={place}
+            className={spare ? "people-item people-spare" : "people-item"}
+            aria-hidden={spare || undefined}
+            style={{ transform: `translateY(${place * PERSON_ROW_HEIGHT}px)` }}
+          >
+            <MemoRow
+              row={drawn.current.get(place) as PersonRowData}
+              onLongPress={onLongPress}
+              spare={spare}
+            />
+          </li>
+        );
+      })}
     </ul>
   );
 }

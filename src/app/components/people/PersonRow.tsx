@@ -99,38 +99,49 @@ export const personRowRules = (theme: Theme) =>
   }) as const;
 
 /** A photo that fails to load leaves the circle empty; without an address, the avatar. */
-function Photo({ imageUrl }: { imageUrl: string }) {
+function Photo({ imageUrl, testId }: { imageUrl: string; testId: (id: string) => string | undefined }) {
   const [failed, setFailed] = useState(false);
   if (imageUrl === "") {
-    return <div data-testid="avatar" className="person-photo avatar" />;
+    return <div data-testid={testId("avatar")} className="person-photo avatar" />;
   }
   return (
-    <div data-testid="photo" className={failed ? "person-photo failed" : "person-photo"}>
+    <div data-testid={testId("photo")} className={failed ? "person-photo failed" : "person-photo"}>
       {!failed && <img src={imageUrl} alt="" loading="lazy" onError={() => setFailed(true)} />}
     </div>
   );
 }
 
-export function PersonRow({ person, onLongPress }: { person: PersonRowData; onLongPress?: () => void }) {
+const named = (id: string) => id;
+const unnamed = () => undefined;
+
+export interface PersonRowProps {
+  person: PersonRowData;
+  onLongPress?: () => void;
+  /** A row kept hidden for a later view: it carries none of a shown row's test names. */
+  spare?: boolean;
+}
+
+export function PersonRow({ person, onLongPress, spare = false }: PersonRowProps) {
+  const testId = spare ? unnamed : named;
   const main = useReadProvider(MainProvider);
   const press = useLongPress(onLongPress);
   const report = (error: unknown) => console.error(error);
   const keep = { onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation() };
   return (
     <div
-      data-testid="person-row"
+      data-testid={testId("person-row")}
       data-person-id={person.id}
       className="person-row"
       tabIndex={onLongPress ? 0 : undefined}
       {...press}
     >
       {/* A row shows another person after a search: a photo that failed is not carried over. */}
-      <Photo key={person.imageUrl} imageUrl={person.imageUrl} />
+      <Photo key={person.imageUrl} imageUrl={person.imageUrl} testId={testId} />
       <div className="person-text">
-        <p className="person-name" data-testid="person-name">
+        <p className="person-name" data-testid={testId("person-name")}>
           {person.name}
         </p>
-        <p className="person-phone" data-testid="person-phone">
+        <p className="person-phone" data-testid={testId("person-phone")}>
           {person.phone}
         </p>
       </div>
