@@ -182,6 +182,9 @@ describe("who is present", () => {
     ["92000004", ["AnuKOLLAM", "BinuKOLLAM"]],
     ["KOLLAM", []],
     ["zzz", []],
+    // A number pasted with a space at either end is still found.
+    [" 9200000401 ", ["AnuKOLLAM"]],
+    ["binu\n", ["BinuKOLLAM"]],
   ])("searching %j keeps the present delegates whose name or phone holds it", async (typed, shown) => {
     await storeClass("scheduled", true);
     world.setTree(`${classPath(PLACE, "1")}/ATTENDANCE/${BINU}`, {

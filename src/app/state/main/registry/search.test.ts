@@ -100,6 +100,10 @@ const lists: ListCase[] = [
       ["9177", []],
       ["Panmana", []],
       ["", ["Abhirami", "Sabu", "Ravi"]],
+      // Spaces at either end do not count; a text of spaces shows everyone.
+      [" ravi ", ["Ravi"]],
+      ["\tSabu", ["Sabu"]],
+      ["  ", ["Abhirami", "Sabu", "Ravi"]],
     ],
   },
   {
@@ -112,6 +116,9 @@ const lists: ListCase[] = [
       ["NEENDA", ["Gopan"]],
       ["+9191880000", ["Anitha", "Gopan"]],
       ["9188000003", ["Lekha"]],
+      // A pasted number with a space before or after it.
+      [" +919188000002", ["Gopan"]],
+      ["9188000003 ", ["Lekha"]],
       ["an", ["Anitha", "Gopan", "Manoj", "Omana"]],
       // District observers have no panchayath: their field reads "null" and the search sees it.
       ["null", ["Lekha", "Manoj", "Nisha", "Omana"]],
@@ -124,6 +131,7 @@ const lists: ListCase[] = [
     total: (m) => m.districtObserverCount,
     expectations: [
       ["000004", ["Manoj"]],
+      [" 9188000004\n", ["Manoj"]],
       ["LEK", ["Lekha"]],
       ["Kollam", []],
     ],
@@ -155,6 +163,7 @@ const lists: ListCase[] = [
     total: (m) => m.rpCount,
     expectations: [
       ["RAJ", ["Rajan"]],
+      ["Rajan ", ["Rajan"]],
       ["9199", []],
     ],
   },

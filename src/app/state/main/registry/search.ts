@@ -1,9 +1,11 @@
 // The people lists' search: a record stays shown when one of its searched fields contains the
-// typed text, both in lower case. Each list searches its own fields (phones only in some).
+// typed text, both in lower case and the text without spaces at its ends. Each list searches its
+// own fields (phones only in some).
 import type { MainState } from "../MainState.ts";
+import { searchedText } from "../reports/textSearch.ts";
 
 export function matchesSearch(fields: readonly string[], typed: string): boolean {
-  const wanted = typed.toLowerCase();
+  const wanted = searchedText(typed);
   return fields.some((field) => field.toLowerCase().includes(wanted));
 }
 

@@ -138,6 +138,13 @@ describe("filter", () => {
     ["Devi", []],
     ["anil", []],
     ["", ["anil", "Devi 98", "Bala", "Anu"]],
+    // Spaces at either end, as a pasted number brings, do not count; a text of spaces is empty.
+    [" 9847010100", ["Anu"]],
+    ["7012345678 ", ["Devi 98"]],
+    ["\t0101\n", ["Anu"]],
+    ["\u00a098470102", ["Bala"]],
+    ["   ", ["anil", "Devi 98", "Bala", "Anu"]],
+    ["98 470", []],
   ])("%j keeps the rows whose phone contains it: %j", (text, names) => {
     f.main.filterStudentReportDetailsList(text);
     expect(f.main.shownStudentReportList.map((r) => r.name)).toEqual(names);
@@ -178,6 +185,9 @@ describe("filter", () => {
       ["x-1", ["Ravi"]],
       ["i̇x", ["Ravi"]],
       ["t 5", ["Tara", "Sara"]],
+      // Only the ends are trimmed: the space inside still has to match.
+      [" T 56 ", ["Tara"]],
+      ["t5", []],
     ] as const) {
       expectFiltered(text, names);
     }

@@ -4,7 +4,7 @@ import type { DocumentSnapshot, Query, QuerySnapshot } from "../../../../backend
 import { StudentReportDetailsList } from "../../../models/reports.ts";
 import type { MainState } from "../MainState.ts";
 import { field } from "../paths.ts";
-import { TextSearch } from "./textSearch.ts";
+import { searchedText, TextSearch } from "./textSearch.ts";
 
 /** The query of the choosers that hold a text; none gives every delegate document. */
 export function studentReportQuery(m: MainState): Query {
@@ -110,7 +110,7 @@ export function prepareStudentReportFilter(m: MainState): void {
 }
 
 export function filterStudentReportDetailsList(m: MainState, text: string): void {
-  const wanted = text.toLowerCase();
+  const wanted = searchedText(text);
   const rows = m.studentReportList;
   // An empty filter shows the loaded rows themselves (neither list is ever changed in place), and
   // the typing after it is computed afresh.

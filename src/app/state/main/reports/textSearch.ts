@@ -6,6 +6,14 @@
 // - going back (a deleted character) gives the earlier answer again, and while the wanted text
 //   grows the last answer is one more list to walk along.
 
+/**
+ * What a search field's text looks for: neither case nor spaces at either end count (a phone
+ * number pasted with a space is still found); spaces inside it do.
+ */
+export function searchedText(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
 /** The answers kept along the current typing, each wanted text holding the one before it. */
 const TRAIL_LENGTH = 32;
 
