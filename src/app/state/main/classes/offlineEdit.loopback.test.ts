@@ -1,7 +1,8 @@
 // Editing a scheduled class while the server is away, through a real Korventa server over loopback
 // with the rules table: every write of a save waits in the device's outbox at once and in order,
-// the phone's own timeline shows the edit, a restart of the device loses none of it, and once the
-// server is back each resource person holds only the latest copy.
+// the phone's own timeline shows the edit, a restart of the device loses none of it, once the
+// server is back each resource person holds only the latest copy, and a write it refuses then is
+// listed as not saved.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventually, signIn } from "../../../../backend/contract.suite.ts";
 import type { Backend } from "../../../../backend/contract.ts";
@@ -9,6 +10,7 @@ import { memoryStorage } from "../../../../backend/core/transport.ts";
 import type { LocalBackend } from "../../../../backend/local/index.ts";
 import { startTestServer, type TestServer } from "../../../../backend/local/testServer.ts";
 import { Messenger } from "../../../components/messages/messenger.ts";
+import { describeChange } from "../../../components/sync/describeChange.ts";
 import { RecordingLinks, ScriptedPicker } from "../../../testing/memory.ts";
 import { AppLock } from "../../AppLock.ts";
 import { MainProvider } from "../../MainProvider.ts";
@@ -192,6 +194,41 @@ describe("a class edited while the server is away", () => {
       CLASS: "1",
     });
     expect(storage.getItem("korventa.outbox")).toBeNull();
+  });
+
+  it("lands the rest and lists as not saved a copy the server refuses on its return", async () => {
+    const storage = memoryStorage();
+    const d = device(storage);
+    await signIn(t, d, OBSERVER);
+    const m = stateOn(d);
+    m.getScheduleDetails(district, assembly, panchayath);
+    await eventually(() => expect(m.scheduleDetails.get("1")?.venue).toBe("Panchayath hall"));
+    await openForEditing(m, "Panchayath hall");
+    await t.server.close();
+    await eventually(() => expect(d.sync.state().online).toBe(false));
+    save(m, "Library", [SHEELA, "Sheela"]);
+    const copyId = outbox(storage)[2][1].split("/")[3];
+    d.close();
+
+    // Before the phone is back the second resource person is removed: her copy has no resource
+    // person to go under.
+    await t.restart();
+    t.server.services.docs.delete(`RP/${SHEELA}`);
+    const later = device(storage);
+    const shown = new Messenger();
+    new WriteGuard(shown).followRefusals(later.sync, describeChange);
+    await eventually(() => expect(later.sync.state()).toMatchObject({ online: true, waiting: [] }), 10_000);
+    expect(later.sync.state().refused).toEqual([
+      expect.objectContaining({
+        op: "doc.set",
+        path: `RP/${SHEELA}/CLASSES/${copyId}`,
+        reported: false,
+      }),
+    ]);
+    expect(shown.current?.text).toMatch(new RegExp(`^Not saved: Class of resource person ${SHEELA} \\(`));
+    expect(copyIds(RAVI)).toEqual([copyId]);
+    expect(copyIds(SHEELA)).toEqual([]);
+    expect(t.server.services.tree.get(DETAILS.split("/"))).toMatchObject({ VENU: "Library" });
   });
 
   it("is kept when the phone never read the class, and lands without removing the stored copy", async () => {
