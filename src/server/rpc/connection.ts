@@ -53,6 +53,12 @@ export class Connection {
   private detachMessaging: (() => void) | null = null;
   private closed = false;
   private readonly order = new RequestOrder();
+  /**
+   * Requests handed to this connection so far, and how many of them had arrived when its session was
+   * last found open: those need no look-up of their own (a phone sends its first requests with its resume).
+   */
+  private received = 0;
+  private checkedThrough = 0;
 
   constructor(
     private readonly services: Services,
@@ -77,7 +83,10 @@ export class Connection {
   /** Handles one raw frame (already parsed JSON); never throws. */
   handle(raw: unknown): Promise<Response> {
     if (isPing(raw)) return Promise.resolve({ id: raw.id, ok: true, result: null });
-    return this.order.run(isIndependent(raw), () => this.run(raw)).then((response) => this.onDisk(response));
+    const arrival = ++this.received;
+    return this.order
+      .run(isIndependent(raw), () => this.run(raw, arrival))
+      .then((response) => this.onDisk(response));
   }
 
   /**
@@ -108,7 +117,8 @@ export class Connection {
     this.detachMessaging = null;
   }
 
-  private async run(raw: unknown): Promise<Response> {
+  /** `arrival`: the request's place among those this connection was handed. */
+  private async run(raw: unknown, arrival: number): Promise<Response> {
     const id = typeof (raw as Request | null)?.id === "number" ? (raw as Request).id : -1;
     try {
       if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
@@ -125,7 +135,7 @@ export class Connection {
         throw new BackendError("invalid-argument", "The arguments of a request are a JSON object.");
       }
       if (this.closed) throw new BackendError("unavailable", "The connection is closed.");
-      this.checkSessionLasts(op);
+      this.checkSessionLasts(op, arrival);
       const handler = Connection.handlers[op as OpName];
       const key = (raw as { key?: unknown }).key;
       // A change sent with an identifier is answered once per session; a resend gets that answer.
@@ -205,10 +215,18 @@ export class Connection {
     return false;
   }
 
-  /** A session that has expired since it was attached ends here (and on its other connections). */
-  private checkSessionLasts(op: string): void {
+  /**
+   * A session that has expired since it was attached ends here (and on its other connections). One
+   * found open after the request had arrived is not looked up again: the request is served as if it
+   * had been handled at that moment, which it could have been.
+   */
+  private checkSessionLasts(op: string, arrival: number): void {
     if (this.sessionToken === null || op.startsWith("auth.") || op === "session.resume") return;
-    if (this.sessionId !== null && this.services.auth.resumeSession(this.sessionId)) return;
+    if (arrival <= this.checkedThrough) return;
+    if (this.sessionId !== null && this.services.auth.resumeSession(this.sessionId)) {
+      this.checkedThrough = this.received;
+      return;
+    }
     const id = this.sessionId;
     this.sessionEnded();
     if (id) endSessions(this.services, [id]);
@@ -531,6 +549,8 @@ export class Connection {
     }
     this.sessionToken = token;
     this.sessionId = id;
+    // A session is set only as it is read or made: open now, for every request that has arrived.
+    this.checkedThrough = this.received;
     this.principal = { ...this.principal, phoneNumber, session: id };
     if (id !== null && phoneNumber !== null && this.leaveSession === null) {
       const s = this.services;

@@ -97,6 +97,30 @@ describe("session lifetimes", () => {
     }
   });
 
+  it("serves the requests sent along with the resume as its caller, and refuses those sent after another program removed the session", async () => {
+    const token = await sessionFor(t.server, DELEGATE);
+    const c = await rawClient(t.server.url);
+    const other = openDatabase(join(t.dataDir, "korventa.db"));
+    try {
+      // Sent one after the other without waiting for an answer, as a phone opening the app does.
+      const [resumed, read, again] = await Promise.all([
+        c.call("session.resume", { token }),
+        ownRecord(c, DELEGATE),
+        ownRecord(c, DELEGATE),
+      ]);
+      expect(resumed.ok && (resumed.result as { phoneNumber: string }).phoneNumber).toBe(DELEGATE);
+      // Only the signed-in delegate may read the delegate's own record.
+      expect([read.ok, again.ok]).toEqual([true, true]);
+      expect(endSessionsOfNumber(other, DELEGATE).length).toBeGreaterThan(0);
+      const after = await ownRecord(c, DELEGATE);
+      expect(after.ok ? "allowed" : after.code).toBe("unauthenticated");
+      await c.event((e) => e.event === "sessionEnded");
+    } finally {
+      other.close();
+      c.close();
+    }
+  });
+
   it("ends a session at its absolute lifetime however often it is used", async () => {
     const c = await signedInClient(t.server, DELEGATE);
     try {
