@@ -21,7 +21,9 @@ export const treeMigrations: Migration[] = [
 /** A subtree of path p is the row p itself and the range (p + "/", p + "0"): "0" follows "/" in ASCII. */
 export const TREE_SQL = {
   all: "SELECT path, value FROM tree",
-  subtree: "SELECT path, value FROM tree WHERE path = ? OR (path > ? AND path < ?)",
+  /** Two seeks, one after the other: cheaper than SQLite's OR of two index ranges, read at every watch. */
+  subtree:
+    "SELECT path, value FROM tree WHERE path = ? UNION ALL SELECT path, value FROM tree WHERE path > ? AND path < ?",
   /** The first path after one, and the first from one, below an upper bound: one seek each. */
   firstAfter: "SELECT path FROM tree WHERE path > ? AND path < ? ORDER BY path LIMIT 1",
   firstFrom: "SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
