@@ -51,7 +51,7 @@ class LiveSocket {
   ) {
     this.outbox = new Outbox((text) => this.write(text), batches);
     this.connection = new Connection(services, ip, (frame, urgent) => this.send(frame, urgent));
-    this.intake = new RequestIntake((raw) => this.answer(raw), {
+    this.intake = new RequestIntake((raw, readAt) => this.answer(raw, readAt), {
       pause: () => {
         if (socket.readyState === socket.OPEN) socket.pause();
       },
@@ -113,8 +113,8 @@ class LiveSocket {
     this.intake.take(parsed);
   }
 
-  private answer(parsed: unknown): Promise<unknown> {
-    const started = performance.now();
+  /** `readAt`: the time waited for a turn (the connection's budget) is part of the answer's time. */
+  private answer(parsed: unknown, readAt: number): Promise<unknown> {
     const handled = this.connection.handle(parsed);
     this.sockets?.track(handled);
     return handled.then((response) => {
@@ -124,7 +124,7 @@ class LiveSocket {
         // Only the server's own operation names become labels.
         const label = this.connection.knows(op) ? op : "other";
         metrics.liveOps.inc({ op: label, outcome: response.ok ? "ok" : response.error.code });
-        metrics.liveDuration.observe({ op: label }, (performance.now() - started) / 1000);
+        metrics.liveDuration.observe({ op: label }, (performance.now() - readAt) / 1000);
       }
       this.send(response);
     });

@@ -18,14 +18,14 @@ export interface Reading {
 
 export class RequestIntake {
   private inFlight = 0;
-  /** Read after the pause began (the socket's last chunk held more): started as answers come. */
-  private readonly held: unknown[] = [];
+  /** Read after the pause began (the socket's last chunk held more), with when each was read. */
+  private readonly held: { raw: unknown; readAt: number }[] = [];
   private paused = false;
   private closed = false;
 
   constructor(
-    /** Runs one request to its answer (sent by it). */
-    private readonly run: (raw: unknown) => Promise<unknown>,
+    /** Runs one request to its answer (sent by it); `readAt`: when it was read (performance.now()). */
+    private readonly run: (raw: unknown, readAt: number) => Promise<unknown>,
     private readonly reading: Reading,
     private readonly budget = MAX_IN_FLIGHT,
   ) {}
@@ -33,8 +33,9 @@ export class RequestIntake {
   take(raw: unknown): void {
     if (this.closed) return;
     // A sign of life is answered at once and costs nothing: it need not wait its turn.
-    if (isPing(raw) || (this.held.length === 0 && this.inFlight < this.budget)) this.start(raw);
-    else this.held.push(raw);
+    const readAt = performance.now();
+    if (isPing(raw) || (this.held.length === 0 && this.inFlight < this.budget)) this.start(raw, readAt);
+    else this.held.push({ raw, readAt });
     if (!this.paused && this.inFlight + this.held.length >= this.budget) {
       this.paused = true;
       this.reading.pause();
@@ -47,16 +48,19 @@ export class RequestIntake {
     this.held.length = 0;
   }
 
-  private start(raw: unknown): void {
+  private start(raw: unknown, readAt: number): void {
     this.inFlight++;
-    void this.run(raw).finally(() => {
+    void this.run(raw, readAt).finally(() => {
       this.inFlight--;
       this.next();
     });
   }
 
   private next(): void {
-    while (!this.closed && this.held.length > 0 && this.inFlight < this.budget) this.start(this.held.shift());
+    while (!this.closed && this.held.length > 0 && this.inFlight < this.budget) {
+      const { raw, readAt } = this.held.shift()!;
+      this.start(raw, readAt);
+    }
     // Read again once half the budget is free, rather than at every single answer.
     if (this.paused && !this.closed && this.held.length === 0 && this.inFlight <= this.budget / 2) {
       this.paused = false;
