@@ -311,8 +311,8 @@ function RowsAtPlace({
     count: all ? 0 : rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => PERSON_ROW_HEIGHT,
-    // Two rows (144 px) beyond each edge: each is a whole row of photo, texts and buttons to make
-    // when a cleared search fills the view again.
+    // Two rows (144 px) beyond each edge: each is a whole row of photo, texts and buttons that a
+    // search keystroke rewrites along with those in view.
     overscan: 2,
   });
   const shown = all ? rows.map((_, index) => index) : virtualizer.getVirtualItems().map((item) => item.index);
