@@ -5,7 +5,7 @@ import { MAX_REQUEST_BYTES, type Response } from "../../common/protocol.ts";
 import type { ServerMetrics } from "../ops/metrics.ts";
 import { Connection } from "../rpc/connection.ts";
 import { type Frame, Outbox, wantsBatches } from "../rpc/frames.ts";
-import { RequestIntake } from "../rpc/intake.ts";
+import { type Reading, RequestIntake } from "../rpc/intake.ts";
 import type { Services } from "../rpc/services.ts";
 import type { LiveSockets } from "./liveSockets.ts";
 import { takeLiveUpgrades, type UpgradeRules } from "./liveUpgrade.ts";
@@ -35,7 +35,7 @@ export function liveRoute(
 }
 
 /** One socket and its connection; methods rather than closures made anew for each of thousands. */
-class LiveSocket {
+class LiveSocket implements Reading {
   private readonly outbox: Outbox;
   private readonly connection: Connection;
   private readonly intake: RequestIntake;
@@ -51,12 +51,7 @@ class LiveSocket {
   ) {
     this.outbox = new Outbox((text) => this.write(text), batches);
     this.connection = new Connection(services, ip, (frame, urgent) => this.send(frame, urgent));
-    this.intake = new RequestIntake((raw, readAt) => this.answer(raw, readAt), {
-      pause: () => {
-        if (socket.readyState === socket.OPEN) socket.pause();
-      },
-      resume: () => socket.resume(),
-    });
+    this.intake = new RequestIntake((raw, readAt) => this.answer(raw, readAt), this);
     this.leave = sockets?.add(socket, () => this.outbox.flush());
     metrics?.liveConnections.inc();
     socket.on("message", (data, isBinary) => this.received(data, isBinary));
@@ -71,6 +66,15 @@ class LiveSocket {
       this.intake.close();
       this.connection.close();
     });
+  }
+
+  /** Stops reading the socket while its requests under way are at their budget. */
+  pause(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   private write(text: string): boolean {
