@@ -36,6 +36,13 @@ export interface WireDoc {
 export interface WireRows {
   in: string;
   fields: string[];
+  /**
+   * Per field, null when its cells in this piece's list rows are its values; otherwise they are
+   * places in the field's table in the answer's set of tables `set` (0 when absent), which these
+   * values extend after the earlier pieces' additions.
+   */
+  tables?: (unknown[] | null)[];
+  set?: number;
   rows: (unknown[] | { id: string; data: EncodedDoc })[];
 }
 
@@ -77,7 +84,8 @@ export interface Ops {
    * `fields`: only these fields of each document (those it has). `order`: by one field rather than
    * by id. `pieces`: a long answer may come first as "piece" events with the request's id, each the
    * next run of documents; the answer then holds the documents after the last piece. `rows`: with
-   * `fields`, pieces may come as rows (fewer bytes to send and to read).
+   * `fields`, pieces may come as rows (fewer bytes to send and to read). `tables`: with `rows`, a
+   * field's values that recur may be sent once, in a table the pieces build up.
    */
   "query.get": {
     args: {
@@ -87,6 +95,7 @@ export interface Ops {
       order?: Order;
       pieces?: boolean;
       rows?: boolean;
+      tables?: boolean;
     };
     result: { docs: WireDoc[] };
   };

@@ -87,8 +87,9 @@ class QueryImpl implements Query {
         filters: this.wireFilters(),
         ...(this.fields ? { fields: [...this.fields] } : {}),
         ...(this.order ? { order: this.order } : {}),
-        // Pieces as rows when fields are chosen: a long list of a few fields sends half the bytes.
-        ...(onPiece ? { pieces: true, ...(this.fields ? { rows: true } : {}) } : {}),
+        // Pieces as rows when fields are chosen: a long list of a few fields sends half the bytes,
+        // and about half again with the values that recur in a field sent once.
+        ...(onPiece ? { pieces: true, ...(this.fields ? { rows: true, tables: true } : {}) } : {}),
       },
       onPiece && {
         onPiece: (piece) => {

@@ -1,7 +1,7 @@
 // What the shared client core needs from a way of reaching the server: the Korventa server's
 // socket (local/) or the same dispatcher in-process (memory/).
 
-import type { BackendError } from "../../common/errors.ts";
+import { BackendError } from "../../common/errors.ts";
 import type {
   OpName,
   Ops,
@@ -63,12 +63,34 @@ export interface Transport {
   enableOffline(): void;
 }
 
-/** A piece's documents, from either of its forms. */
-export function pieceDocs(piece: { docs: WireDoc[] } | { rows: WireRows }): WireDoc[] {
+/**
+ * A piece's documents, from either of its forms. `sets`: the answer's sets of tables of recurring
+ * values (one table per field in each) as its earlier pieces built them, extended here by this
+ * piece's additions; one list per answer.
+ */
+export function pieceDocs(
+  piece: { docs: WireDoc[] } | { rows: WireRows },
+  sets: unknown[][][] = [],
+): WireDoc[] {
   if ("docs" in piece) return piece.docs;
-  const { in: collection, fields, rows } = piece.rows;
+  const { in: collection, fields, rows, tables: added, set = 0 } = piece.rows;
   const n = fields.length;
   const plain = !fields.includes("__proto__");
+  let tables: unknown[][] = [];
+  if (added !== undefined) {
+    if (!Array.isArray(added) || !Number.isInteger(set) || set < 0) throw unreadable();
+    sets[set] ??= [];
+    tables = sets[set];
+  }
+  // Per field, the table its cells are places in, or null when they are its values.
+  const placesIn: (unknown[] | null)[] = fields.map((_, i) => {
+    const more = added?.[i];
+    if (more === undefined || more === null) return null;
+    if (!Array.isArray(more)) throw unreadable();
+    tables[i] ??= [];
+    for (const v of more) tables[i].push(v);
+    return tables[i];
+  });
   const docs: WireDoc[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
@@ -79,14 +101,23 @@ export function pieceDocs(piece: { docs: WireDoc[] } | { rows: WireRows }): Wire
     const id = String(row[0]);
     const data: EncodedDoc = {};
     for (let i = 0; i < n; i++) {
+      const table = placesIn[i];
+      let v = row[i + 1];
+      if (table !== null) {
+        v = typeof v === "number" ? table[v] : undefined;
+        if (v === undefined) throw unreadable();
+      }
       // A field may be called "__proto__": an own property then, never the prototype.
-      if (plain) data[fields[i]] = row[i + 1];
-      else Object.defineProperty(data, fields[i], { value: row[i + 1], enumerable: true, writable: true });
+      if (plain) data[fields[i]] = v;
+      else Object.defineProperty(data, fields[i], { value: v, enumerable: true, writable: true });
     }
     docs[r] = { id, path: `${collection}/${id}`, data };
   }
   return docs;
 }
+
+const unreadable = () =>
+  new BackendError("internal", "The server sent rows that name no value of their table.");
 
 /** A "query.get" answer whole again: the runs that came as pieces, then the answer's own documents. */
 export function joinPieces(pieces: readonly WireDoc[][], result: { docs: WireDoc[] }): { docs: WireDoc[] } {

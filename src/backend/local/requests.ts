@@ -35,5 +35,7 @@ export interface Pending {
   photoFailures?: number;
   /** A "query.get" answer's runs received so far, and who sees each as it comes. */
   pieces?: WireDoc[][];
+  /** The sets of tables of recurring values its pieces of rows have built so far. */
+  rowTables?: unknown[][][];
   onPiece?(docs: WireDoc[]): void;
 }

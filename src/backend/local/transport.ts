@@ -144,7 +144,7 @@ export class LocalTransport implements Transport {
         resolve: resolve as (v: unknown) => void,
         reject,
         sent: false,
-        ...(op === "query.get" ? { pieces: [], onPiece: options?.onPiece } : {}),
+        ...(op === "query.get" ? { pieces: [], rowTables: [], onPiece: options?.onPiece } : {}),
       };
       if (!this.life.open && this.answerFromCache(p)) return;
       if (WRITE_OPS.has(op)) {
@@ -296,6 +296,7 @@ export class LocalTransport implements Transport {
       if (p.pieces?.length) {
         // Asked again whole: the runs already shown stay provisional until the answer replaces them.
         p.pieces = [];
+        p.rowTables = [];
         p.args = { ...(p.args as object), pieces: false };
       }
       if (this.answerFromCache(p) || WRITE_OPS.has(p.op)) continue;
@@ -387,7 +388,7 @@ export class LocalTransport implements Transport {
 
   private onMessageFrame(msg: Response | ServerEvent): void {
     if ("event" in msg) {
-      if (msg.event === "piece") this.onAnswerPiece(msg.id, pieceDocs(msg));
+      if (msg.event === "piece") this.onAnswerPiece(msg);
       else this.onEvent(msg);
       return;
     }
@@ -417,9 +418,22 @@ export class LocalTransport implements Transport {
     if (write) this.announceSync();
   }
 
-  private onAnswerPiece(id: number, docs: WireDoc[]): void {
-    const p = this.pending.get(id);
+  private onAnswerPiece(piece: Extract<ServerEvent, { event: "piece" }>): void {
+    const p = this.pending.get(piece.id);
     if (!p?.pieces || !p.sent) return;
+    let docs: WireDoc[];
+    try {
+      docs = pieceDocs(piece, p.rowTables);
+    } catch (e) {
+      // Rows that do not read fail the read: its answer would be wrong.
+      this.pending.delete(p.id);
+      p.reject(
+        e instanceof BackendError
+          ? e
+          : new BackendError("internal", "The server sent a piece that does not read."),
+      );
+      return;
+    }
     p.pieces.push(docs);
     try {
       p.onPiece?.(docs);

@@ -132,7 +132,7 @@ class MemoryTransport implements Transport {
   private nextId = 1;
   private nextSub = 1;
   /** Where each running request's answer pieces go, by request id. */
-  private readonly pieceSinks = new Map<number, (docs: WireDoc[]) => void>();
+  private readonly pieceSinks = new Map<number, (piece: Extract<ServerEvent, { event: "piece" }>) => void>();
   private pushSubscription: WirePushSubscription | null = null;
   private signedIn = false;
   private registered = false;
@@ -148,7 +148,9 @@ class MemoryTransport implements Transport {
   ): Promise<Ops[K]["result"]> {
     const id = this.nextId++;
     const pieces: WireDoc[][] = [];
-    this.pieceSinks.set(id, (docs) => {
+    const tables: unknown[][][] = [];
+    this.pieceSinks.set(id, (piece) => {
+      const docs = pieceDocs(piece, tables);
       pieces.push(docs);
       options?.onPiece?.(docs);
     });
@@ -249,7 +251,7 @@ class MemoryTransport implements Transport {
     const copy = roundTrip(event) as ServerEvent;
     // Pieces come before their request's answer, which the request is still waiting for.
     if (copy.event === "piece") {
-      this.pieceSinks.get(copy.id)?.(pieceDocs(copy));
+      this.pieceSinks.get(copy.id)?.(copy);
       return true;
     }
     // Delivered later, as a socket would, never inside the write that caused it.

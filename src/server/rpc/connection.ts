@@ -405,11 +405,19 @@ export class Connection {
       // Chosen fields of an unnarrowed query are cut out by the store (with the ordering field
       // among them, or whole documents are needed to order); otherwise here.
       const storeSelects = fields && !narrowed && (!order || fields.includes(order.field));
+      const rows =
+        a.rows === true && fields
+          ? {
+              in: segments.join("/"),
+              fields: fields.map(escapeField),
+              tables: a.pieces === true && a.tables === true,
+            }
+          : undefined;
       // Read a page per turn of the event loop: a long answer does not hold the other callers.
       return queryAnswer(
         async (take) => {
           const selected = storeSelects
-            ? await s.docs.querySelectedInTurns(collection, filters, fields, order, take)
+            ? await s.docs.querySelectedInTurns(collection, filters, fields, order, take, rows?.tables)
             : null;
           if (selected) return { members: selected };
           let members = c.visibleJson(segments, filters, await s.docs.queryJsonInTurns(collection, filters));
@@ -417,7 +425,7 @@ export class Connection {
           return { members, fields };
         },
         a.pieces === true,
-        a.rows === true && fields ? { in: segments.join("/"), fields: fields.map(escapeField) } : undefined,
+        rows,
       );
     },
     "query.subscribe": (c, a, s) => {

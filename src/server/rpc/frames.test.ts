@@ -2,11 +2,13 @@
 // an answer as it is, and the frames of one turn of the event loop sent as one message.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pieceDocs } from "../../backend/core/transport.ts";
-import type { Response } from "../../common/protocol.ts";
+import type { Response, WireDoc } from "../../common/protocol.ts";
+import { RangePlaces } from "../store/rowPlaces.ts";
 import {
   type AnswerReader,
   encodeFrame,
   FIRST_PIECE,
+  type JsonMember,
   Outbox,
   type OutgoingEvent,
   PIECE,
@@ -76,10 +78,11 @@ describe("answers in pieces", () => {
       }
       return { members: all };
     };
-  /** A piece as the client reads it off the socket. */
-  const docsOf = (piece: PieceBody) =>
+  /** A piece as the client reads it off the socket (with the answer's tables so far, if any). */
+  const docsOf = (piece: PieceBody, sets?: unknown[][][]) =>
     pieceDocs(
       JSON.parse(encodeFrame({ event: "piece", id: 1, ...piece })) as Parameters<typeof pieceDocs>[0],
+      sets,
     );
   /** Sizes of the pieces, then of the answer's own documents; every document once, in order. */
   const split = async (pending: Promise<RawJson | PiecedAnswer>) => {
@@ -88,7 +91,7 @@ describe("answers in pieces", () => {
       return { pieces: [], last: (JSON.parse(answer.text).docs as { id: string }[]).length };
     const sent: PieceBody[] = [];
     const own = await answer.send((piece) => sent.push(piece) > 0);
-    const pieces = sent.map(docsOf);
+    const pieces = sent.map((p) => docsOf(p));
     const last = JSON.parse(own.text).docs as { id: string }[];
     expect([...pieces.flat(), ...last].map((d) => d.id)).toEqual(
       members(pieces.flat().length + last.length).map((m) => m.id),
@@ -174,7 +177,7 @@ describe("answers in pieces", () => {
     const sent: PieceBody[] = [];
     const own = await answer.send((piece) => sent.push(piece) > 0);
     on = false;
-    const ids = [...sent.flatMap(docsOf), ...(JSON.parse(own.text).docs as { id: string }[])].map(
+    const ids = [...sent.flatMap((p) => docsOf(p)), ...(JSON.parse(own.text).docs as { id: string }[])].map(
       (d) => d.id,
     );
     expect(ids).toEqual(counted.map((m) => m.id));
@@ -268,6 +271,76 @@ describe("answers in pieces", () => {
       }
     },
   );
+
+  it("sends rows with places as pieces that read as the rows, a page's additions once, cut where their kind changes", async () => {
+    const fields = ["Name", "District"];
+    const districts = ["KOLLAM", "ഇടുക്കി", "ERNAKULAM"];
+    /** Range `set`'s pages of 1,000 members, placed as an ordered read places them. */
+    const range = (set: number, from: number) => {
+      const places = new RangePlaces(set, fields.length);
+      const pages: JsonMember[][] = [];
+      for (let p = 0; p < 6; p++) {
+        const values = Array.from({ length: 1000 }, (_, i) => {
+          const n = from + p * 1000 + i;
+          return { id: `m${n}`, data: { Name: `n${n % 40}`, District: districts[n % 3] } };
+        });
+        const rows = values.map((v) => JSON.stringify([v.id, v.data.Name, v.data.District]));
+        const { placed, tables } = places.place(rows);
+        pages.push(
+          values.map((v, j) => ({
+            id: v.id,
+            path: `S/${v.id}`,
+            json: JSON.stringify(v.data),
+            row: rows[j],
+            ...(placed[j] ? { placed: placed[j], tables } : {}),
+          })),
+        );
+      }
+      return pages;
+    };
+    const pages = [...range(0, 0), ...range(1, 6000)];
+    // A document lacking a field goes as its document; a row without places cuts the pieces.
+    pages[0][250] = { id: "m250", path: "S/m250", json: '{"Name":"only"}' };
+    pages[3][0] = { ...pages[3][0], placed: undefined, tables: undefined };
+    const all = pages.flat();
+    const answer = (await queryAnswer(
+      async (take) => {
+        for (const page of pages) take?.(page);
+        return { members: all };
+      },
+      true,
+      { in: "S", fields, tables: true },
+    )) as PiecedAnswer;
+    const sent: PieceBody[] = [];
+    const own = await answer.send((piece) => sent.push(piece) > 0);
+    const sets: unknown[][][] = [];
+    const pieces = sent.map((piece) => docsOf(piece, sets));
+    const got = [...pieces.flat(), ...(JSON.parse(own.text).docs as WireDoc[])];
+    expect(got).toEqual(all.map((m) => ({ id: m.id, path: m.path, data: JSON.parse(m.json) })));
+    // The first piece short; the next cut before the row without places, which goes alone, and
+    // at the second range's start.
+    expect(pieces.map((p) => p.length)).toEqual([FIRST_PIECE, 3000 - FIRST_PIECE, 1, 2999, PIECE]);
+    const wire = sent.map((p) => ("rows" in p ? JSON.parse(p.rows.text) : null));
+    expect(wire.map((w) => w?.set)).toEqual([0, 0, undefined, 0, 1]);
+    // Every district once in each range's tables, and the places fewer bytes than the values.
+    expect(sets.map((set) => set[1])).toEqual([districts, districts]);
+    const rowsText = all
+      .slice(6000, 11000)
+      .map((m) => m.row)
+      .join(",");
+    expect((sent[4] as { rows: RawJson }).rows.text.length).toBeLessThan(0.7 * rowsText.length);
+  });
+
+  it.each([
+    ["a place beyond its table", { tables: [["a"]], rows: [["x", 1]] }],
+    ["a text for a place", { tables: [["a"]], rows: [["x", "0"]] }],
+    ["a set below zero", { set: -1, tables: [["a"]], rows: [["x", 0]] }],
+    ["a table that is not a list", { tables: [{ 0: "a" }], rows: [["x", 0]] }],
+  ])("refuses to read rows with %s", (_, rows) => {
+    expect(() => pieceDocs({ rows: { in: "S", fields: ["Name"], ...rows } as never })).toThrow(
+      expect.objectContaining({ code: "internal" }),
+    );
+  });
 
   it("sends a long answer whole unless pieces were asked for, and selects fields in every piece", async () => {
     for (const n of [FIRST_PIECE + 1, 2 * PIECE + 3]) {

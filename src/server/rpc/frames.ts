@@ -5,6 +5,7 @@
 import { BackendError } from "../../common/errors.ts";
 import type { Response, ServerEvent } from "../../common/protocol.ts";
 import { checkFields, selectEncoded, type TreeValue } from "../../common/values.ts";
+import type { PlacedTables } from "../store/rowPlaces.ts";
 
 const encodedValues = new WeakMap<object, string>();
 
@@ -95,12 +96,15 @@ export function rawDocs(members: readonly JsonMember[], fields?: readonly string
   return new RawJson(`{"docs":${docListJson(members, fields)}}`);
 }
 
-interface JsonMember {
+export interface JsonMember {
   id: string;
   path: string;
   json: string;
   /** `[id, ...values]` of the chosen fields, when it has them all. */
   row?: string;
+  /** The row with places in its range's tables of recurring values, and its page's additions to them. */
+  placed?: string;
+  tables?: PlacedTables;
 }
 
 function docListJson(members: readonly JsonMember[], fields?: readonly string[]): string {
@@ -126,6 +130,14 @@ export type RunSink = (members: readonly JsonMember[]) => void;
 
 export type AnswerReader = (take?: RunSink) => Promise<ReadAnswer>;
 
+/** Pieces as rows of these fields (stored names) of documents in this collection. */
+export interface RowsForm {
+  in: string;
+  fields: readonly string[];
+  /** Rows with places in tables of recurring values, where the reader made them (`placed`). */
+  tables?: boolean;
+}
+
 /** Members a piece's sender puts in wire form in one turn of the event loop. */
 const ENCODED_PER_TURN = 1_000;
 
@@ -139,14 +151,15 @@ const ENCODED_PER_TURN = 1_000;
 export class PiecedAnswer {
   constructor(
     private readonly read: AnswerReader,
-    /** Pieces as rows of these fields (stored names) of documents in this collection. */
-    private readonly rows?: { in: string; fields: readonly string[] },
+    private readonly rows?: RowsForm,
   ) {}
 
   /** Sends the pieces through `send` (false: the socket is gone) and gives the answer's own part. */
   async send(send: (piece: PieceBody) => boolean): Promise<RawJson> {
     let form = this.rows;
     let sent = 0;
+    // The last page whose additions to its tables went out.
+    let sentTables: PlacedTables | undefined;
     const size = () => (sent === 0 ? FIRST_PIECE : PIECE);
     // The members after those sent, and each one's wire form (made as it comes, a run at a time).
     let waiting: JsonMember[] = [];
@@ -158,13 +171,20 @@ export class PiecedAnswer {
           texts = waiting.map((w) => docJson(w, fields));
         }
         waiting.push(m);
-        texts.push(form ? rowJson(m, fields) : docJson(m, fields));
+        texts.push(form ? (form.tables && m.placed) || rowJson(m, fields) : docJson(m, fields));
       }
     };
-    const piece = (n: number) => {
+    const piece = (most: number) => {
+      let n = most;
+      let head = "";
+      if (form?.tables) {
+        const run = placedRun(waiting, most, sentTables);
+        ({ n, head } = run);
+        sentTables = run.last;
+      }
       const list = `[${texts.slice(0, n).join(",")}]`;
       const body = form
-        ? `{"in":${JSON.stringify(form.in)},"fields":${JSON.stringify(form.fields)},"rows":${list}}`
+        ? `{"in":${JSON.stringify(form.in)},"fields":${JSON.stringify(form.fields)},${head}"rows":${list}}`
         : list;
       const json = new RawJson(asciiJson(body));
       if (!send(form ? { rows: json } : { docs: json }))
@@ -200,6 +220,41 @@ export class PiecedAnswer {
 }
 
 /**
+ * The members that open a piece of at most `most` rows with tables: as far as they share one kind,
+ * either rows with places in one range's tables with the same fields as places, or rows without
+ * places (a row lacking a field, an object, goes with either). `head`: the piece's members before
+ * its rows, the range and the additions of its pages to the tables (a page's once, though its rows
+ * span pieces); `last`: the last page whose additions have gone.
+ */
+function placedRun(
+  members: readonly JsonMember[],
+  most: number,
+  sentTables: PlacedTables | undefined,
+): { n: number; head: string; last: PlacedTables | undefined } {
+  let kind: PlacedTables | "plain" | undefined;
+  const pages: PlacedTables[] = [];
+  let n = 0;
+  for (; n < most && n < members.length; n++) {
+    const m = members[n];
+    const k = m.placed !== undefined && m.tables ? m.tables : m.row !== undefined ? "plain" : undefined;
+    if (k === undefined) continue;
+    kind ??= k;
+    if (k === "plain" || kind === "plain" ? k !== kind : !sameKind(kind, k)) break;
+    if (k !== "plain" && k !== sentTables && k !== pages[pages.length - 1]) pages.push(k);
+  }
+  if (kind === undefined || kind === "plain") return { n, head: "", last: sentTables };
+  const tables = kind.added.map((a, f) =>
+    a === null ? "null" : `[${pages.flatMap((p) => p.added[f] ?? []).join(",")}]`,
+  );
+  return { n, head: `"set":${kind.set},"tables":[${tables.join(",")}],`, last: pages.at(-1) ?? sentTables };
+}
+
+/** Whether two pages' rows can share a piece: the same range's tables, the same fields as places. */
+function sameKind(a: PlacedTables, b: PlacedTables): boolean {
+  return a === b || (a.set === b.set && a.added.every((x, f) => (x === null) === (b.added[f] === null)));
+}
+
+/**
  * JSON text with every character beyond ASCII written as its escape: the same value, and a browser
  * takes a long text message of plain ASCII in a fraction of the time it takes one of UTF-8.
  */
@@ -223,7 +278,7 @@ const rowJson = (m: JsonMember, fields?: readonly string[]) =>
 export async function queryAnswer(
   read: AnswerReader,
   pieces: boolean,
-  rows?: { in: string; fields: readonly string[] },
+  rows?: RowsForm,
 ): Promise<RawJson | PiecedAnswer> {
   if (pieces) return new PiecedAnswer(read, rows);
   const { members, fields } = await read();

@@ -54,10 +54,14 @@ afterAll(async () => {
 const pieceEvents = (c: RawClient) =>
   c.events.filter((e): e is Extract<ServerEvent, { event: "piece" }> => e.event === "piece");
 
+/** The pieces as documents, as rows, and as rows with tables of recurring values. */
+const FORMS = { documents: {}, rows: { rows: true }, "rows with tables": { rows: true, tables: true } };
+
 async function orderedInPieces(
   c: RawClient,
   filters: unknown[],
   order: unknown = { field: "Name", direction: "desc" },
+  form: object = {},
 ) {
   const before = pieceEvents(c).length;
   const answer = await c.call("query.get", {
@@ -66,12 +70,13 @@ async function orderedInPieces(
     fields: ["Name", "District"],
     order,
     pieces: true,
+    ...form,
   });
-  const pieces = pieceEvents(c)
-    .slice(before)
-    .flatMap((e) => pieceDocs(e));
+  const events = pieceEvents(c).slice(before);
+  const sets: unknown[][][] = [];
+  const pieces = events.flatMap((e) => pieceDocs(e, sets));
   const rest = answer.ok ? (answer.result as { docs: WireDoc[] }).docs : [];
-  return { answer, docs: [...pieces, ...rest], pieceCount: pieceEvents(c).length - before };
+  return { answer, docs: [...pieces, ...rest], pieceCount: events.length, events };
 }
 
 describe("ordered answers in pieces", () => {
@@ -87,12 +92,26 @@ describe("ordered answers in pieces", () => {
     expect(names).toEqual([...names].sort().reverse());
   });
 
-  it.each(["asc", "desc"] as const)(
-    "give the state administrator every delegate from the index, %s, names tied in id order",
-    async (direction) => {
-      const { answer, docs, pieceCount } = await orderedInPieces(admin, [], { field: "Name", direction });
+  it.each(
+    (["asc", "desc"] as const).flatMap((direction) =>
+      (Object.keys(FORMS) as (keyof typeof FORMS)[]).map((form) => [direction, form] as const),
+    ),
+  )(
+    "give the state administrator every delegate from the index, %s, names tied in id order, pieces as %s",
+    async (direction, form) => {
+      const { answer, docs, pieceCount, events } = await orderedInPieces(
+        admin,
+        [],
+        { field: "Name", direction },
+        FORMS[form],
+      );
       expect(answer.ok).toBe(true);
       expect(pieceCount).toBe(1);
+      // Names and districts recur: with tables asked for, the piece names them by their places.
+      const piece = events[0];
+      expect("rows" in piece ? (piece.rows.tables?.map((t) => t?.length) ?? "none") : "documents").toEqual(
+        { documents: "documents", rows: "none", "rows with tables": [37 * 2, 2] }[form],
+      );
       const want = [...docs].sort((a, b) => {
         const [x, y] = [String(a.data?.Name), String(b.data?.Name)];
         if (x !== y) return (x < y ? -1 : 1) * (direction === "asc" ? 1 : -1);

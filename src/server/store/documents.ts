@@ -24,6 +24,7 @@ import {
 import { type DB, type Migration, migrate } from "./db.ts";
 import { defaultReaders, type RangePage, RangeReaders, type RangeStatements } from "./documentsReaders.ts";
 import { ORDERED_FIELDS, type OrderedField, orderColumn, orderKeys } from "./fieldOrder.ts";
+import { type PlacedTables, RangePlaces } from "./rowPlaces.ts";
 
 const ORDER_COLUMNS = ORDERED_FIELDS.map(orderColumn);
 
@@ -115,6 +116,12 @@ export interface Member {
    * values in the selection's order.
    */
   row?: string;
+  /**
+   * From an ordered read asked for places: the row with some fields' cells written as places in
+   * the tables of its range's recurring values, and how its page extends those tables.
+   */
+  placed?: string;
+  tables?: PlacedTables;
 }
 
 /** Given each page of an answer as soon as it is read, when the pages come in the answer's order. */
@@ -304,6 +311,7 @@ export class DocumentStore {
     field: OrderedField,
     direction: Order["direction"],
     take?: PageSink,
+    places?: boolean,
   ): Promise<Member[]> {
     const sql = orderedStatements(stored, field, direction);
     if (this.readers) {
@@ -311,6 +319,7 @@ export class DocumentStore {
       if (total >= this.readersFrom) {
         const before = this.version();
         const out: Member[] = [];
+        const ranges: RangePlaces[] = [];
         const read = await this.readers.read(
           { collection, sql, total, page: PAGE_ROWS, firstPage: 200 },
           () => this.version() === before,
@@ -319,6 +328,18 @@ export class DocumentStore {
             for (const m of members) out.push(m);
             take?.(members);
           },
+          // Placed as each page arrives: a later range's pages are ready when their turn comes.
+          places
+            ? (page, range) => {
+                ranges[range] ??= new RangePlaces(range, stored.length);
+                const lacking = new Set(page.lacking.map(([at]) => at));
+                const { placed, tables } = ranges[range].place(
+                  page.rows.map((row, j) => (lacking.has(j) ? null : row)),
+                );
+                page.placed = placed;
+                page.tables = tables;
+              }
+            : undefined,
         );
         if (read) return out;
       }
@@ -343,9 +364,19 @@ export class DocumentStore {
           ? pickedMember(one.get(...sql.onePaths, row.path) as PickedRow, stored)
           : new RowMember(row.id, row.path, rowText(row.id, row.vs), stored);
       const out: Member[] = [];
+      const onePlaces = places ? new RangePlaces(0, stored.length) : null;
       let rows = first.all(collection, PAGE_ROWS) as ValuesRow[];
       while (rows.length > 0) {
         const page = rows.map(member);
+        if (onePlaces) {
+          const { placed, tables } = onePlaces.place(page.map((m) => m.row ?? null));
+          page.forEach((m, j) => {
+            const row = placed[j];
+            if (row === null) return;
+            m.placed = row;
+            m.tables = tables;
+          });
+        }
         for (const m of page) out.push(m);
         take?.(page);
         if (rows.length < PAGE_ROWS) break;
@@ -384,13 +415,15 @@ export class DocumentStore {
     fields: readonly string[],
     order?: Order,
     take?: PageSink,
+    /** Rows the readers of a long ordered read make also with places in their tables (`Member.placed`). */
+    places?: boolean,
   ): Promise<Member[] | null> {
     const stored = fields.map(escapeField);
     if (stored.some((f) => !pathSafe(f))) return null;
     const collection = collectionAddress(collectionPath);
     const checked = queryFilters(filters);
     if (order && checked.length === 0 && fields.includes(order.field) && isOrdered(order.field))
-      return this.selectedInOrderInTurns(collection, stored, order.field, order.direction, take);
+      return this.selectedInOrderInTurns(collection, stored, order.field, order.direction, take, places);
     const columns: Columns = {
       sql: checked.length === 0 ? `path, id, ${picks(stored)}` : `path, id, data, ${picks(stored)}`,
       params: pickPaths(stored),
@@ -802,6 +835,8 @@ function valuesSql(stored: readonly string[]): string {
 /** A member of all the chosen fields, from their values as one JSON list; its document made when asked. */
 class RowMember implements Member {
   #json: string | undefined;
+  placed?: string;
+  tables?: PlacedTables;
 
   constructor(
     readonly id: string,
@@ -843,7 +878,15 @@ const rowText = (id: string, values: string) => `[${JSON.stringify(id)},${values
 
 /** The members of a page read by a reader of its own. */
 function pageMembers(page: RangePage, stored: readonly string[]): Member[] {
-  const members: Member[] = page.rows.map((row, j) => new RowMember(page.ids[j], page.paths[j], row, stored));
+  const { placed, tables } = page;
+  const members: Member[] = page.rows.map((row, j) => {
+    const m = new RowMember(page.ids[j], page.paths[j], row, stored);
+    if (placed?.[j]) {
+      m.placed = placed[j];
+      m.tables = tables;
+    }
+    return m;
+  });
   for (const [j, values] of page.lacking)
     members[j] = { id: page.ids[j], path: page.paths[j], json: pickedJson(values, stored) };
   return members;

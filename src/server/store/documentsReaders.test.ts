@@ -2,6 +2,7 @@
 // one read, in order, whatever the ranges cut through; one state of the file even when it is
 // written while the readers open; and readers free again after a read stopped half way.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pieceDocs } from "../../backend/core/transport.ts";
 import type { Order } from "../../common/ordering.ts";
 import { openDatabase } from "./db.ts";
 import { DocumentStore, type Member, PAGE_ROWS } from "./documents.ts";
@@ -90,6 +91,45 @@ describe("a long read shared out among readers", () => {
       ]);
     },
   );
+
+  it("with places, gives each range's pages tables of their own that read back as the rows", async () => {
+    const { store } = seeded();
+    const pages: Member[][] = [];
+    const all = (await store.querySelectedInTurns(
+      "STUDENTS",
+      [],
+      fields,
+      order,
+      (p) => pages.push([...p]),
+      true,
+    ))!;
+    expect(asDocuments(all, fields)).toEqual(oneRead(store));
+    // Each page read as the client reads a piece of it, every range's tables kept from page to page.
+    const sets: unknown[][][] = [];
+    const read = pages.flatMap((page) => {
+      const tables = page.find((m) => m.tables)!.tables!;
+      const rows = page.map((m) =>
+        JSON.parse(m.placed ?? JSON.stringify({ id: m.id, data: JSON.parse(m.json) })),
+      );
+      const added = tables.added.map((a) => (a === null ? null : a.map((text) => JSON.parse(text))));
+      return pieceDocs({ rows: { in: "STUDENTS", fields, set: tables.set, tables: added, rows } }, sets);
+    });
+    expect(read).toEqual(asDocuments(all, fields));
+    // One set of tables per range; the names recur ("Tie", "N0" to "N12"), the phones do not.
+    const starts = rangeStarts(all.length, READERS);
+    let at = 0;
+    const ranges = pages.map((p) => {
+      const range = starts.findLastIndex((start) => start <= at);
+      at += p.length;
+      return range;
+    });
+    expect(pages.map((p) => p.find((m) => m.tables)!.tables!.set)).toEqual(ranges);
+    expect(sets.map((set) => [set[0]?.length > 0, set[1]])).toEqual([
+      [true, undefined],
+      [true, undefined],
+      [true, undefined],
+    ]);
+  });
 
   it.each([
     ["by this store", (made: ReturnType<typeof seeded>) => made.store],

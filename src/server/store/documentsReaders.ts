@@ -6,6 +6,7 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import type { PlacedTables } from "./rowPlaces.ts";
 
 /** The statements of a read in one order, each taking the collection as its first parameter. */
 export interface RangeStatements {
@@ -36,6 +37,9 @@ export interface RangePage {
   rows: string[];
   /** Places in this page whose row lacks a field, with each field's stored JSON (null: missing). */
   lacking: [at: number, values: (string | null)[]][];
+  /** Each row with places in its range's tables (null: not placed), and how the page extends them. */
+  placed?: (string | null)[];
+  tables?: PlacedTables;
 }
 
 type FromReader = { ready: true } | { page: RangePage } | { done: true } | { failed: string };
@@ -127,6 +131,8 @@ class Inbox {
 export class RangeReaders {
   private workers: { worker: Worker; inbox: Inbox }[] | null = null;
   private busy = false;
+  /** The read's work on each page as it arrives, before its turn to be handed over. */
+  private arrive: ((page: RangePage, range: number) => void) | null = null;
 
   constructor(
     private readonly file: string,
@@ -137,7 +143,8 @@ export class RangeReaders {
    * Reads `total` rows in ranges side by side and hands each range's pages over in order, or gives
    * false without handing any over: the readers are busy with another read, one failed before its
    * first page, or `unchanged` says the file changed while they opened their connections' state.
-   * A reader that fails once pages went out fails the read.
+   * A reader that fails once pages went out fails the read. `arrive` is given each page as soon as
+   * it arrives, in its range's order: a later range's pages wait there for the earlier ranges.
    */
   async read(
     job: {
@@ -150,9 +157,11 @@ export class RangeReaders {
     },
     unchanged: () => boolean,
     take: (page: RangePage) => void,
+    arrive?: (page: RangePage, range: number) => void,
   ): Promise<boolean> {
     if (this.busy) return false;
     this.busy = true;
+    this.arrive = arrive ?? null;
     const workers = this.start();
     // Held while they read, so that a process waiting for nothing else waits for them.
     for (const { worker } of workers) worker.ref();
@@ -208,6 +217,7 @@ export class RangeReaders {
       if (this.workers)
         for (let i = 0; i < workers.length; i++) while (!ended[i]) await next(i).catch(() => null);
       for (const { worker } of workers) worker.unref();
+      this.arrive = null;
       this.busy = false;
     }
   }
@@ -222,10 +232,13 @@ export class RangeReaders {
   start(): { worker: Worker; inbox: Inbox }[] {
     if (this.workers) return this.workers;
     const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
-    this.workers = Array.from({ length: this.count }, () => {
+    this.workers = Array.from({ length: this.count }, (_, range) => {
       const worker = new Worker(READER, { eval: true, workerData: { sqlite, file: this.file } });
       const inbox = new Inbox();
-      worker.on("message", (m: FromReader) => inbox.put(m));
+      worker.on("message", (m: FromReader) => {
+        if ("page" in m) this.arrive?.(m.page, range);
+        inbox.put(m);
+      });
       worker.on("error", (e) => inbox.put({ failed: String(e) }));
       worker.on("exit", () => inbox.put({ failed: "the reader ended" }));
       // Idle readers do not keep the process alive.
