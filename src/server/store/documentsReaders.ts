@@ -131,7 +131,7 @@ class Inbox {
 export class RangeReaders {
   private workers: { worker: Worker; inbox: Inbox }[] | null = null;
   private busy = false;
-  /** The read's work on each page as it arrives, before its turn to be handed over. */
+  /** Where the read running takes each page as it arrives. */
   private arrive: ((page: RangePage, range: number) => void) | null = null;
 
   constructor(
@@ -143,8 +143,9 @@ export class RangeReaders {
    * Reads `total` rows in ranges side by side and hands each range's pages over in order, or gives
    * false without handing any over: the readers are busy with another read, one failed before its
    * first page, or `unchanged` says the file changed while they opened their connections' state.
-   * A reader that fails once pages went out fails the read. `arrive` is given each page as soon as
-   * it arrives, in its range's order: a later range's pages wait there for the earlier ranges.
+   * A reader that fails once pages went out fails the read. `prepare` is given each page once, in
+   * its range's order, a page a turn of the event loop from its arrival on: a later range's pages
+   * are mostly prepared while they wait for the earlier ranges (at the latest just before they go).
    */
   async read(
     job: {
@@ -157,11 +158,28 @@ export class RangeReaders {
     },
     unchanged: () => boolean,
     take: (page: RangePage) => void,
-    arrive?: (page: RangePage, range: number) => void,
+    prepare?: (page: RangePage, range: number) => void,
   ): Promise<boolean> {
     if (this.busy) return false;
     this.busy = true;
-    this.arrive = arrive ?? null;
+    const prepared = new WeakSet<RangePage>();
+    const ready = (page: RangePage, range: number) => {
+      if (!prepare || prepared.has(page)) return;
+      prepared.add(page);
+      prepare(page, range);
+    };
+    // Pages as they arrived, prepared one a turn: many arrive at once from the readers.
+    const arrived: [RangePage, number][] = [];
+    const step = () => {
+      const next = arrived.shift();
+      if (next) ready(...next);
+      if (arrived.length > 0) setImmediate(step);
+    };
+    this.arrive = prepare
+      ? (page, range) => {
+          if (arrived.push([page, range]) === 1) setImmediate(step);
+        }
+      : null;
     const workers = this.start();
     // Held while they read, so that a process waiting for nothing else waits for them.
     for (const { worker } of workers) worker.ref();
@@ -197,6 +215,7 @@ export class RangeReaders {
         for (let m = await next(i); !("done" in m); m = await next(i)) {
           if ("page" in m) {
             handed = true;
+            ready(m.page, i);
             take(m.page);
           }
           // Pages of a later range, waiting while an earlier one went out, go a turn each.
@@ -218,6 +237,7 @@ export class RangeReaders {
         for (let i = 0; i < workers.length; i++) while (!ended[i]) await next(i).catch(() => null);
       for (const { worker } of workers) worker.unref();
       this.arrive = null;
+      arrived.length = 0;
       this.busy = false;
     }
   }
