@@ -117,6 +117,18 @@ export async function signIn(page: Page, server: RunningServer): Promise<void> {
   await page.getByTestId("home-AdminHome").waitFor({ timeout: 60_000 });
 }
 
+/**
+ * Waits for an idle moment of the page with the pointer off its content before a keystroke is
+ * timed: a person reads the screen before typing, and a phone has no pointer resting on the rows
+ * (a resting mouse makes Chromium hit-test and send hover events to whichever row moves under it).
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(
+    "new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 2000 }), { timeout: 2000 }))",
+  );
+}
+
 /** Slows the page's CPU by `rate` (1 = none) through the DevTools protocol. */
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

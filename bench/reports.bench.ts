@@ -2,7 +2,8 @@
 // administrator: class progress open to all bars, registration open to all rows, delegate details
 // "Search" to first rows, a filter keystroke on those rows (also with the CPU slowed 4×), and a
 // search keystroke in a 500-row people list with the CPU slowed 4×. Each figure is also given as a
-// ratio to a fixed calibration task run on the same page in the same run.
+// ratio to a fixed calibration task run on the same page in the same run. Keystrokes are typed once
+// the page has had an idle moment, with the pointer moved off the rows.
 // Run: npx tsx bench/reports.bench.ts [--scale 1] [--only details]   (BENCH_TRACE=1 prints each step)
 // `--only details` runs one details search and the filter keystrokes, to iterate on the filter.
 import { parseArgs } from "node:util";
@@ -16,6 +17,7 @@ import {
   printTable,
   type Row,
   type Stores,
+  settle,
   signIn,
   stateServer,
   throttleCpu,
@@ -216,6 +218,7 @@ try {
     goal: Math.round(1.3 * raw),
     reference: raw,
   });
+  await settle(page);
   const filter1 = [];
   for (const text of ["1", "12", "123", "1234"]) {
     filter1.push(await timeKeystroke(page, "[data-testid=report-filter]", text));
@@ -249,6 +252,7 @@ try {
     await page.getByText("RP", { exact: true }).click();
     await page.getByTestId("person-row").first().waitFor();
     await throttleCpu(page, 4);
+    await settle(page);
     const people = [];
     for (const text of ["n", "nu", "nu 1", "nu 12", ""]) {
       people.push(await timeKeystroke(page, "[data-testid=search]", text));
