@@ -5,7 +5,7 @@
 // Run: npx tsx bench/classday.bench.ts [--connections 16000] [--classes 980] [--rate 300] [--seconds 20]
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface, type Interface } from "node:readline";
 import { parseArgs } from "node:util";
@@ -239,13 +239,20 @@ async function run(kind: "korventa" | "bare", dir: string): Promise<Run> {
 
 const dir = dataFolder();
 try {
+  // The opening needs most of a core at this rate: other work on the machine shows in its time.
+  const loads = [loadavg()[0]];
   const bare = await run("bare", dir);
+  loads.push(loadavg()[0]);
   const korventa = await run("korventa", dir);
+  loads.push(loadavg()[0]);
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
   const d = korventa.delivered!;
   const bd = bare.delivered!;
   console.log(
     `\nClass day: ${connections} connections arriving at ${values.arrivals}/s, watching ${classes} classes, ${scans} scans at ${rate}/s`,
+  );
+  console.log(
+    `Machine load average (1 min) before, between and after the two runs: ${loads.map((l) => l.toFixed(1)).join(" / ")}`,
   );
   console.log("| measure | Korventa server | bare ws server | ratio | goal |");
   console.log("|---|---|---|---|---|");
