@@ -49,6 +49,9 @@ const READER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+// Pages read straight from the file's mapping rather than copied in by a call each: a long read
+// reaches most pages of the table once, far more than a connection's cache holds.
+db.pragma("mmap_size = 1073741824");
 parentPort.on("message", (job) => {
   const stop = new Int32Array(job.stop);
   let open = false;
