@@ -82,3 +82,31 @@ describe("a document as sent on the wire", () => {
     },
   );
 });
+
+describe("a long answer in pieces", () => {
+  /** A transport that sends `pieces` first, then answers with `answer`. */
+  const inPieces = (pieces: WireDoc[][], answer: WireDoc[]): Transport =>
+    ({
+      connected: true,
+      call: (async (_op: unknown, _args: unknown, options?: { onPiece?(docs: WireDoc[]): void }) => {
+        for (const piece of pieces) options?.onPiece?.(piece);
+        return { docs: answer };
+      }) as Transport["call"],
+    }) as unknown as Transport;
+  const docs = Array.from({ length: 5 }, (_, i) => wire(`d${i}`, { Name: `N${i}` }));
+
+  it.each([
+    ["the pieces' documents, then its own", docs, [true, true, true, false, false]],
+    // Asked again whole after a lost connection: the same documents, sent anew.
+    ["the same documents sent anew", docs.map((d) => ({ ...d })), [false, false, false, false, false]],
+  ])("gives the pieces' snapshots again where the answer holds %s", async (_, answer, same) => {
+    const service = new DocumentServiceImpl(inPieces([docs.slice(0, 2), docs.slice(2, 3)], answer));
+    const shown: DocumentSnapshot[] = [];
+    const got = await service
+      .collection("C")
+      .select("Name")
+      .get({ onPiece: (piece) => shown.push(...piece) });
+    expect(got.docs.map((d) => d.get("Name"))).toEqual(["N0", "N1", "N2", "N3", "N4"]);
+    expect(got.docs.map((d, i) => d === shown[i])).toEqual(same);
+  });
+});

@@ -78,8 +78,10 @@ class QueryImpl implements Query {
 
   async get(options?: QueryGetOptions): Promise<QuerySnapshot> {
     const onPiece = options?.onPiece;
-    // Documents decoded for the pieces are not decoded again for the whole answer.
-    const decoded = new Map<WireDoc, DocumentSnapshot>();
+    // Documents decoded for the pieces are not decoded again for the whole answer, which starts
+    // with the same documents in the same order.
+    const wired: WireDoc[] = [];
+    const decoded: DocumentSnapshot[] = [];
     const { docs } = await this.transport.call(
       "query.get",
       {
@@ -94,13 +96,16 @@ class QueryImpl implements Query {
       onPiece && {
         onPiece: (piece) => {
           const snapshots = piece.map((d) => docSnapshot(this.transport, d, this.fields));
-          for (let i = 0; i < piece.length; i++) decoded.set(piece[i], snapshots[i]);
+          for (let i = 0; i < piece.length; i++) {
+            wired.push(piece[i]);
+            decoded.push(snapshots[i]);
+          }
           onPiece(snapshots);
         },
       },
     );
     return new QuerySnapshotImpl(
-      docs.map((d) => decoded.get(d) ?? docSnapshot(this.transport, d, this.fields)),
+      docs.map((d, i) => (wired[i] === d ? decoded[i] : docSnapshot(this.transport, d, this.fields))),
     );
   }
 
