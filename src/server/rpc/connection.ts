@@ -59,6 +59,8 @@ export class Connection {
    */
   private received = 0;
   private checkedThrough = 0;
+  /** The turn of the event loop that finding was made in: it holds for that turn only. */
+  private checkedIn = -1;
 
   constructor(
     private readonly services: Services,
@@ -222,14 +224,24 @@ export class Connection {
    */
   private checkSessionLasts(op: string, arrival: number): void {
     if (this.sessionToken === null || op.startsWith("auth.") || op === "session.resume") return;
-    if (arrival <= this.checkedThrough) return;
+    if (arrival <= this.checkedThrough && this.checkedIn === turn) return;
     if (this.sessionId !== null && this.services.auth.resumeSession(this.sessionId)) {
-      this.checkedThrough = this.received;
+      this.sessionChecked();
       return;
     }
     const id = this.sessionId;
     this.sessionEnded();
     if (id) endSessions(this.services, [id]);
+  }
+
+  /**
+   * The session was found open now. A request that arrived before and runs later in this turn needs
+   * no look-up; one that waited for a later turn (behind a slow request) is checked again, since
+   * another program may have removed the session meanwhile.
+   */
+  private sessionChecked(): void {
+    this.checkedThrough = this.received;
+    this.checkedIn = currentTurn();
   }
 
   /** The session ended elsewhere (sign-out on another connection, the admin CLI, expiry). */
@@ -558,7 +570,7 @@ export class Connection {
     this.sessionToken = token;
     this.sessionId = id;
     // A session is set only as it is read or made: open now, for every request that has arrived.
-    this.checkedThrough = this.received;
+    this.sessionChecked();
     this.principal = { ...this.principal, phoneNumber, session: id };
     if (id !== null && phoneNumber !== null && this.leaveSession === null) {
       const s = this.services;
@@ -587,6 +599,23 @@ export class Connection {
 }
 
 function nothingToStop(): void {}
+
+/** Turns of the event loop, counted only while a connection needs to know which one it is in. */
+let turn = 0;
+let turnEnds = false;
+
+function currentTurn(): number {
+  if (!turnEnds) {
+    turnEnds = true;
+    setImmediate(endTurn);
+  }
+  return turn;
+}
+
+function endTurn(): void {
+  turn++;
+  turnEnds = false;
+}
 
 function text(v: unknown, name: string, allowEmpty = false): string {
   if (typeof v !== "string" || (!allowEmpty && v.length === 0)) {

@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { eventually } from "../../backend/contract.suite.ts";
 import { startTestServer, type TestServer } from "../../backend/local/testServer.ts";
 import { endSessionsOfNumber } from "../store/auth.ts";
 import { openDatabase } from "../store/db.ts";
@@ -116,6 +117,39 @@ describe("session lifetimes", () => {
       expect(after.ok ? "allowed" : after.code).toBe("unauthenticated");
       await c.event((e) => e.event === "sessionEnded");
     } finally {
+      other.close();
+      c.close();
+    }
+  });
+
+  it("checks again a request that arrived with the resume but ran after a slower one, once another program removed the session", async () => {
+    const token = await sessionFor(t.server, DELEGATE);
+    const c = await rawClient(t.server.url);
+    const other = openDatabase(join(t.dataDir, "korventa.db"));
+    // Code sends held until released: the requests queued behind them run in a later turn.
+    const gateway = t.server.gateway as { send: (to: string, code: string) => Promise<void> };
+    const send = gateway.send;
+    const held: (() => void)[] = [];
+    gateway.send = () => new Promise<void>((resolve) => held.push(resolve));
+    try {
+      const first = c.call("auth.verify", { phoneNumber: "+919300000091" });
+      const resumed = c.call("session.resume", { token });
+      const second = c.call("auth.verify", { phoneNumber: "+919300000092" });
+      const subscribed = c.call("tree.subscribe", { sub: "own", path: `Users/${DELEGATE}` });
+      // Answered at once: by then every request before it has arrived.
+      expect((await c.call("ping")).ok).toBe(true);
+      await eventually(() => expect(held).toHaveLength(1));
+      held[0]();
+      expect((await first).ok).toBe(true);
+      expect((await resumed).ok).toBe(true);
+      expect(endSessionsOfNumber(other, DELEGATE).length).toBeGreaterThan(0);
+      await eventually(() => expect(held).toHaveLength(2));
+      held[1]();
+      expect((await second).ok).toBe(true);
+      const late = await subscribed;
+      expect(late.ok ? "allowed" : late.code).toBe("unauthenticated");
+    } finally {
+      gateway.send = send;
       other.close();
       c.close();
     }
