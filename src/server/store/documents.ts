@@ -328,7 +328,7 @@ export class DocumentStore {
             for (const m of members) out.push(m);
             take?.(members);
           },
-          // Placed as each page arrives: a later range's pages are ready when their turn comes.
+          // Placed as the pages arrive: a later range's pages are mostly ready when their turn comes.
           places
             ? (page, range) => {
                 ranges[range] ??= new RangePlaces(range, stored.length);
@@ -415,7 +415,7 @@ export class DocumentStore {
     fields: readonly string[],
     order?: Order,
     take?: PageSink,
-    /** Rows the readers of a long ordered read make also with places in their tables (`Member.placed`). */
+    /** Rows of a whole collection's ordered read also with places in tables of recurring values (`Member.placed`). */
     places?: boolean,
   ): Promise<Member[] | null> {
     const stored = fields.map(escapeField);
