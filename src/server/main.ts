@@ -20,6 +20,7 @@ import { fileRoutes } from "./routes/files.ts";
 import { securityHeaders } from "./routes/headers.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { hostGuard, servedHostNames } from "./routes/hosts.ts";
+import { budgetHttpRequests } from "./routes/httpIntake.ts";
 import { liveRoute } from "./routes/live.ts";
 import { LiveSockets } from "./routes/liveSockets.ts";
 import { messagingRoutes, SESSION_HEADER } from "./routes/messaging.ts";
@@ -96,6 +97,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
+  budgetHttpRequests(app.server);
   const metrics = new ServerMetrics();
   app.addHook("onResponse", async (req, reply) => {
     // The route's pattern, not the address: download names and tokens must not become labels.

@@ -16,21 +16,21 @@ export interface Reading {
   resume(): void;
 }
 
-export class RequestIntake {
+export class RequestIntake<T = unknown> {
   private inFlight = 0;
   /** Read after the pause began (the socket's last chunk held more), with when each was read. */
-  private readonly held: { raw: unknown; readAt: number }[] = [];
+  private readonly held: { raw: T; readAt: number }[] = [];
   private paused = false;
   private closed = false;
 
   constructor(
     /** Runs one request to its answer (sent by it); `readAt`: when it was read (performance.now()). */
-    private readonly run: (raw: unknown, readAt: number) => Promise<unknown>,
+    private readonly run: (raw: T, readAt: number) => Promise<unknown>,
     private readonly reading: Reading,
     private readonly budget = MAX_IN_FLIGHT,
   ) {}
 
-  take(raw: unknown): void {
+  take(raw: T): void {
     if (this.closed) return;
     // A sign of life is answered at once and costs nothing: it need not wait its turn.
     const readAt = performance.now();
@@ -48,7 +48,7 @@ export class RequestIntake {
     this.held.length = 0;
   }
 
-  private start(raw: unknown, readAt: number): void {
+  private start(raw: T, readAt: number): void {
     this.inFlight++;
     void this.run(raw, readAt).finally(() => {
       this.inFlight--;
