@@ -16,10 +16,16 @@ import { sessionFor } from "../src/server/rpc/rawClient.testing.ts";
 import { median } from "./page.ts";
 
 const { values } = parseArgs({
-  options: { writes: { type: "string", default: "20000" }, runs: { type: "string", default: "3" } },
+  options: {
+    writes: { type: "string", default: "20000" },
+    runs: { type: "string", default: "3" },
+    // "http": the flood is unauthorised POST /fcm/send requests pipelined on one raw HTTP/1.1 socket.
+    flood: { type: "string", default: "live" },
+  },
 });
 const writes = Number(values.writes);
 const runs = Number(values.runs);
+const overHttp = values.flood === "http";
 
 const dataDir = mkdtempSync(join(tmpdir(), "korventa-pipelined-"));
 const server = await startServer(
@@ -109,7 +115,42 @@ function flooder() {
   return { child, nextLine };
 }
 
-const flood = flooder();
+/** The same, but unauthorised messaging sends pipelined on one raw socket, read as answers come. */
+function httpFlooder() {
+  const { hostname, port } = new URL(server.url);
+  const script = `
+    import { connect } from "node:net";
+    import { createInterface } from "node:readline";
+    const socket = connect(${port}, ${JSON.stringify(hostname)});
+    const one = "POST /fcm/send HTTP/1.1\\r\\nHost: ${hostname}:${port}\\r\\nContent-Type: application/json\\r\\nContent-Length: 2\\r\\n\\r\\n{}";
+    let total = 0;
+    let answered = 0;
+    let started = 0;
+    let tail = "";
+    socket.on("data", (d) => {
+      const text = tail + d.toString("latin1");
+      answered += text.split("HTTP/1.1 ").length - 1;
+      // Shorter than the marker, so no marker is counted twice.
+      tail = text.slice(-8);
+      if (total > 0 && answered >= total) { console.log("done " + (performance.now() - started).toFixed(0)); total = 0; answered = 0; }
+    });
+    socket.on("connect", () => console.log("ready"));
+    createInterface({ input: process.stdin }).on("line", (line) => {
+      if (line === "quit") return process.exit(0);
+      total = Number(line);
+      answered = 0;
+      started = performance.now();
+      socket.write(one.repeat(total));
+    });`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const nextLine = () => new Promise<string>((resolve) => lines.once("line", resolve));
+  return { child, nextLine };
+}
+
+const flood = overHttp ? httpFlooder() : flooder();
 if ((await flood.nextLine()) !== "ready") throw new Error("the flooding socket did not sign in");
 
 const rows: string[] = [];
@@ -133,7 +174,7 @@ for (let run = 1; run <= runs; run++) {
 }
 
 console.log(
-  `\nAnother user's wait for each answer while one socket pipelines ${writes} allowed tree.set calls (run ${runs} times)\n`,
+  `\nAnother user's wait for each answer while one socket pipelines ${writes} ${overHttp ? "unauthorised POST /fcm/send requests" : "allowed tree.set calls"} (run ${runs} times)\n`,
 );
 console.log(
   "| run | request | idle median (ms) | during the flood, median (ms) | worst (ms) | median / idle | worst / idle | answers during | flood answered in (ms) |",

@@ -36,11 +36,15 @@ class SocketReading implements Reading {
 
   resume(): void {
     this.held = false;
-    // A reader slow to take its answers: Node reads again itself once they drain.
-    if (this.socket.writableNeedDrain) return;
-    this.socket._paused = false;
-    this.socket.parser?.resume();
-    this.socket.resume();
+    // After the waiting input and output had their turn: answers drain in callbacks queued before
+    // them, so reading on at once would parse the next batch ahead of every other socket.
+    setImmediate(() => {
+      // A reader slow to take its answers: Node reads again itself once they drain.
+      if (this.held || this.socket.writableNeedDrain || this.socket.destroyed) return;
+      this.socket._paused = false;
+      this.socket.parser?.resume();
+      this.socket.resume();
+    });
   }
 
   private hold(): void {
@@ -61,8 +65,9 @@ export function budgetHttpRequests(server: Server, budget = MAX_IN_FLIGHT): void
       const created = new RequestIntake<[IncomingMessage, ServerResponse]>(
         ([q, s]) => {
           for (const handle of handlers) handle(q, s);
-          // 'close' follows the answer's end, or the connection's loss before it.
-          return new Promise((resolve) => s.once("close", resolve));
+          // 'close' follows the answer's end, or the connection's loss before it. The place is
+          // given back after other sockets' input had its turn, not in the same run of callbacks.
+          return new Promise((resolve) => s.once("close", () => setImmediate(resolve)));
         },
         new SocketReading(socket),
         budget,
