@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { budgetHttpRequests } from "./httpIntake.ts";
 
 const BUDGET = 8;
-const FLOOD = 600;
+const FLOOD = 3000;
 
 /** A server whose answers to /flood wait until released; any other path is answered at once. */
 async function heldServer() {
@@ -21,13 +21,18 @@ async function heldServer() {
     else held.push(res);
   });
   budgetHttpRequests(server, BUDGET);
+  // Every flood request Node has parsed, taken in or not.
+  let parsed = 0;
+  server.prependListener("request", (req: IncomingMessage) => {
+    if (req.url?.startsWith("/flood/")) parsed++;
+  });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as { port: number };
   const releaseAll = () => {
     release = true;
     for (const res of held.splice(0)) res.end("flood");
   };
-  return { server, port, taken, releaseAll };
+  return { server, port, taken, releaseAll, parsed: () => parsed };
 }
 
 /** One raw socket writing every request at once, collecting the sequence numbers answered. */
@@ -63,7 +68,7 @@ afterEach(() => close?.());
 
 describe("a socket pipelining HTTP requests", () => {
   it("has no more than its budget taken in while answers wait, and another client is still answered", async () => {
-    const { server, port, taken, releaseAll } = await heldServer();
+    const { server, port, taken, releaseAll, parsed } = await heldServer();
     const f = flood(port);
     close = () => {
       f.socket.destroy();
@@ -74,6 +79,8 @@ describe("a socket pipelining HTTP requests", () => {
     expect(await other.text()).toBe("other");
     // The other client's answer went out while the flood's budget was spent: no more was read.
     expect(taken.length).toBe(BUDGET);
+    // And the socket stopped being read: the rest waits in the network, not parsed in memory.
+    expect(parsed()).toBeLessThan(FLOOD);
     expect(f.answered).toEqual([]);
 
     releaseAll();
