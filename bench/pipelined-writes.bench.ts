@@ -107,12 +107,7 @@ function flooder() {
       for (let i = 1; i <= total; i++)
         ws.send(JSON.stringify({ id: i, op: "tree.set", args: { path, value: "Hall " + i } }));
     });`;
-  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const nextLine = () => new Promise<string>((resolve) => lines.once("line", resolve));
-  return { child, nextLine };
+  return spawnFlooder(script);
 }
 
 /** The same, but unauthorised messaging sends pipelined on one raw socket, read as answers come. */
@@ -142,6 +137,11 @@ function httpFlooder() {
       started = performance.now();
       socket.write(one.repeat(total));
     });`;
+  return spawnFlooder(script);
+}
+
+/** Runs a flooder's script in its own process; it answers on its output a line at a time. */
+function spawnFlooder(script: string) {
   const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
     stdio: ["pipe", "pipe", "inherit"],
   });
