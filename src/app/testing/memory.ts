@@ -1,6 +1,13 @@
 // Test support: the application's state over a fresh in-process backend, and a platform whose
 // link handler and gallery record what they are asked (the phone's own cannot run here).
-import type { DataSnapshot, DocData, Query, QuerySnapshot, TreeInput } from "../../backend/contract.ts";
+import type {
+  Backend,
+  DataSnapshot,
+  DocData,
+  Query,
+  QuerySnapshot,
+  TreeInput,
+} from "../../backend/contract.ts";
 import { createMemoryBackend, type MemoryBackend } from "../../backend/memory/index.ts";
 import { Messenger } from "../components/messages/messenger.ts";
 import { AppLock } from "../state/AppLock.ts";
@@ -43,8 +50,8 @@ export class ScriptedPicker implements ImagePicker {
   }
 }
 
-export interface MainFixture {
-  backend: MemoryBackend;
+export interface MainFixture<B extends Backend = MemoryBackend> {
+  backend: B;
   main: MainProvider;
   messenger: Messenger;
   appLock: AppLock;
@@ -52,7 +59,7 @@ export interface MainFixture {
   picker: ScriptedPicker;
 }
 
-export function makeMain(backend: MemoryBackend, versionCode = "10"): MainFixture {
+export function makeMain<B extends Backend = MemoryBackend>(backend: B, versionCode = "10"): MainFixture<B> {
   const messenger = new Messenger();
   const appLock = new AppLock();
   const links = new RecordingLinks();

@@ -11,9 +11,8 @@ import type { LocalBackend } from "../../../../backend/local/index.ts";
 import { startTestServer, type TestServer } from "../../../../backend/local/testServer.ts";
 import { Messenger } from "../../../components/messages/messenger.ts";
 import { describeChange } from "../../../components/sync/describeChange.ts";
-import { RecordingLinks, ScriptedPicker } from "../../../testing/memory.ts";
-import { AppLock } from "../../AppLock.ts";
-import { MainProvider } from "../../MainProvider.ts";
+import { makeMain } from "../../../testing/memory.ts";
+import type { MainProvider } from "../../MainProvider.ts";
 import { WriteGuard } from "../../writes.ts";
 import { CLASS_LIST, classPath, PLACE } from "./fixture.ts";
 
@@ -73,14 +72,9 @@ function placeFields() {
 }
 
 function stateOn(backend: Backend): MainProvider {
-  messenger = new Messenger();
-  return new MainProvider({
-    backend,
-    writes: new WriteGuard(messenger),
-    appLock: new AppLock(),
-    platform: { links: new RecordingLinks(), imagePicker: new ScriptedPicker() },
-    versionCode: "10",
-  });
+  const fixture = makeMain(backend);
+  messenger = fixture.messenger;
+  return fixture.main;
 }
 
 function device(storage: ReturnType<typeof memoryStorage>): LocalBackend {
